@@ -3,3 +3,8 @@ export * from './exception/app_exception.js';
 export * from './app_hooks.js';
 export * from './log.js';
 export * from './app.js';
+export * from './storage/files/file_path.js';
+export * from './storage/files/file_path_pair.js';
+export * from './simple_ignore_matcher.js';
+export * from './string_ext.js';
+export * from './pair.js';
