@@ -8,3 +8,4 @@ export * from './storage/files/file_path_pair.js';
 export * from './simple_ignore_matcher.js';
 export * from './string_ext.js';
 export * from './pair.js';
+export * from './sync_config.js';
