@@ -9,3 +9,4 @@ export * from './simple_ignore_matcher.js';
 export * from './string_ext.js';
 export * from './pair.js';
 export * from './sync_config.js';
+export * from './storage/repo/remote_config.js';
