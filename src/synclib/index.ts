@@ -7,3 +7,5 @@ export * from './serialization/byte_reader.js';
 export * from './random_util.js';
 export * from './time/time_data.js';
 export * from './client/client.js';
+export * from './util.js';
+export * from './storage/file_util.js';
