@@ -9,3 +9,4 @@ export * from './time/time_data.js';
 export * from './client/client.js';
 export * from './util.js';
 export * from './storage/file_util.js';
+export * from './global_lock.js';
