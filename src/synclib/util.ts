@@ -149,8 +149,16 @@ export function collectionEquals(a: unknown, b: unknown): boolean {
   }
   if (a instanceof Map || b instanceof Map) {
     if (!(a instanceof Map) || !(b instanceof Map) || a.size !== b.size) return false;
+    const unmatchedKeys = [...b.keys()].filter((k) => !a.has(k));
     for (const [k, v] of a) {
-      if (!b.has(k) || !collectionEquals(v, b.get(k))) return false;
+      if (b.has(k)) {
+        if (!collectionEquals(v, b.get(k))) return false;
+        continue;
+      }
+      // Keys that are collections or records match by deep equality.
+      const i = unmatchedKeys.findIndex((bk) => collectionEquals(k, bk) && collectionEquals(v, b.get(bk)));
+      if (i < 0) return false;
+      unmatchedKeys.splice(i, 1);
     }
     return true;
   }

@@ -160,6 +160,8 @@ describe('collectionEquals', () => {
     ['maps with nested values', new Map([['a', [1, { b: 2 }]]]), new Map([['a', [1, { b: 2 }]]]), true],
     ['maps with another value', new Map([['a', 1]]), new Map([['a', 2]]), false],
     ['maps with another key', new Map([['a', 1]]), new Map([['b', 1]]), false],
+    ['maps keyed by equal records', new Map([[new TimeData(1, 0), 'x']]), new Map([[new TimeData(1, 0), 'x']]), true],
+    ['maps keyed by other records', new Map([[new TimeData(1, 0), 'x']]), new Map([[new TimeData(2, 0), 'x']]), false],
     ['sets in any order', new Set([1, 2, 3]), new Set([3, 1, 2]), true],
     ['sets of lists', new Set([[1], [2]]), new Set([[2], [1]]), true],
     ['sets with another member', new Set([1, 2]), new Set([1, 3]), false],

@@ -90,9 +90,12 @@ async function _streamInto(
       if (throwIfInterrupted) await throwIfInterrupted();
       await _writeAll(fh, chunk);
     }
-  } finally {
-    await fh.close();
+  } catch (e) {
+    // The first failure is the one to report; a failing close after it changes nothing.
+    await fh.close().catch(() => {});
+    throw e;
   }
+  await fh.close();
 }
 
 /** Writes every chunk of `stream` to `file`, replacing its content; an error leaves what was written so far. */
