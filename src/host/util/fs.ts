@@ -179,7 +179,7 @@ export const Fs = {
     if (targetDir === src || targetDir.startsWith(`${src}/`) || targetDir.startsWith(`${src}\\`)) return;
 
     const name = basename(src);
-    let target = FilePath.canonicalizePath(join(targetDir, name));
+    let target = FilePath.canonicalizePath(`${targetDir}/${name}`);
     if (target === src) {
       if (!copy) return;
       const ext = extname(name);
@@ -305,7 +305,8 @@ async function _copyOrMoveDir(src: string, dst: string, copy: boolean, chain: Wa
       const sub = await chain.enter(src, entry);
       if (sub === undefined) continue;
       await _copyOrMoveDir(from, to, copy, sub);
-      if (!copy) await rmdir(from);
+      // a moved link to a folder goes away as a link; its emptied target stays
+      if (!copy) await (entry.isSymbolicLink() ? unlink(from) : rmdir(from));
     } else if (type === 'file') {
       if (copy) await copyFile(from, to);
       else await rename(from, to);

@@ -32,3 +32,17 @@ describe('labels', () => {
     expect(statusTypeToString(kind)).toBe(text);
   });
 });
+
+describe('labels in the current language', () => {
+  it('follow the locale made current after they were imported', async () => {
+    const { AppLocale, LocaleSettings } = await import('../../../src/common/i18n/strings.js');
+    await LocaleSettings.instance.setLocale(AppLocale.zhCn);
+    try {
+      expect(mergeModeToLocalizedText(1)).toBe('合并远程和工作目录');
+      expect(statusTypeToString('x')).toBe('未知');
+    } finally {
+      await LocaleSettings.instance.setLocale(AppLocale.en);
+    }
+    expect(mergeModeToLocalizedText(1)).toBe('Merge Remote and Workdir');
+  });
+});

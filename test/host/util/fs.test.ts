@@ -172,6 +172,16 @@ describe('copyOrMovePath', () => {
     expect(await readdir(join(root, 'src'))).toEqual(['notes.md']);
   });
 
+  it('moves a folder holding a link to an outside folder: the link goes, its target stays', async () => {
+    await mkdir(join(root, 'outside'));
+    await writeFile(join(root, 'outside', 'o.txt'), 'o');
+    await symlink(join(root, 'outside'), join(root, 'src', 'dir', 'linked'));
+    await Fs.copyOrMovePath(join(root, 'src', 'dir'), join(root, 'dst'), neverSkip, false);
+    expect(await tree(join(root, 'dst', 'dir'))).toEqual(['a.txt', 'linked/', 'linked/o.txt', 'sub/', 'sub/b.txt']);
+    expect(await readdir(join(root, 'src'))).toEqual(['notes.md']);
+    expect(await readdir(join(root, 'outside'))).toEqual([]);
+  });
+
   it('copies a folder holding a link back to itself without going round', async () => {
     await symlink(join(root, 'src', 'dir'), join(root, 'src', 'dir', 'sub', 'loop'));
     await Fs.copyOrMovePath(join(root, 'src', 'dir'), join(root, 'dst'), neverSkip, true);
