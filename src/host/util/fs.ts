@@ -7,6 +7,7 @@ import {
   mkdir,
   opendir,
   readFile,
+  realpath,
   rename,
   rm,
   rmdir,
@@ -85,6 +86,18 @@ async function _nonexistentPathUnderDir(dir: string, prefix: string, suffix: str
   for (let tries = 0; ; tries++) {
     const path = join(dir, `${prefix}${_randomText(tries < 6 ? minLen : 24)}${suffix}`);
     if (!(await _existsNoFollow(path))) return path;
+  }
+}
+
+function _isSameOrInside(path: string, dir: string): boolean {
+  return path === dir || path.startsWith(`${dir}/`) || path.startsWith(`${dir}\\`);
+}
+
+async function _realOrSelf(path: string): Promise<string> {
+  try {
+    return FilePath.canonicalizePath(await realpath(path));
+  } catch {
+    return path;
   }
 }
 
@@ -176,7 +189,9 @@ export const Fs = {
     }
     const src = FilePath.canonicalizePath(srcPath);
     const targetDir = FilePath.canonicalizePath(targetDirPath);
-    if (targetDir === src || targetDir.startsWith(`${src}/`) || targetDir.startsWith(`${src}\\`)) return;
+    if (_isSameOrInside(targetDir, src)) return;
+    // the same through links: a copy into its own tree would keep finding what it just made
+    if (srcType === 'directory' && _isSameOrInside(await _realOrSelf(targetDir), await _realOrSelf(src))) return;
 
     const name = basename(src);
     let target = FilePath.canonicalizePath(`${targetDir}/${name}`);

@@ -128,6 +128,13 @@ describe('copyOrMovePath', () => {
     expect(await tree(root)).toEqual(before);
   });
 
+  it('does nothing for a folder copied into itself through a link', async () => {
+    await symlink(join(root, 'src', 'dir', 'sub'), join(root, 'into-sub'));
+    const before = await tree(join(root, 'src'));
+    await Fs.copyOrMovePath(join(root, 'src', 'dir'), join(root, 'into-sub'), neverSkip, true);
+    expect(await tree(join(root, 'src'))).toEqual(before);
+  });
+
   it('refuses a file onto a folder of the same name', async () => {
     await mkdir(join(root, 'dst', 'notes.md'));
     await expect(Fs.copyOrMovePath(join(root, 'src', 'notes.md'), join(root, 'dst'), neverSkip, true)).rejects.toThrow(
