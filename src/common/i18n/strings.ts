@@ -18,7 +18,6 @@ let _zhModule: typeof import('./strings_zh_CN.js') | undefined;
 export class AppLocale {
   static readonly en = new AppLocale('en', 0, 'en', undefined, undefined);
   static readonly zhCn = new AppLocale('zhCn', 1, 'zh', undefined, 'CN');
-  static readonly values: readonly AppLocale[] = [AppLocale.en, AppLocale.zhCn];
 
   private constructor(
     readonly name: string,
