@@ -35,7 +35,7 @@ describe('XChaCha20-Poly1305 stream', () => {
   it('derives the subkey of the draft vector (checked with its associated data)', () => {
     const { subkey, nonce12 } = xchachaSubkeyAndNonce(key, nonce);
     const cipher = createCipheriv('chacha20-poly1305', subkey, nonce12, { authTagLength: 16 });
-    cipher.setAAD(aad);
+    cipher.setAAD(aad, { plaintextLength: plaintext.length });
     const out = Buffer.concat([cipher.update(plaintext), cipher.final()]);
     expect(toHex(out)).toBe(toHex(ciphertext));
     expect(toHex(cipher.getAuthTag())).toBe('c0875924c1c7987947deafd8780acf49');
