@@ -114,15 +114,16 @@ export class CompressedDataV1 extends CompressedData {
   }
 
   toByteStream(): ByteStream {
-    const self = this;
-    return (async function* () {
-      checkConsumed(self.consumed);
-      yield* CompressedData.writeHeaderToStream(self.createTime);
-      yield Uint8Array.of(self.level & 0xff);
-      yield intToBytes(self.extraLength, 2);
-      if (self.extraData.length > 0) yield self.extraData;
-      yield* self.takeContent();
-    })();
+    return this.serialise();
+  }
+
+  private async *serialise(): AsyncGenerator<Uint8Array> {
+    checkConsumed(this.consumed);
+    yield* CompressedData.writeHeaderToStream(this.createTime);
+    yield Uint8Array.of(this.level & 0xff);
+    yield intToBytes(this.extraLength, 2);
+    if (this.extraData.length > 0) yield this.extraData;
+    yield* this.takeContent();
   }
 
   /** The inflated content: padding, then the item. */
@@ -132,16 +133,17 @@ export class CompressedDataV1 extends CompressedData {
 
   /** The item's bytes, after the padding was checked against `keyData`'s; a mismatch fails the stream. */
   uncompressWithKeyData(keyData: KeyData & { paddingLength?: number }): ByteStream {
-    const self = this;
-    return (async function* () {
-      const reader = new ByteReader(self.uncompress());
-      const want = keyData.contentPadding;
-      const got = await reader.readBytes(keyData.paddingLength ?? want.length);
-      if (got === undefined) throw new FormatException('format err: compressed data inflates to nothing');
-      if (got.length !== want.length || got.some((b, i) => b !== want[i])) {
-        throw new FormatException(`format err: code 10533550, bad padding: ${hexList(got)}`);
-      }
-      yield* reader.remainingStream();
-    })();
+    return this.checkPadding(keyData);
+  }
+
+  private async *checkPadding(keyData: KeyData & { paddingLength?: number }): AsyncGenerator<Uint8Array> {
+    const reader = new ByteReader(this.uncompress());
+    const want = keyData.contentPadding;
+    const got = await reader.readBytes(keyData.paddingLength ?? want.length);
+    if (got === undefined) throw new FormatException('format err: compressed data inflates to nothing');
+    if (got.length !== want.length || got.some((b, i) => b !== want[i])) {
+      throw new FormatException(`format err: code 10533550, bad padding: ${hexList(got)}`);
+    }
+    yield* reader.remainingStream();
   }
 }

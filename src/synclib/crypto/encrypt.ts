@@ -249,17 +249,18 @@ export class EncryptedDataV1 extends EncryptedData {
   }
 
   toByteStream(): ByteStream {
-    const self = this;
-    return (async function* () {
-      checkConsumed(self.consumed);
-      yield* EncryptedData.writeHeaderToStream(self.reserved);
-      yield Uint8Array.of(self.nonce.length);
-      yield self.nonce;
-      yield* self.takeContent();
-      const mac = self.mac;
-      if (mac === undefined) throw new StateError('encrypted data has no MAC: its content stream did not complete');
-      yield mac;
-    })();
+    return this.serialise();
+  }
+
+  private async *serialise(): AsyncGenerator<Uint8Array> {
+    checkConsumed(this.consumed);
+    yield* EncryptedData.writeHeaderToStream(this.reserved);
+    yield Uint8Array.of(this.nonce.length);
+    yield this.nonce;
+    yield* this.takeContent();
+    const mac = this.mac;
+    if (mac === undefined) throw new StateError('encrypted data has no MAC: its content stream did not complete');
+    yield mac;
   }
 
   /** The plaintext; the tag is checked once the ciphertext has ended. */
