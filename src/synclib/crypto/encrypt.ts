@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { FormatException, StateError, UnsupportedError } from '../exception/app_exception.js';
+import { App } from '../app.js';
 import { CompressedData } from './compress.js';
 import type { KeyData, KeyDataV1 } from './key_data.js';
 import {
@@ -13,7 +13,6 @@ import {
   checkConsumed,
   intFromBytes,
   intToBytes,
-  logVerbose,
   randomBytesSafe,
   type ByteStream,
 } from './standin.js';
@@ -63,26 +62,41 @@ function holdBackTail(stream: ByteStream, n: number): { body: ByteStream; tail: 
 
 /**
  * A stream whose consumer may stop early without ending the source: `drain()` then reads the rest, so
- * that whatever the source checks at its end (the tag) still runs.
+ * that whatever the source checks at its end (the tag) still runs. An error of the source is kept, so
+ * that one a consumer dropped on the way out (a stream closed by its pipeline) still reaches `drain()`.
  */
 function drainable(stream: ByteStream): { stream: ByteStream; drain: () => Promise<void>; close: () => Promise<void> } {
   const it = stream[Symbol.asyncIterator]();
   let done = false;
+  let failed: { error: unknown } | undefined;
+  const pull = async (): Promise<IteratorResult<Uint8Array>> => {
+    if (done) {
+      if (failed) throw failed.error;
+      return { done: true, value: undefined };
+    }
+    try {
+      const r = await it.next();
+      // A pull still pending from a dropped consumer may have taken the source's error.
+      if (failed) throw failed.error;
+      if (r.done) done = true;
+      return r;
+    } catch (error) {
+      if (failed) throw failed.error;
+      done = true;
+      failed = { error };
+      throw error;
+    }
+  };
   const view: AsyncIterable<Uint8Array> = {
     [Symbol.asyncIterator]: () => ({
-      next: async () => {
-        if (done) return { done: true, value: undefined };
-        const r = await it.next();
-        if (r.done) done = true;
-        return r;
-      },
+      next: pull,
       return: async () => ({ done: true, value: undefined }),
     }),
   };
   return {
     stream: view,
     drain: async () => {
-      while (!done) if ((await it.next()).done) done = true;
+      while (!(await pull()).done);
     },
     close: async () => {
       if (!done) {
@@ -143,7 +157,7 @@ export abstract class EncryptedData {
 
   /** Reads header and tag by random access; the ciphertext between them is streamed when read. */
   static async readFromFile(file: string): Promise<EncryptedDataV1> {
-    logVerbose(TAG, `read enc data from file: ${file}`);
+    App.logger.verbose(TAG, `read enc data from file: ${file}`);
     const fh = await open(file, 'r');
     let nonce: Uint8Array;
     let reserved: bigint;

@@ -140,5 +140,3 @@ export class TimeData {
 export function currentCompressLevel(): number {
   return 6;
 }
-
-export function logVerbose(_tag: string, _text: string): void {}
