@@ -1,25 +1,11 @@
 import { FormatException, UnsupportedError } from '../exception/app_exception.js';
 import type { KeyData } from './key_data.js';
-import {
-  ByteReader,
-  bytesListToHexStrList,
-  checkConsumed,
-  concatStream,
-  currentCompressLevel,
-  intFromBytes,
-  intToBytes,
-  TimeData,
-  type ByteStream,
-} from './standin.js';
+import { ByteReader } from '../serialization/byte_reader.js';
+import { concatStream, ReadOnceGuard, streamFromChunks, type ByteStream } from '../serialization/byte_stream.js';
+import { bytesToHexListText, intFromBytes, intToBytes } from '../serialization/byte_util.js';
+import { TimeData } from '../time/time_data.js';
+import { currentCompressLevel } from './standin.js';
 import { deflateStream, inflateStream } from './zlib_stream.js';
-
-function hexList(bytes: Uint8Array): string {
-  return `[${bytesListToHexStrList(bytes).join(', ')}]`;
-}
-
-async function* one(chunk: Uint8Array): AsyncGenerator<Uint8Array> {
-  yield chunk;
-}
 
 function clampLevel(level: number): number {
   return Math.min(9, Math.max(-1, Math.trunc(level)));
@@ -63,7 +49,7 @@ export abstract class CompressedData {
 
   /** Compresses the key's content padding followed by `stream`: the form of every stored item. */
   static async compressWithKeyData(stream: ByteStream, keyData: KeyData): Promise<CompressedDataV1> {
-    return CompressedData.compress(concatStream(one(keyData.contentPadding), stream));
+    return CompressedData.compress(concatStream(streamFromChunks([keyData.contentPadding]), stream));
   }
 
   static async readFromStream(stream: ByteStream): Promise<CompressedDataV1> {
@@ -71,7 +57,7 @@ export abstract class CompressedData {
     const magic = await reader.readBytes(8);
     if (magic === undefined) throw new FormatException('format err: compressed data is empty');
     if (magic.length !== 8 || magic.some((b, i) => b !== CompressedData.magic[i])) {
-      throw new FormatException(`format err: code 17492658, bad magic: ${hexList(magic)}`);
+      throw new FormatException(`format err: code 17492658, bad magic: ${bytesToHexListText(magic)}`);
     }
     const version = (await readField(reader, 1, 'version'))[0];
     if (version !== 1) throw new UnsupportedError(`unsupported compressed version: ${version}`);
@@ -90,7 +76,7 @@ export class CompressedDataV1 extends CompressedData {
   readonly extraLength: number;
   readonly extraData: Uint8Array;
   private readonly content: ByteStream;
-  private consumed = false;
+  private readonly readOnce = new ReadOnceGuard();
 
   constructor(f: {
     createTime: TimeData;
@@ -108,8 +94,7 @@ export class CompressedDataV1 extends CompressedData {
 
   /** The content stream; a container hands it out once, checked when the stream is read. */
   private async *takeContent(): AsyncGenerator<Uint8Array> {
-    checkConsumed(this.consumed);
-    this.consumed = true;
+    this.readOnce.claim();
     yield* this.content;
   }
 
@@ -118,7 +103,7 @@ export class CompressedDataV1 extends CompressedData {
   }
 
   private async *serialise(): AsyncGenerator<Uint8Array> {
-    checkConsumed(this.consumed);
+    if (this.readOnce.consumed) this.readOnce.claim();
     yield* CompressedData.writeHeaderToStream(this.createTime);
     yield Uint8Array.of(this.level & 0xff);
     yield intToBytes(this.extraLength, 2);
@@ -142,7 +127,7 @@ export class CompressedDataV1 extends CompressedData {
     const got = await reader.readBytes(keyData.paddingLength ?? want.length);
     if (got === undefined) throw new FormatException('format err: compressed data inflates to nothing');
     if (got.length !== want.length || got.some((b, i) => b !== want[i])) {
-      throw new FormatException(`format err: code 10533550, bad padding: ${hexList(got)}`);
+      throw new FormatException(`format err: code 10533550, bad padding: ${bytesToHexListText(got)}`);
     }
     yield* reader.remainingStream();
   }

@@ -7,15 +7,10 @@ import { FormatException, StateError, UnsupportedError } from '../exception/app_
 import { App } from '../app.js';
 import { CompressedData } from './compress.js';
 import type { KeyData, KeyDataV1 } from './key_data.js';
-import {
-  ByteReader,
-  bytesListToHexStrList,
-  checkConsumed,
-  intFromBytes,
-  intToBytes,
-  randomBytesSafe,
-  type ByteStream,
-} from './standin.js';
+import { randomBytesSafe } from '../random_util.js';
+import { ByteReader } from '../serialization/byte_reader.js';
+import { ReadOnceGuard, type ByteStream } from '../serialization/byte_stream.js';
+import { bigIntFromBytes, bytesToHexListText, intToBytes } from '../serialization/byte_util.js';
 import {
   POLY1305_TAG_LEN,
   XCHACHA_NONCE_LEN,
@@ -26,7 +21,7 @@ import {
 const TAG = 'encrypt';
 
 function badMagic(bytes: Uint8Array): FormatException {
-  return new FormatException(`format err: code 10513596, bad magic: [${bytesListToHexStrList(bytes).join(', ')}]`);
+  return new FormatException(`format err: code 10513596, bad magic: ${bytesToHexListText(bytes)}`);
 }
 
 function badVersion(version: number | undefined): UnsupportedError {
@@ -179,7 +174,7 @@ export abstract class EncryptedData {
       if (reservedBytes.length < 8 || nonceLen === undefined) {
         throw new FormatException('format err: encrypted data ends inside its header');
       }
-      reserved = BigInt.asIntN(64, BigInt(intFromBytes(reservedBytes, 0, 8)));
+      reserved = bigIntFromBytes(reservedBytes, 0, 8);
       nonce = await read(nonceLen, 18);
       start = 18 + nonceLen;
       length = (await fh.stat()).size;
@@ -212,7 +207,7 @@ export abstract class EncryptedData {
     if (nonce.length < nonceLen) throw new FormatException('format err: encrypted data ends inside its nonce');
     const { body, tail } = holdBackTail(reader.remainingStream(), POLY1305_TAG_LEN);
     return new EncryptedDataV1({
-      reserved: BigInt.asIntN(64, BigInt(intFromBytes(reservedBytes, 0, 8))),
+      reserved: bigIntFromBytes(reservedBytes, 0, 8),
       nonce,
       content: body,
       mac: tail,
@@ -226,7 +221,7 @@ export class EncryptedDataV1 extends EncryptedData {
   private macValue: Uint8Array | undefined;
   private readonly macSource: (() => Uint8Array | undefined) | undefined;
   private source: ByteStream;
-  private consumed = false;
+  private readonly readOnce = new ReadOnceGuard();
 
   constructor(f: {
     reserved: bigint;
@@ -257,8 +252,7 @@ export class EncryptedDataV1 extends EncryptedData {
   }
 
   private async *takeContent(): AsyncGenerator<Uint8Array> {
-    checkConsumed(this.consumed);
-    this.consumed = true;
+    this.readOnce.claim();
     yield* this.source;
   }
 
@@ -267,7 +261,7 @@ export class EncryptedDataV1 extends EncryptedData {
   }
 
   private async *serialise(): AsyncGenerator<Uint8Array> {
-    checkConsumed(this.consumed);
+    if (this.readOnce.consumed) this.readOnce.claim();
     yield* EncryptedData.writeHeaderToStream(this.reserved);
     yield Uint8Array.of(this.nonce.length);
     yield this.nonce;

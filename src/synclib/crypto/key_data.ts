@@ -1,13 +1,9 @@
 import { AppException, FormatException, StateError, UnsupportedError } from '../exception/app_exception.js';
 import { argon2idHash } from './argon2id.js';
-import {
-  ByteReader,
-  bytesListToHexStrList,
-  intFromBytes,
-  intToBytes,
-  randomBytesSafe,
-  type ByteStream,
-} from './standin.js';
+import { randomBytesSafe } from '../random_util.js';
+import { ByteReader } from '../serialization/byte_reader.js';
+import { lazyByteStream, type ByteStream } from '../serialization/byte_stream.js';
+import { bytesToHexListText, intFromBytes, intToBytes } from '../serialization/byte_util.js';
 
 /** The key-type byte of a key record. */
 export const KeyType = {
@@ -20,9 +16,7 @@ const INSPECT = Symbol.for('nodejs.util.inspect.custom');
 
 // Lazy: the parts are built when the stream is first read.
 function streamOf(parts: () => Uint8Array[]): ByteStream {
-  return (async function* () {
-    for (const p of parts()) yield p;
-  })();
+  return lazyByteStream(parts);
 }
 
 /** Reads exactly `n` bytes; data that ends first is rejected. */
@@ -42,7 +36,7 @@ async function readUint(reader: ByteReader, width: number, what: string, format:
 async function readMagic(reader: ByteReader, magic: Uint8Array, code: number): Promise<void> {
   const got = (await reader.readBytes(magic.length)) ?? new Uint8Array(0);
   if (got.length !== magic.length || got.some((b, i) => b !== magic[i])) {
-    throw new FormatException(`format err: code ${code}, bad magic: [${bytesListToHexStrList(got).join(', ')}]`);
+    throw new FormatException(`format err: code ${code}, bad magic: ${bytesToHexListText(got)}`);
   }
 }
 
