@@ -4,7 +4,7 @@ import { ByteReader } from '../serialization/byte_reader.js';
 import { concatStream, ReadOnceGuard, streamFromChunks, type ByteStream } from '../serialization/byte_stream.js';
 import { bytesToHexListText, intFromBytes, intToBytes } from '../serialization/byte_util.js';
 import { TimeData } from '../time/time_data.js';
-import { currentCompressLevel } from './standin.js';
+import { SyncConfig } from '../sync_config.js';
 import { deflateStream, inflateStream } from './zlib_stream.js';
 
 function clampLevel(level: number): number {
@@ -39,7 +39,7 @@ export abstract class CompressedData {
 
   /** Compresses `stream` at the configured level; nothing is read until the container is serialised. */
   static async compress(stream: ByteStream): Promise<CompressedDataV1> {
-    const level = clampLevel(currentCompressLevel());
+    const level = clampLevel(SyncConfig.current.compressLevel);
     return new CompressedDataV1({
       createTime: TimeData.now(),
       level,
