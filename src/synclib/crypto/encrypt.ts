@@ -6,7 +6,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { FormatException, StateError, UnsupportedError } from '../exception/app_exception.js';
 import { App } from '../app.js';
 import { CompressedData } from './compress.js';
-import type { KeyData, KeyDataV1 } from './key_data.js';
+import type { KeyData } from './key_data.js';
 import { randomBytesSafe } from '../random_util.js';
 import { ByteReader } from '../serialization/byte_reader.js';
 import { ReadOnceGuard, type ByteStream } from '../serialization/byte_stream.js';
@@ -134,6 +134,10 @@ export abstract class EncryptedData {
   }
 
   abstract toByteStream(): ByteStream;
+
+  abstract decrypt(key: Uint8Array): ByteStream;
+
+  abstract decryptThenUncompress(keyData: KeyData): Promise<ByteStream>;
 
   /**
    * Writes the serialised container to `file`, replacing it only once the whole container, tag
@@ -281,7 +285,7 @@ export class EncryptedDataV1 extends EncryptedData {
    * fails here); the padding and the tag are checked while the result is read, and the result ends only
    * after the tag matched.
    */
-  async decryptThenUncompress(keyData: KeyData | KeyDataV1): Promise<ByteStream> {
+  async decryptThenUncompress(keyData: KeyData): Promise<ByteStream> {
     const plain = drainable(this.decrypt(keyData.key));
     let compressed;
     try {
