@@ -42,12 +42,17 @@ function holdBackTail(stream: ByteStream, n: number): { body: ByteStream; tail: 
     let held = new Uint8Array(0);
     for await (const chunk of stream) {
       if (chunk.length === 0) continue;
-      const all = held.length === 0 ? chunk : Buffer.concat([held, chunk]);
-      if (all.length > n) {
-        yield all.subarray(0, all.length - n);
-        held = new Uint8Array(all.subarray(all.length - n));
+      if (chunk.length >= n) {
+        // Only the held bytes and the new chunk's last `n` are copied.
+        if (held.length > 0) yield held;
+        if (chunk.length > n) yield chunk.subarray(0, chunk.length - n);
+        held = chunk.slice(chunk.length - n);
       } else {
-        held = new Uint8Array(all);
+        const all = new Uint8Array(held.length + chunk.length);
+        all.set(held);
+        all.set(chunk, held.length);
+        if (all.length > n) yield all.subarray(0, all.length - n);
+        held = all.slice(Math.max(0, all.length - n));
       }
     }
     if (held.length === n) tail = held;
