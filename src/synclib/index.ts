@@ -27,3 +27,6 @@ export * from './storage/versioning/version_oid.js';
 export * from './storage/files/file_info.js';
 export * from './storage/msg/msg.js';
 export * from './serialization/json_value.js';
+export * from './util.js';
+export * from './storage/file_util.js';
+export * from './global_lock.js';
