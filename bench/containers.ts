@@ -1,6 +1,6 @@
 // Throughput of the container formats against raw zlib (same level and chunk size) and the raw cipher,
-// with peak memory. Every
-// variant writes to or reads from a file in the temporary folder, so disk costs are alike.
+// with peak memory. Every variant writes to or reads from a file in the temporary folder, so disk costs
+// are alike.
 // Usage: npx tsx bench/containers.ts [MiB]   (default 256)
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
