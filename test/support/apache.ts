@@ -4,6 +4,7 @@
  * - `/basic/`: Basic authentication;
  * - `/digest/`: Digest authentication (MD5, qop "auth");
  * - `/digest-stale/`: Digest whose nonces go stale after one second.
+ * mod_dir is loaded as in a stock install, so a folder asked for without its "/" answers 301.
  * With `tls` it also serves the same folders over HTTPS (mod_ssl) on a second port. When the tests run as
  * root, Apache serves as www-data.
  */
@@ -166,6 +167,7 @@ function _config(c: {
     'auth_digest',
     'dav',
     'dav_fs',
+    'dir',
     ...(c.tls === undefined ? [] : ['ssl']),
   ];
   const locations = Object.entries(_folders)

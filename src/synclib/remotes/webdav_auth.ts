@@ -27,7 +27,8 @@ export function authenticateValues(header: string | string[] | undefined): strin
  */
 export function chooseAuth(values: string[]): AuthChoice | undefined {
   let digest: DigestChallenge | undefined;
-  for (const value of values) {
+  for (const raw of values) {
+    const value = raw.trim();
     const lower = value.toLowerCase();
     if (lower === 'basic' || lower.startsWith('basic ')) return { scheme: 'basic' };
     if (lower.startsWith('digest ')) {

@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { type Dispatcher, request } from 'undici';
 import { appHooks } from '../../app_hooks.js';
 import { RemoteException, RemoteNotFoundException, StateError } from '../../exception/app_exception.js';
-import { globalHttpClient } from './my_http_overrides.js';
+import { explainHttpError, globalHttpClient } from './my_http_overrides.js';
 
 // Logging lands with DefaultLog; until then these lines go nowhere.
 const _logDebug = (_msg: string): void => {};
@@ -167,6 +167,8 @@ async function _attempt(
     method: method as Dispatcher.HttpMethod,
     headers: sendHeaders,
     body,
+  }).catch((e: unknown) => {
+    throw explainHttpError(e);
   });
   try {
     options.throwIfInterrupted?.();
@@ -203,6 +205,7 @@ async function _attempt(
     throw new RemoteException(`${prefix}, data: ${text}, err code: 17024135`);
   } catch (e) {
     // Frees the connection of an answer that was not read to its end.
+    response.body.on('error', () => {});
     response.body.destroy();
     throw e;
   }

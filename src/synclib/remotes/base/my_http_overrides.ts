@@ -132,6 +132,20 @@ export class MyHttpOverrides {
   }
 }
 
+/**
+ * A clearer error for a request the proxy refused (undici reports only "Proxy response (407) !== 200");
+ * other errors come back unchanged.
+ */
+export function explainHttpError(e: unknown): unknown {
+  const m = e instanceof Error ? /^Proxy response \((\d+)\)/.exec(e.message) : null;
+  if (m === null) return e;
+  const hint = m[1] === '407' ? ': proxy authentication failed, check the proxy user and password' : '';
+  const proxy = _installed === undefined ? '' : ` ${_installed.proxyHost}:${_installed.proxyPort}`;
+  const err = new RemoteException(`http proxy${proxy} refused the request with status ${m[1]}${hint}`);
+  err.cause = e;
+  return err;
+}
+
 function _setGlobalHttpClient(): void {
   const overrides = MyHttpOverrides.fromCurrentConfig();
   const client = overrides.createHttpClient();
@@ -205,16 +219,22 @@ function _trustedRoots(): string[] {
 
 const _pemBlock = /-----BEGIN ([A-Z0-9 ]+)-----([\s\S]*?)-----END \1-----/g;
 
-/** Every PEM certificate of `text`; any other block, a broken one or no certificate at all fails. */
+/**
+ * Every PEM certificate of `text`. Lines of plain text between blocks are passed over; any other block, a
+ * broken one, binary content (such as a DER file) or no certificate at all fails.
+ */
 function _parsePemCertificates(text: string): string[] {
   const certs: string[] = [];
   const rest = text.replace(_pemBlock, (block: string, label: string) => {
+    if (block.indexOf('-----BEGIN', 1) >= 0) throw new Error('unterminated PEM block');
     if (label !== 'CERTIFICATE') throw new Error(`not a certificate: ${label}`);
     new X509Certificate(block);
     certs.push(block);
     return '';
   });
   if (rest.includes('-----BEGIN') || rest.includes('-----END')) throw new Error('unterminated PEM block');
+  // eslint-disable-next-line no-control-regex
+  if (/[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/.test(rest)) throw new Error('binary content is not a PEM certificate');
   if (certs.length === 0) throw new Error('no certificate found');
   return certs;
 }
