@@ -8,6 +8,7 @@ import { createReadStream } from 'node:fs';
 import { open, rm, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { type Dispatcher, request } from 'undici';
+import { App } from '../app.js';
 import { errText, RemoteException, RemoteNotFoundException, StateError } from '../exception/app_exception.js';
 import { getAppRequestHeader } from './base/http_util.js';
 import { explainHttpError, MyHttpOverrides } from './base/my_http_overrides.js';
@@ -161,7 +162,10 @@ export class WebdavClient {
     try {
       return await this.#statOnce(bare);
     } catch (e) {
-      this.#debug(() => `get metadata of path '${bare}' err: ${errText(e)}`);
+      App.logger.debug(
+        'webdav_client',
+        `get metadata of path '${bare}' err: ${errText(e)}\n${e instanceof Error ? e.stack : ''}`,
+      );
       return await this.#statOnce(`${bare}/`);
     }
   }

@@ -8,11 +8,13 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { Agent, Dispatcher, ProxyAgent } from 'undici';
+import { App } from '../../app.js';
 import { appHooks } from '../../app_hooks.js';
-import { RemoteException, StateError } from '../../exception/app_exception.js';
+import { errText, RemoteException, StateError } from '../../exception/app_exception.js';
+import { readMap } from '../../json_fields.js';
+import { SyncConfig } from '../../sync_config.js';
 
-// Logging lands with DefaultLog; until then these lines go nowhere.
-const _logDebug = (_msg: string): void => {};
+const _tag = 'my_http_overrides';
 
 /** Undici's default connect time-out, used where the caller asks for none. */
 const _defaultConnectTimeoutMs = 10_000;
@@ -52,7 +54,8 @@ export class MyHttpOverrides {
     if (json === undefined) {
       throw new StateError('no user settings installed, cannot build the HTTP settings');
     }
-    return new MyHttpOverrides(_readProxy(json['syncConfig']));
+    const syncConfig = SyncConfig.fromJson(readMap(json, 'syncConfig', 'AppConfig'));
+    return new MyHttpOverrides(syncConfig);
   }
 
   /** The settings installed on this thread, if any. */
@@ -123,7 +126,7 @@ export class MyHttpOverrides {
       return new ProxyAgent(opts);
     } catch (e) {
       const reason = e instanceof Error ? e.message : String(e);
-      _logDebug(`http set proxy err: ${reason}`);
+      App.logger.debug(_tag, `http set proxy err: ${reason}`);
       const err = new RemoteException(
         `http proxy setting cannot be used (host: '${this.proxyHost}', port: ${this.proxyPort}): ${reason}`,
       );
@@ -154,37 +157,10 @@ function _setGlobalHttpClient(): void {
   _globalHttpClient = client;
   if (old !== undefined) {
     // Requests under way finish on the old client.
-    old.close().catch((e: unknown) => _logDebug(`close http client err: ${String(e)}`));
+    old.close().catch((e: unknown) => {
+      App.logger.debug(_tag, `close http client err: ${errText(e)}\n${e instanceof Error ? e.stack : ''}`);
+    });
   }
-}
-
-function _readProxy(syncConfig: unknown): {
-  proxyHost: string;
-  proxyPort: number;
-  proxyUser: string;
-  proxyPassword: string;
-} {
-  const json = syncConfig === undefined || syncConfig === null ? {} : syncConfig;
-  if (typeof json !== 'object' || Array.isArray(json)) {
-    throw new TypeError('syncConfig is not a JSON object');
-  }
-  const map = json as Record<string, unknown>;
-  const str = (key: string): string => {
-    const v = map[key];
-    if (v === undefined || v === null) return '';
-    if (typeof v !== 'string') throw new TypeError(`syncConfig.${key} is not a string`);
-    return v;
-  };
-  const port = map['proxyPort'];
-  if (port !== undefined && port !== null && typeof port !== 'number') {
-    throw new TypeError('syncConfig.proxyPort is not a number');
-  }
-  return {
-    proxyHost: str('proxyHost'),
-    proxyPort: port === undefined || port === null ? 1080 : Math.trunc(port),
-    proxyUser: str('proxyUser'),
-    proxyPassword: str('proxyPassword'),
-  };
 }
 
 function _proxyUri(host: string, port: number): string {
@@ -210,8 +186,9 @@ function _trustedRoots(): string[] {
   try {
     return [...roots, ..._parsePemCertificates(Buffer.from(MyHttpOverrides.userCerts).toString('latin1'))];
   } catch (e) {
-    _logDebug(
-      "set user's tls certs for http client error, will use default http client without user certs: " + String(e),
+    App.logger.debug(
+      _tag,
+      "set user's tls certs for http client error, will use default http client without user certs: " + errText(e),
     );
     return roots;
   }

@@ -135,9 +135,9 @@ describe('sendRequest answers', () => {
     expect(seen[0]!.headers['user-agent']).toBe('Lumaro/9.8.7');
   });
 
-  it('fails a Git app 500 with its text body', async () => {
+  it('fails a Git app 500 with its text body, naming the address without its query', async () => {
     answers = [{ status: 500, body: 'git push failed' }];
-    await expect(HttpUtil.sendRequest('LocalDir', {}, 'GET', true, `${base}/push`)).rejects.toThrow(
+    await expect(HttpUtil.sendRequest('LocalDir', {}, 'GET', true, `${base}/push?token=s3cr3t`)).rejects.toThrow(
       `http err: caller: LocalDir, uri: ${base}/push, Dropbox-API-Arg: null, statusCode: 500, data: git push failed, err code: 17024135`,
     );
   });

@@ -160,6 +160,11 @@ describe('settings', () => {
     expect([o.proxyHost, o.proxyPort, o.proxyUser, o.proxyPassword]).toEqual(expected);
   });
 
+  it('fails on a proxy setting of the wrong JSON type', () => {
+    installAppHooks({ currentAppConfigJson: () => ({ syncConfig: { proxyPort: '3128' } }) });
+    expect(() => MyHttpOverrides.fromCurrentConfig()).toThrow(TypeError);
+  });
+
   it.each<[string, number, boolean]>([
     ['', 3128, false],
     ['proxy', 0, false],
