@@ -179,6 +179,7 @@ describe('authentication', () => {
     expect(seen.map((s) => [s.method, s.authorization === basic])).toEqual([
       ['MKCOL', false],
       ['MKCOL', true],
+      ['PROPFIND', true], // is the folder there after all?
       ['DELETE', true],
     ]);
   });
