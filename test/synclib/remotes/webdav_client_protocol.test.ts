@@ -184,6 +184,23 @@ describe('authentication', () => {
     ]);
   });
 
+  it('answers Digest rather than Basic when the server offers both', async () => {
+    script = (req, res) => {
+      if (req.headers.authorization?.startsWith('Digest ')) {
+        res.writeHead(201);
+      } else {
+        res.writeHead(401, [
+          ['www-authenticate', 'Basic realm="test"'],
+          ['www-authenticate', 'Digest realm="test", nonce="abc", qop="auth"'],
+        ]);
+      }
+      res.end();
+    };
+    await client.mkdirs('/x');
+    expect(seen.map((s) => s.authorization?.split(' ')[0])).toEqual([undefined, 'Digest']);
+    expect(seen[1]!.authorization).toContain('uri="/dav/x/"');
+  });
+
   it('fails when the server asks for a scheme it cannot answer', async () => {
     script = answer(401, { 'www-authenticate': 'Bearer realm="x"' });
     await expect(client.mkcol('/x/')).rejects.toThrow(/cannot answer: 401/);

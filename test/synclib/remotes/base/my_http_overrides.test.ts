@@ -207,16 +207,21 @@ describe('proxy', () => {
     expect(hits).toEqual([`dav.lumaro.test:${port} Lumaro/1.2.3`]);
   });
 
-  it.each(['http', 'https'])('fails %s requests clearly with wrong credentials', async (scheme) => {
+  it.each<[string, string, string]>([
+    ['http', 'a wrong password', 'wrong'],
+    ['https', 'a wrong password', 'wrong'],
+    ['https', 'no credentials', ''],
+  ])('fails %s requests clearly with %s', async (scheme, _name, password) => {
     await copyFile(ca.caCertFile, join(certDir, 'ca.pem'));
-    useProxy('wrong');
+    useProxy(password);
+    if (password === '') syncConfig['proxyUser'] = '';
     await MyHttpOverrides.init();
     const before = proxy.refused;
     const port = scheme === 'http' ? httpPort : httpsPort;
     const err = await get(`${scheme}://dav.lumaro.test:${port}/`).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(RemoteException);
     expect(String(err)).toMatch(/proxy .* refused the request with status 407: proxy authentication failed/);
-    expect(String(err)).not.toContain('wrong');
+    if (password !== '') expect(String(err)).not.toContain(password);
     expect(proxy.refused).toBeGreaterThan(before);
     expect(hits).toEqual([]);
   });
