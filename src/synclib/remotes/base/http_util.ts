@@ -121,7 +121,7 @@ export const HttpUtil = {
     }
     if (decoded === null) return {};
     if (typeof decoded !== 'object' || Array.isArray(decoded)) {
-      const msg = `parse server response to json err: not a JSON object: ${text.slice(0, 200)}`;
+      const msg = `parse server response to json err: the answer is JSON but not an object (${Array.isArray(decoded) ? 'a list' : typeof decoded})`;
       _logDebug(msg);
       throw new RemoteException(msg);
     }

@@ -5,6 +5,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installAppHooks, resetAppHooks } from '../../../../src/synclib/app_hooks.js';
 import { RemoteException, StateError } from '../../../../src/synclib/exception/app_exception.js';
@@ -158,6 +159,14 @@ describe('settings', () => {
     installAppHooks({ currentAppConfigJson: () => (json === undefined ? {} : { syncConfig: json }) });
     const o = MyHttpOverrides.fromCurrentConfig();
     expect([o.proxyHost, o.proxyPort, o.proxyUser, o.proxyPassword]).toEqual(expected);
+  });
+
+  it('keeps the proxy password out of inspected and JSON forms', () => {
+    installAppHooks({ currentAppConfigJson: () => ({ syncConfig: { proxyHost: 'p', proxyPassword: 'hunter2' } }) });
+    const o = MyHttpOverrides.fromCurrentConfig();
+    expect(o.proxyPassword).toBe('hunter2');
+    expect(inspect(o)).not.toContain('hunter2');
+    expect(JSON.stringify(o)).not.toContain('hunter2');
   });
 
   it('fails on a proxy setting of the wrong JSON type', () => {
