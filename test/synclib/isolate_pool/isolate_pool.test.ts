@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
@@ -107,6 +107,19 @@ describe('IsolatePool jobs', () => {
     }
   });
 
+  it('ends the stream with an error when a worker dies after start-up', async () => {
+    const pool = await IsolatePool.create({ size: 2 });
+    try {
+      pool.runTaskByName('echo', [{ data: 'a' }]);
+      pool.runTaskByName('echo', [{ data: 'b' }]);
+      await pool.workers[1].terminate();
+      const err = await readAll(pool).catch((e: unknown) => e);
+      expect(String(err)).toMatch(/^AppException: Isolate_pool_worker_1 exited with code 1/);
+    } finally {
+      await pool.terminate();
+    }
+  });
+
   it('computeHash agrees with the keyed hash of the same bytes, in memory and from a scratch copy', async () => {
     const root = join(dir, 'repo');
     await mkdir(join(root, 'sub'), { recursive: true });
@@ -132,6 +145,41 @@ describe('IsolatePool jobs', () => {
       expect(b[2][0]).toBeNull();
       expect(b[2][1]).toBe(join(scratch, 'workdir', 'sub', 'big.bin'));
       expect(byPath.get(join(root, 'empty'))![0]).toBe(keyedHash(''));
+    } finally {
+      await pool.terminate();
+    }
+  });
+
+  it('spills bytes that would take the main thread over its budget, keeping exactly the hashed bytes', async () => {
+    const root = join(dir, 'budget');
+    await mkdir(root, { recursive: true });
+    const size = 1536 * 1024;
+    const files = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const p = join(root, `f${i}`);
+        await writeFile(p, new Uint8Array(size).fill(i + 1));
+        return p;
+      }),
+    );
+    const pool = await IsolatePool.create({ size: 2 });
+    const scratch = join(dir, 'scratch-budget');
+    try {
+      for (const p of files) pool.runComputeHashTask([scratch, p, root, keyBytes]);
+      // Let every result arrive before any is taken, as a scan that reads only after its walk does.
+      await new Promise((r) => setTimeout(r, 1500));
+      const vfs: VirtualFile[] = [];
+      for (const r of (await readAll(pool)) as Array<[string, number, VirtualFileTransferable, string]>) {
+        const vf = VirtualFile.fromTransferableList(r[2]);
+        vfs.push(vf);
+        expect(VirtualFile.bufferedSize).toBeLessThanOrEqual(VirtualFile.maxBufferedSize);
+        const bytes = vf.data ?? new Uint8Array(await readFile(vf.tempFilePath!));
+        expect(keyedHash(bytes)).toBe(r[0]);
+        expect(bytes.length).toBe(size);
+      }
+      const inMemory = vfs.filter((v) => v.data !== undefined);
+      expect(inMemory).toHaveLength(5);
+      expect(VirtualFile.bufferedSize).toBe(5 * size);
+      for (const v of vfs.filter((x) => x.data === undefined)) expect(v.tempFilePath).toContain(join(scratch, 'temp'));
     } finally {
       await pool.terminate();
     }

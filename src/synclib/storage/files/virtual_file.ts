@@ -22,7 +22,7 @@ export type VirtualFileTransferable = [
 function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   const buf = bytes.buffer;
   if (buf instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buf.byteLength) return buf;
-  return bytes.slice().buffer as ArrayBuffer;
+  return new Uint8Array(bytes).buffer;
 }
 
 /**
@@ -123,7 +123,7 @@ export class VirtualFile {
   async readNBytes(): Promise<Uint8Array> {
     const n = Math.min(8, this.length);
     if (n < 1) return new Uint8Array(0);
-    if (this.data !== undefined) return this.data.slice(0, n);
+    if (this.data !== undefined) return new Uint8Array(this.data.subarray(0, n));
     if (this.tempFilePath === undefined) throw new AppException('virtual file holds no content');
     const fh = await open(this.tempFilePath, 'r');
     try {
