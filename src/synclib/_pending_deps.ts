@@ -3,59 +3,14 @@ import { createHash, randomInt } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { AppException } from './exception/app_exception.js';
-
-export class FilePath {
-  constructor(
-    public value: string[] = [],
-    public isRelative = false,
-  ) {}
-
-  static fromString(text: string, isRelative = false): FilePath {
-    if (text === '') return new FilePath([], isRelative);
-    let t = text.replace(/[/\\]+/g, '/');
-    if (t.length > 1 && t.endsWith('/')) t = t.slice(0, -1);
-    return new FilePath(t === '/' ? [''] : t.split('/'), isRelative);
-  }
-
-  toPathStr(): string {
-    if (this.value.length === 0) return '';
-    if (this.value.length === 1 && this.value[0] === '') return '/';
-    let t = this.value.join('/').replace(/\/+/g, '/');
-    if (t.length > 1 && t.endsWith('/')) t = t.slice(0, -1);
-    return t;
-  }
-
-  toUnixPathStr(): string {
-    return this.toPathStr();
-  }
-
-  static genRelativePath(base: string, sub: string): FilePath {
-    const prefix = FilePath.fromString(base).toUnixPathStr() + '/';
-    const cand = FilePath.fromString(sub).toUnixPathStr();
-    if (!cand.startsWith(prefix)) {
-      throw new AppException(`sub path is not a sub path of base: base = ${prefix}, subPath = ${cand}`);
-    }
-    return FilePath.fromString(cand.slice(prefix.length).replace(/^\/+/, ''), true);
-  }
-
-  async toOidStr(keyData: KeyData): Promise<string> {
-    return hashBytesToHexWithKeyDataForSync(new TextEncoder().encode(this.toUnixPathStr()), keyData);
-  }
-}
-
-export const log = {
-  logLevel: 2,
-  debug(tag: string, text: string): void {
-    if (log.logLevel <= 2) console.debug(`DEBUG    ${tag}    ${text}`);
-  },
-};
+import { App } from './app.js';
+import type { FilePath } from './storage/files/file_path.js';
 
 export let devModeOn = false;
 
 export async function appInit(dev: boolean, level: number): Promise<void> {
   devModeOn = dev;
-  log.logLevel = level >= 1 && level <= 5 ? level : 4;
+  App.logger.logLevel = level >= 1 && level <= 5 ? level : 4;
 }
 
 const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -80,6 +35,10 @@ export async function getANonexistFilePathUnderDir(
       return p;
     }
   }
+}
+
+export async function toOidStr(fp: FilePath, keyData: KeyData): Promise<string> {
+  return hashBytesToHexWithKeyDataForSync(new TextEncoder().encode(fp.toUnixPathStr()), keyData);
 }
 
 export interface KeyData {

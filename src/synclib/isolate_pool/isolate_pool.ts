@@ -2,7 +2,8 @@ import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { AppException, errText } from '../exception/app_exception.js';
 import { appHooksModuleUrl } from '../app_hooks.js';
-import { devModeOn, log } from '../_pending_deps.js';
+import { App } from '../app.js';
+import { devModeOn } from '../_pending_deps.js';
 import { VirtualFile, type VirtualFileTransferable } from '../storage/files/virtual_file.js';
 import { TempDir } from '../storage/temp/temp_dir.js';
 import { startWorker } from '../worker_start.js';
@@ -88,7 +89,7 @@ export class IsolatePool {
   /** Sets `defaultIsolatePoolSize` from the processor count, clamped to 2..8. */
   static initCpuCores(cores: number = availableParallelism()): void {
     IsolatePool.defaultIsolatePoolSize = Math.min(8, Math.max(2, cores));
-    log.debug(tag, `cpu cores: ${cores}, default isolate pool size: ${IsolatePool.defaultIsolatePoolSize}`);
+    App.logger.debug(tag, `cpu cores: ${cores}, default isolate pool size: ${IsolatePool.defaultIsolatePoolSize}`);
   }
 
   /** A new pool, once every worker reported ready. */
@@ -117,7 +118,7 @@ export class IsolatePool {
       const workerData: IsolatePoolWorkerData = {
         name: i,
         checkClose: i === 0,
-        logLevel: log.logLevel,
+        logLevel: App.logger.logLevel,
         devModeOn,
         debugName,
         appHooksUrl,
@@ -219,7 +220,7 @@ export class IsolatePool {
       if (error === undefined) this.stream.close();
       else this.stream.fail(error);
     } catch (e) {
-      log.debug(tag, `close stream failed: ${errText(e)}\n${stackOf(e)}`);
+      App.logger.debug(tag, `close stream failed: ${errText(e)}\n${stackOf(e)}`);
     }
     this.portClosed = true;
   }
@@ -277,7 +278,7 @@ export class IsolatePool {
         port.postMessage({ type: 'close' });
         port.unref();
       } catch (e) {
-        log.debug(tag, `send close to worker err: ${errText(e)}\n${stackOf(e)}`);
+        App.logger.debug(tag, `send close to worker err: ${errText(e)}\n${stackOf(e)}`);
       }
     }
     this.closeStream();

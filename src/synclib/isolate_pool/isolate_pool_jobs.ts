@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { FilePath, readKeyData } from '../_pending_deps.js';
+import { readKeyData, toOidStr } from '../_pending_deps.js';
+import { FilePath } from '../storage/files/file_path.js';
 import { VirtualFile, type VirtualFileTransferable } from '../storage/files/virtual_file.js';
 import { isDeletedForRepo } from '../storage/repo/repo_file_exists.js';
 import { TempDir } from '../storage/temp/temp_dir.js';
@@ -28,7 +29,7 @@ export async function checkFileDeleted(args: unknown[]): Promise<CheckFileDelete
   const [root, relPath, keyBytes] = args as [string, string, Uint8Array];
   if (!(await isDeletedForRepo(join(root, relPath)))) return [false];
   const fp = FilePath.fromString(relPath, true);
-  return [true, fp.toUnixPathStr(), await fp.toOidStr(await readKeyData(keyBytes))];
+  return [true, fp.toUnixPathStr(), await toOidStr(fp, await readKeyData(keyBytes))];
 }
 
 /** Diagnostic: gives back the text under "data" of its first argument. */

@@ -1,5 +1,6 @@
 import { AppException } from '../../exception/app_exception.js';
-import { FilePath, log } from '../../_pending_deps.js';
+import { App } from '../../app.js';
+import { FilePath } from '../files/file_path.js';
 
 const tag = 'path_place_holder';
 
@@ -22,7 +23,7 @@ export interface RestoreOptions {
   fromRemote?: boolean;
 }
 
-function segmentsOf(path: string): string[] {
+function segmentsOf(path: string): readonly string[] {
   return FilePath.fromString(path).value;
 }
 
@@ -32,8 +33,8 @@ function startsWithSegments(path: readonly string[], prefix: readonly string[]):
   return true;
 }
 
-function render(segments: string[]): string {
-  return new FilePath(segments).toPathStr();
+function render(segments: readonly string[]): string {
+  return new FilePath([...segments]).toPathStr();
 }
 
 // A segment of a path that came from outside may hold a separator (a FilePath read from JSON keeps its
@@ -56,13 +57,13 @@ export class RepoPathPlaceHolder {
 
   static replacePrefixForRepo(repo: PlaceHolderRepo, path: string): string {
     const result = RepoPathPlaceHolder.replacePrefixForStr(repo.repoPath, repo.getDataDirPath(), path);
-    log.debug(tag, `replacePrefixForRepo: '${path}' to '${result}'`);
+    App.logger.debug(tag, `replacePrefixForRepo: '${path}' to '${result}'`);
     return result;
   }
 
   static restorePrefixForRepo(repo: PlaceHolderRepo, path: string, opts: RestoreOptions = {}): string {
     const result = RepoPathPlaceHolder.restorePrefixForStr(repo.repoPath, repo.getDataDirPath(), path, opts);
-    log.debug(tag, `restorePrefixForRepo: '${path}' to '${result}'`);
+    App.logger.debug(tag, `restorePrefixForRepo: '${path}' to '${result}'`);
     return result;
   }
 
@@ -96,7 +97,7 @@ export class RepoPathPlaceHolder {
     if (startsWithSegments(path.value, baseSegs)) {
       result = new FilePath([RepoPathPlaceHolder.basePlaceHolder, ...path.value.slice(baseSegs.length)]);
     }
-    log.debug(tag, `replacePrefixForRemote: '${path.toUnixPathStr()}' to '${result.toUnixPathStr()}'`);
+    App.logger.debug(tag, `replacePrefixForRemote: '${path.toUnixPathStr()}' to '${result.toUnixPathStr()}'`);
     return result;
   }
 
@@ -106,7 +107,7 @@ export class RepoPathPlaceHolder {
     if (path.value[0] === RepoPathPlaceHolder.basePlaceHolder) {
       result = new FilePath([...segmentsOf(remote.basePath.toUnixPathStr()), ...path.value.slice(1)]);
     }
-    log.debug(tag, `restorePrefixForRemote: '${path.toUnixPathStr()}' to '${result.toUnixPathStr()}'`);
+    App.logger.debug(tag, `restorePrefixForRemote: '${path.toUnixPathStr()}' to '${result.toUnixPathStr()}'`);
     return result;
   }
 }

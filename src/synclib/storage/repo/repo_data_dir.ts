@@ -1,9 +1,7 @@
 import { join } from 'node:path';
-
-/** Name of the hidden folder at a repository's root. */
-export const REPO_DATA_DIR_NAME = '.lumaro';
+import { HIDDEN_REPO_DIR_NAME } from '../files/file_path.js';
 
 /** The hidden data folder of the repository rooted at `root`. */
 export function getDataDirPathByRepoPath(root: string): string {
-  return join(root, REPO_DATA_DIR_NAME);
+  return join(root, HIDDEN_REPO_DIR_NAME);
 }

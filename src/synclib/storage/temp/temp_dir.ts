@@ -1,7 +1,9 @@
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { errText } from '../../exception/app_exception.js';
-import { FilePath, getANonexistFilePathUnderDir, log } from '../../_pending_deps.js';
+import { App } from '../../app.js';
+import { getANonexistFilePathUnderDir } from '../../_pending_deps.js';
+import { FilePath } from '../files/file_path.js';
 
 const tag = 'temp_dir';
 
@@ -108,7 +110,7 @@ export class TempDir {
       await rm(this.basePath, { recursive: true });
     } catch (e) {
       const st = e instanceof Error ? (e.stack ?? '') : '';
-      log.debug(tag, `#clean() err: basePath=${this.basePath}\nerr=${errText(e)}\nst=${st}`);
+      App.logger.debug(tag, `#clean() err: basePath=${this.basePath}\nerr=${errText(e)}\nst=${st}`);
     }
   }
 }

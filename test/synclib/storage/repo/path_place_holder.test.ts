@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FilePath } from '../../../../src/synclib/_pending_deps.js';
+import { FilePath } from '../../../../src/synclib/storage/files/file_path.js';
 import { RepoPathPlaceHolder as P } from '../../../../src/synclib/storage/repo/path_place_holder.js';
 import { getDataDirPathByRepoPath } from '../../../../src/synclib/storage/repo/repo_data_dir.js';
 

@@ -2,7 +2,7 @@ import { lstat, mkdtemp, readFile, readdir, rm, writeFile, mkdir } from 'node:fs
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { log } from '../../../../src/synclib/_pending_deps.js';
+import { App } from '../../../../src/synclib/app.js';
 import { TempDir } from '../../../../src/synclib/storage/temp/temp_dir.js';
 import { isDeletedForRepo, isExistsFileForRepo } from '../../../../src/synclib/storage/repo/repo_file_exists.js';
 
@@ -65,7 +65,7 @@ describe('TempDir', () => {
     await writeFile(join(await t.workdir(), 'f'), 'x');
     await t.clean();
     expect((await readdir(dir)).some((n) => n.startsWith('gone_'))).toBe(false);
-    const spy = vi.spyOn(log, 'debug');
+    const spy = vi.spyOn(App.logger, 'debug');
     await t.clean();
     expect(spy).toHaveBeenCalledWith('temp_dir', expect.stringMatching(/^#clean\(\) err: basePath=.*\nerr=.*\nst=/s));
     spy.mockRestore();
