@@ -1,0 +1,245 @@
+import { mkdir, rename } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { App } from '../app.js';
+import { AppKey } from '../app_key.js';
+import { errText, StateError } from '../exception/app_exception.js';
+import { randomString } from '../random_util.js';
+import { streamFromChunks } from '../serialization/byte_stream.js';
+import { safeDeleteFile } from '../storage/file_util.js';
+import type { FilePath } from '../storage/files/file_path.js';
+import { RemoteConfig, type RemoteConfigDataForWebdav } from '../storage/repo/remote_config.js';
+import type { TempDir } from '../storage/temp/temp_dir.js';
+import type { CheckInterrupt } from '../util.js';
+import { Remote, stackOf, type DoInitOptions, type RenameOptions, type UploadOptions } from './base/remote.js';
+import { DetermineResult, RemoteFile } from './base/remote_file.js';
+import { RemoteType } from './base/remote_type.js';
+import { WebdavClient, type TransferOptions } from './webdav_client.js';
+
+const tag = 'webdav';
+
+/** A remote on a WebDAV server: `basePath` is the folder under the server URL that holds the repository. */
+export class Webdav extends Remote {
+  readonly config: RemoteConfigDataForWebdav;
+  #supportAutoCreateNonexistsPath = false;
+  #client: WebdavClient | undefined;
+
+  constructor(
+    basePath: FilePath,
+    config: RemoteConfigDataForWebdav,
+    opts: { isChild?: boolean; isLockUploader?: boolean } = {},
+  ) {
+    super(basePath, opts);
+    this.config = config;
+  }
+
+  get remoteType(): RemoteType {
+    return RemoteType.webDAV;
+  }
+
+  /** The probe's answer; false until `doInit` has run it or was given one. */
+  get supportAutoCreateNonexistsPath(): boolean {
+    return this.#supportAutoCreateNonexistsPath;
+  }
+
+  /** The WebDAV client; fails before `doInit`. */
+  get webdavClient(): WebdavClient {
+    if (this.#client === undefined) throw new StateError('webdav remote is not initialised: doInit has not run');
+    return this.#client;
+  }
+
+  override async doInit(tempDir: TempDir, packFileMaxLen: number, opts: DoInitOptions = {}): Promise<void> {
+    await super.doInit(tempDir, packFileMaxLen, opts);
+    await this.#client?.close();
+    this.#client = new WebdavClient({
+      url: this.config.host,
+      user: this.config.user,
+      password: this.config.password,
+      debugMode: this.config.debugMode,
+    });
+    App.logger.debug(tag, `#doInit(): server '${this.#client.serverUrl}', user '${this.config.user}'`);
+    if (opts.onReady && (await opts.onReady(this)) !== true) return;
+    const determined = opts.determineResult ?? (await this.determineServerBehavior(tempDir));
+    this.#supportAutoCreateNonexistsPath = determined.supportAutoCreateNonexistsPath;
+  }
+
+  /** Releases the HTTP client; requests under way finish first. */
+  async close(): Promise<void> {
+    await this.#client?.close();
+    this.#client = undefined;
+  }
+
+  override async getMetadata(path: FilePath): Promise<RemoteFile> {
+    const full = await this.preHandlePath(path);
+    return RemoteFile.fromWebdavFile(await this.webdavClient.stat(this.appendPathSeparatorIfIsDir(full, false)));
+  }
+
+  async listFiles(path: FilePath): Promise<RemoteFile[]> {
+    const full = await this.preHandlePath(path);
+    const entries = await this.webdavClient.list(this.appendPathSeparatorIfIsDir(full, false));
+    return entries.map((e) => RemoteFile.fromWebdavFile(e));
+  }
+
+  async mkdir(path: FilePath): Promise<void> {
+    const full = await this.preHandlePath(path);
+    await this.webdavClient.mkdirs(this.appendPathSeparatorIfIsDir(full, true));
+  }
+
+  async delete(path: FilePath, isDir: boolean): Promise<void> {
+    const full = await this.preHandlePath(path);
+    await this.webdavClient.delete(this.appendPathSeparatorIfIsDir(full, isDir));
+  }
+
+  async copy(from: FilePath, to: FilePath): Promise<void> {
+    const src = await this.preHandlePath(from);
+    const dst = await this.preHandlePath(to);
+    await this.doActIfErrAndDontSupportAutoMkdirsThenMkdirsThenTryAgain(
+      () =>
+        this.webdavClient.copy(
+          this.appendPathSeparatorIfIsDir(src, false),
+          this.appendPathSeparatorIfIsDir(dst, false),
+        ),
+      'copy',
+      () => this.mkdir(dst.parent),
+    );
+  }
+
+  /** MOVE, replacing the target; `gitPushIfNeed` has no effect here. */
+  async rename(from: FilePath, to: FilePath, isDir: boolean, opts: RenameOptions = {}): Promise<void> {
+    const src = await this.preHandlePath(from);
+    const dst = await this.preHandlePath(to);
+    const tryCreateParents = opts.tryCreateParentsIfNeed ?? true;
+    await this.doActIfErrAndDontSupportAutoMkdirsThenMkdirsThenTryAgain(
+      () =>
+        this.webdavClient.move(
+          this.appendPathSeparatorIfIsDir(src, isDir),
+          this.appendPathSeparatorIfIsDir(dst, isDir),
+        ),
+      'rename',
+      tryCreateParents ? () => this.mkdir(dst.parent) : undefined,
+    );
+  }
+
+  /** Puts the file under a fresh name in the remote temp folder, then moves it into place. */
+  async uploadFile(path: FilePath, file: string, opts: UploadOptions = {}): Promise<void> {
+    const full = await this.preHandlePath(path);
+    await this.throwIfFileIsNotEmptyOrEncrypted(file);
+    const tryCreateParents = opts.tryCreateParentsIfNeed ?? true;
+    const temp = await this.preHandlePath(this.genRemoteTempFilePath());
+    const tempText = this.appendPathSeparatorIfIsDir(temp, false);
+    App.logger.debug(tag, `#uploadFile(): '${file}' to '${full.toUnixPathStr()}' through '${tempText}'`);
+    const transfer = this.#transferOptions();
+    await this.doActIfErrAndDontSupportAutoMkdirsThenMkdirsThenTryAgain(
+      () => this.webdavClient.upload(tempText, file, transfer),
+      'uploadFile',
+      tryCreateParents
+        ? async () => {
+            // A cancelled upload is not tried again.
+            transfer.throwIfInterrupted?.();
+            await this.mkdir(temp.parent);
+          }
+        : undefined,
+    );
+    await this.rename(temp, full, false, { tryCreateParentsIfNeed: tryCreateParents });
+  }
+
+  /** Streams the file into a fresh temporary file of `tempDir`, then moves that onto `file`. */
+  async downloadToFile(path: FilePath, file: string, tempDir: TempDir): Promise<void> {
+    const full = await this.preHandlePath(path);
+    App.logger.debug(tag, `#downloadToFile(): '${full.toUnixPathStr()}' to '${file}'`);
+    const temp = await tempDir.createTempFile();
+    try {
+      await this.webdavClient.download(this.appendPathSeparatorIfIsDir(full, false), temp, this.#transferOptions());
+      await mkdir(dirname(file), { recursive: true });
+      await rename(temp, file);
+    } catch (e) {
+      await safeDeleteFile(temp);
+      throw e;
+    }
+  }
+
+  /**
+   * Whether the server creates missing parent folders itself: an upload into a missing subfolder of a new
+   * probe folder under temp/, without creating parents. When it fails, the subfolder is made and the upload
+   * must then succeed. The probe folder is removed in every case.
+   */
+  async determineServerBehavior(tempDir: TempDir): Promise<DetermineResult> {
+    const result = new DetermineResult();
+    const probeDir = this.remoteTempRootPath().append(`NEDC_${randomString(22)}`);
+    const nested = probeDir.copy().append(randomString(10)).append('testAutoMkdirs.temp');
+    const file = await tempDir.createTempFile();
+    const enc = await AppKey.encryptDataWithAppKey(
+      streamFromChunks([new TextEncoder().encode('test auto create Nonexistents dirs')]),
+    );
+    await enc.writeToFile(file);
+    const cleanProbe = async (): Promise<void> => {
+      try {
+        await this.delete(probeDir, true);
+      } catch (e) {
+        App.logger.debug(
+          tag,
+          `determineSupportAutoCreateNonexistentsDirs err, clean remote temp path err: ${errText(e)}\n${stackOf(e)}`,
+        );
+      }
+    };
+    try {
+      try {
+        await this.uploadFile(nested, file, { tryCreateParentsIfNeed: false });
+        result.supportAutoCreateNonexistsPath = true;
+        App.logger.debug(
+          tag,
+          'determineSupportAutoCreateNonexistentsDirs success, server support auto create no exists dirs',
+        );
+      } catch (e) {
+        App.logger.debug(
+          tag,
+          "determineSupportAutoCreateNonexistentsDirs err, server doesn't auto create no exists dirs: " +
+            `${errText(e)}\n${stackOf(e)}`,
+        );
+        await this.mkdir(nested.parent);
+        await this.uploadFile(nested, file, { tryCreateParentsIfNeed: false });
+      }
+    } finally {
+      await safeDeleteFile(file);
+      await cleanProbe();
+    }
+    return result;
+  }
+
+  toRemoteConfig(): RemoteConfig {
+    return new RemoteConfig({
+      type: RemoteType.webDAV.value,
+      basePath: this.basePath.toUnixPathStr(),
+      data: { ...this.config.toJson() },
+    });
+  }
+
+  /** The session's cancel check, made synchronous for the client: an async refusal fails the next call. */
+  #transferOptions(): TransferOptions {
+    const check = (this as { throwIfInterrupted?: CheckInterrupt }).throwIfInterrupted;
+    return check === undefined ? {} : { throwIfInterrupted: syncCheck(check) };
+  }
+}
+
+/**
+ * A synchronous form of a cancel check that may answer with a promise: a synchronous throw passes through
+ * at once, a rejected promise is thrown by the next call.
+ */
+export function syncCheck(check: CheckInterrupt): () => void {
+  let failed: { e: unknown } | undefined;
+  let pending = false;
+  return () => {
+    if (failed !== undefined) throw failed.e;
+    if (pending) return;
+    const answer = check();
+    if (answer instanceof Promise) {
+      pending = true;
+      answer.then(
+        () => (pending = false),
+        (e: unknown) => {
+          failed = { e };
+          pending = false;
+        },
+      );
+    }
+  };
+}
