@@ -76,7 +76,16 @@ export class Webdav extends Remote {
   async listFiles(path: FilePath): Promise<RemoteFile[]> {
     const full = await this.preHandlePath(path);
     const entries = await this.webdavClient.list(this.appendPathSeparatorIfIsDir(full, false));
-    return entries.map((e) => RemoteFile.fromWebdavFile(e));
+    const out: RemoteFile[] = [];
+    for (const e of entries) {
+      // A name from the server never climbs out of the listed folder.
+      if (e.name === '' || e.name === '.' || e.name === '..' || /[/\\]/.test(e.name)) {
+        App.logger.warn(tag, `#listFiles(): entry with an unusable name left out: '${e.href}'`);
+        continue;
+      }
+      out.push(RemoteFile.fromWebdavFile(e));
+    }
+    return out;
   }
 
   async mkdir(path: FilePath): Promise<void> {

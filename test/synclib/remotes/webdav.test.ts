@@ -1,5 +1,7 @@
 /** The WebDAV backend against a real Apache httpd with mod_dav. */
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -251,5 +253,50 @@ describe('Webdav', () => {
         throw new Error('at once');
       })(),
     ).toThrow('at once');
+  });
+});
+
+describe('a listing from a scripted server', () => {
+  const entry = (href: string, dir: boolean) =>
+    `<d:response><d:href>${href}</d:href><d:propstat><d:prop>` +
+    `<d:resourcetype>${dir ? '<d:collection/>' : ''}</d:resourcetype><d:getcontentlength>3</d:getcontentlength>` +
+    '</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>';
+  const multistatus = (...entries: string[]) =>
+    `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:">${entries.join('')}</d:multistatus>`;
+
+  it('leaves out entries whose names would leave the folder', async () => {
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        const body =
+          req.headers.depth === '0'
+            ? multistatus(entry('/dav/notes/repo/l/', true))
+            : multistatus(
+                entry('/dav/notes/repo/l/', true),
+                entry('/dav/notes/repo/l/ok.enc', false),
+                entry('/dav/notes/repo/l/%2E%2E', true),
+                entry('/dav/notes/repo/l/a%5Cb', false),
+                entry('/dav/notes/repo/l/.', true),
+              );
+        res.writeHead(207, { 'content-type': 'application/xml' });
+        res.end(body);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/dav`;
+    const remote = new Webdav(
+      FilePath.fromString('/notes/repo'),
+      new RemoteConfigDataForWebdav({ host: url, user: 'u', password: 'p' }),
+    );
+    const scratch = await TempDir.create(join(work, 'scratch'), 'list');
+    try {
+      await remote.doInit(scratch, 100, { determineResult: new DetermineResult() });
+      const list = await remote.listFiles(rel('l'));
+      expect(list.map((f) => [f.name, f.path.toUnixPathStr()])).toEqual([['ok.enc', '/notes/repo/l/ok.enc']]);
+    } finally {
+      await remote.close();
+      await scratch.clean();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
