@@ -8,6 +8,9 @@ import { TempDir } from '../storage/temp/temp_dir.js';
 export type ComputeHashResult = [hash: string, length: number, file: VirtualFileTransferable, path: string];
 export type CheckFileDeletedResult = [deleted: false] | [deleted: true, path: string, pathOid: string];
 
+/** Set in a worker while the pool's thread has no room for more in-memory file bytes. */
+export const hashJobState = { receiverFull: false };
+
 /**
  * Hashes a working-directory file: [scratch folder, file path, working-directory root, content key bytes].
  * The file comes back in its transferable form, so that a later push sends exactly the hashed bytes.
@@ -15,7 +18,9 @@ export type CheckFileDeletedResult = [deleted: false] | [deleted: true, path: st
 export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
   const [scratchPath, filePath, root, keyBytes] = args as [string, string, string, Uint8Array];
   const scratch = await TempDir.fromDir(scratchPath);
-  const vf = await VirtualFile.fromWorkdirPath(root, filePath, scratch);
+  const vf = await VirtualFile.fromWorkdirPath(root, filePath, scratch, {
+    scratchCopyOnly: hashJobState.receiverFull,
+  });
   try {
     const hash = await vf.hashWithKeyData(await readKeyData(keyBytes));
     return [hash, vf.length, await vf.toTransferableList(), filePath];

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import { installAppHooks, resetAppHooks } from '../../../src/synclib/app_hooks.js';
 import { IsolatePool } from '../../../src/synclib/isolate_pool/isolate_pool.js';
@@ -179,7 +179,33 @@ describe('IsolatePool jobs', () => {
       const inMemory = vfs.filter((v) => v.data !== undefined);
       expect(inMemory).toHaveLength(5);
       expect(VirtualFile.bufferedSize).toBe(5 * size);
-      for (const v of vfs.filter((x) => x.data === undefined)) expect(v.tempFilePath).toContain(join(scratch, 'temp'));
+      for (const v of vfs.filter((x) => x.data === undefined)) expect(v.tempFilePath).toContain(scratch);
+    } finally {
+      await pool.terminate();
+    }
+  });
+
+  it('has workers copy files to the scratch folder while the main thread has no room', async () => {
+    const root = join(dir, 'full');
+    await mkdir(root, { recursive: true });
+    const size = 1536 * 1024;
+    const files = await Promise.all(
+      Array.from({ length: 9 }, async (_, i) => {
+        const p = join(root, `f${i}`);
+        await writeFile(p, new Uint8Array(size).fill(i + 1));
+        return p;
+      }),
+    );
+    const pool = await IsolatePool.create({ size: 2 });
+    const scratch = join(dir, 'scratch-full');
+    try {
+      for (const p of files.slice(0, 6)) pool.runComputeHashTask([scratch, p, root, keyBytes]);
+      await new Promise((r) => setTimeout(r, 1500));
+      for (const p of files.slice(6)) pool.runComputeHashTask([scratch, p, root, keyBytes]);
+      const results = (await readAll(pool)) as Array<[string, number, VirtualFileTransferable, string]>;
+      const late = results.filter((r) => files.slice(6).includes(r[3]));
+      expect(late.map((r) => r[2][1])).toEqual(late.map((r) => join(scratch, 'workdir', basename(r[3]))));
+      for (const r of late) expect(keyedHash(await readFile(r[2][1]!))).toBe(r[0]);
     } finally {
       await pool.terminate();
     }
