@@ -18,3 +18,4 @@ export * from './client/client.js';
 export * from './util.js';
 export * from './storage/file_util.js';
 export * from './global_lock.js';
+export * from './storage/repo/remote_config.js';
