@@ -8,12 +8,13 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { App } from '../src/synclib/app.js';
-import { readKeyData, hashFileToHexWithKeyDataForSync } from '../src/synclib/_pending_deps.js';
+import { hashFileToHexWithKeyDataForSync } from '../src/synclib/crypto/hash.js';
 import { computeHash, type ComputeHashResult } from '../src/synclib/isolate_pool/isolate_pool_jobs.js';
 import { IsolatePool } from '../src/synclib/isolate_pool/isolate_pool.js';
 import { VirtualFile } from '../src/synclib/storage/files/virtual_file.js';
 import { TempDir } from '../src/synclib/storage/temp/temp_dir.js';
-import { contentKeyBytes } from '../test/synclib/isolate_pool/key_bytes.js';
+import { KeyData } from '../src/synclib/crypto/key_data.js';
+import { streamToBytes } from '../src/synclib/serialization/byte_stream.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -68,8 +69,8 @@ try {
   }
   console.log(`files: ${count}, total ${mib(total)} MiB, largest ${mib(Math.max(...list))} MiB`);
 
-  const keyBytes = contentKeyBytes(randomFillSync(new Uint8Array(32)), randomFillSync(new Uint8Array(32)));
-  const key = await readKeyData(keyBytes);
+  const key = await KeyData.deriveContentKey();
+  const keyBytes = await streamToBytes(key.toByteStream());
 
   // Single-threaded: the keyed hash of each file, streamed, one after the other.
   let stop = sampleRss();

@@ -3,7 +3,6 @@ import type { Worker } from 'node:worker_threads';
 import { AppException, errText } from '../exception/app_exception.js';
 import { appHooksModuleUrl } from '../app_hooks.js';
 import { App } from '../app.js';
-import { devModeOn } from '../_pending_deps.js';
 import { VirtualFile } from '../storage/files/virtual_file.js';
 import { TempDir } from '../storage/temp/temp_dir.js';
 import { startWorker } from '../worker_start.js';
@@ -123,7 +122,7 @@ export class IsolatePool {
         name: i,
         checkClose: i === 0,
         logLevel: App.logger.logLevel,
-        devModeOn,
+        devModeOn: App.devModeOn,
         debugName,
         appHooksUrl,
       };

@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { errText } from '../exception/app_exception.js';
 import { appHooks, loadAppHooksInWorker } from '../app_hooks.js';
-import { appInit } from '../_pending_deps.js';
+import { App } from '../app.js';
 import { hashJobState, isolatePoolJobs } from './isolate_pool_jobs.js';
 import { TaskLimiter } from './task_limiter.js';
 import type { IsolatePoolWorkerData } from './isolate_pool.js';
@@ -52,7 +52,7 @@ function onMessage(msg: { type?: unknown; data?: unknown }): void {
 
 await loadAppHooksInWorker(start.appHooksUrl);
 await appHooks().initSubIsolate();
-await appInit(start.devModeOn, start.logLevel);
+await App.init(start.devModeOn, start.logLevel);
 
 port.on('message', onMessage);
 if (start.checkClose) {

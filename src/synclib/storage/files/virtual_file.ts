@@ -2,12 +2,9 @@ import { createReadStream } from 'node:fs';
 import { open, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { AppException } from '../../exception/app_exception.js';
-import {
-  randomString,
-  hashBytesToHexWithKeyDataForSync,
-  hashFileToHexWithKeyDataForSync,
-  type KeyData,
-} from '../../_pending_deps.js';
+import { hashBytesToHexWithKeyDataForSync, hashFileToHexWithKeyDataForSync } from '../../crypto/hash.js';
+import type { KeyData } from '../../crypto/key_data.js';
+import { randomString } from '../../random_util.js';
 import type { TempDir } from '../temp/temp_dir.js';
 
 /** The five-item form in which a `VirtualFile` passes between threads. */
