@@ -7,6 +7,8 @@ import { VirtualFile } from '../storage/files/virtual_file.js';
 import { TempDir } from '../storage/temp/temp_dir.js';
 import { startWorker } from '../worker_start.js';
 import type { ComputeHashResult } from './isolate_pool_jobs.js';
+
+export type { CheckFileDeletedResult, ComputeHashResult } from './isolate_pool_jobs.js';
 import { ResultsStream } from './results_stream.js';
 import { TaskLimiter } from './task_limiter.js';
 
