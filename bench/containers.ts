@@ -1,5 +1,6 @@
-// Throughput of the container formats against raw zlib and the raw cipher, with peak memory. Every
-// variant writes to or reads from a file in the temporary folder, so disk costs are alike.
+// Throughput of the container formats against raw zlib (same level and chunk size) and the raw cipher,
+// with peak memory. Every variant writes to or reads from a file in the temporary folder, so disk costs
+// are alike.
 // Usage: npx tsx bench/containers.ts [MiB]   (default 256)
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
@@ -53,11 +54,15 @@ async function drain(stream: AsyncIterable<Uint8Array>): Promise<number> {
 }
 
 function rawDeflate(src: ByteStream): ByteStream {
-  return pipeline(Readable.from(src, { objectMode: false }), zlib.createDeflate({ level: LEVEL }), () => {});
+  return pipeline(
+    Readable.from(src, { objectMode: false }),
+    zlib.createDeflate({ level: LEVEL, chunkSize: CHUNK }),
+    () => {},
+  );
 }
 
 function rawInflate(src: ByteStream): ByteStream {
-  return pipeline(Readable.from(src, { objectMode: false }), zlib.createInflate(), () => {});
+  return pipeline(Readable.from(src, { objectMode: false }), zlib.createInflate({ chunkSize: CHUNK }), () => {});
 }
 
 async function* rawCipher(src: ByteStream, key: Uint8Array): AsyncGenerator<Uint8Array> {
