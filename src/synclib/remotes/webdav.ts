@@ -1,17 +1,14 @@
 import { mkdir, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { App } from '../app.js';
-import { AppKey } from '../app_key.js';
-import { errText, StateError } from '../exception/app_exception.js';
-import { randomString } from '../random_util.js';
-import { streamFromChunks } from '../serialization/byte_stream.js';
+import { StateError } from '../exception/app_exception.js';
 import { safeDeleteFile } from '../storage/file_util.js';
 import type { FilePath } from '../storage/files/file_path.js';
 import { RemoteConfig, type RemoteConfigDataForWebdav } from '../storage/repo/remote_config.js';
 import type { TempDir } from '../storage/temp/temp_dir.js';
 import type { CheckInterrupt } from '../util.js';
-import { Remote, stackOf, type DoInitOptions, type RenameOptions, type UploadOptions } from './base/remote.js';
-import { DetermineResult, RemoteFile } from './base/remote_file.js';
+import { Remote, type DoInitOptions, type RenameOptions, type UploadOptions } from './base/remote.js';
+import { RemoteFile } from './base/remote_file.js';
 import { RemoteType } from './base/remote_type.js';
 import { WebdavClient, type TransferOptions } from './webdav_client.js';
 
@@ -20,8 +17,8 @@ const tag = 'webdav';
 /** A remote on a WebDAV server: `basePath` is the folder under the server URL that holds the repository. */
 export class Webdav extends Remote {
   readonly config: RemoteConfigDataForWebdav;
-  #supportAutoCreateNonexistsPath = false;
-  #client: WebdavClient | undefined;
+  private _supportAutoCreateNonexistsPath = false;
+  private _client: WebdavClient | undefined;
 
   constructor(
     basePath: FilePath,
@@ -38,34 +35,34 @@ export class Webdav extends Remote {
 
   /** The probe's answer; false until `doInit` has run it or was given one. */
   get supportAutoCreateNonexistsPath(): boolean {
-    return this.#supportAutoCreateNonexistsPath;
+    return this._supportAutoCreateNonexistsPath;
   }
 
   /** The WebDAV client; fails before `doInit`. */
   get webdavClient(): WebdavClient {
-    if (this.#client === undefined) throw new StateError('webdav remote is not initialised: doInit has not run');
-    return this.#client;
+    if (this._client === undefined) throw new StateError('webdav remote is not initialised: doInit has not run');
+    return this._client;
   }
 
   override async doInit(tempDir: TempDir, packFileMaxLen: number, opts: DoInitOptions = {}): Promise<void> {
     await super.doInit(tempDir, packFileMaxLen, opts);
-    await this.#client?.close();
-    this.#client = new WebdavClient({
+    await this._client?.close();
+    this._client = new WebdavClient({
       url: this.config.host,
       user: this.config.user,
       password: this.config.password,
       debugMode: this.config.debugMode,
     });
-    App.logger.debug(tag, `#doInit(): server '${this.#client.serverUrl}', user '${this.config.user}'`);
+    App.logger.debug(tag, `#doInit(): server '${withoutUserInfo(this._client.serverUrl)}', user '${this.config.user}'`);
     if (opts.onReady && (await opts.onReady(this)) !== true) return;
     const determined = opts.determineResult ?? (await this.determineServerBehavior(tempDir));
-    this.#supportAutoCreateNonexistsPath = determined.supportAutoCreateNonexistsPath;
+    this._supportAutoCreateNonexistsPath = determined.supportAutoCreateNonexistsPath;
   }
 
   /** Releases the HTTP client; requests under way finish first. */
   async close(): Promise<void> {
-    await this.#client?.close();
-    this.#client = undefined;
+    await this._client?.close();
+    this._client = undefined;
   }
 
   override async getMetadata(path: FilePath): Promise<RemoteFile> {
@@ -136,7 +133,7 @@ export class Webdav extends Remote {
     const temp = await this.preHandlePath(this.genRemoteTempFilePath());
     const tempText = this.appendPathSeparatorIfIsDir(temp, false);
     App.logger.debug(tag, `#uploadFile(): '${file}' to '${full.toUnixPathStr()}' through '${tempText}'`);
-    const transfer = this.#transferOptions();
+    const transfer = this.transferOptions();
     await this.doActIfErrAndDontSupportAutoMkdirsThenMkdirsThenTryAgain(
       () => this.webdavClient.upload(tempText, file, transfer),
       'uploadFile',
@@ -157,61 +154,13 @@ export class Webdav extends Remote {
     App.logger.debug(tag, `#downloadToFile(): '${full.toUnixPathStr()}' to '${file}'`);
     const temp = await tempDir.createTempFile();
     try {
-      await this.webdavClient.download(this.appendPathSeparatorIfIsDir(full, false), temp, this.#transferOptions());
+      await this.webdavClient.download(this.appendPathSeparatorIfIsDir(full, false), temp, this.transferOptions());
       await mkdir(dirname(file), { recursive: true });
       await rename(temp, file);
     } catch (e) {
       await safeDeleteFile(temp);
       throw e;
     }
-  }
-
-  /**
-   * Whether the server creates missing parent folders itself: an upload into a missing subfolder of a new
-   * probe folder under temp/, without creating parents. When it fails, the subfolder is made and the upload
-   * must then succeed. The probe folder is removed in every case.
-   */
-  async determineServerBehavior(tempDir: TempDir): Promise<DetermineResult> {
-    const result = new DetermineResult();
-    const probeDir = this.remoteTempRootPath().append(`NEDC_${randomString(22)}`);
-    const nested = probeDir.copy().append(randomString(10)).append('testAutoMkdirs.temp');
-    const file = await tempDir.createTempFile();
-    const enc = await AppKey.encryptDataWithAppKey(
-      streamFromChunks([new TextEncoder().encode('test auto create Nonexistents dirs')]),
-    );
-    await enc.writeToFile(file);
-    const cleanProbe = async (): Promise<void> => {
-      try {
-        await this.delete(probeDir, true);
-      } catch (e) {
-        App.logger.debug(
-          tag,
-          `determineSupportAutoCreateNonexistentsDirs err, clean remote temp path err: ${errText(e)}\n${stackOf(e)}`,
-        );
-      }
-    };
-    try {
-      try {
-        await this.uploadFile(nested, file, { tryCreateParentsIfNeed: false });
-        result.supportAutoCreateNonexistsPath = true;
-        App.logger.debug(
-          tag,
-          'determineSupportAutoCreateNonexistentsDirs success, server support auto create no exists dirs',
-        );
-      } catch (e) {
-        App.logger.debug(
-          tag,
-          "determineSupportAutoCreateNonexistentsDirs err, server doesn't auto create no exists dirs: " +
-            `${errText(e)}\n${stackOf(e)}`,
-        );
-        await this.mkdir(nested.parent);
-        await this.uploadFile(nested, file, { tryCreateParentsIfNeed: false });
-      }
-    } finally {
-      await safeDeleteFile(file);
-      await cleanProbe();
-    }
-    return result;
   }
 
   toRemoteConfig(): RemoteConfig {
@@ -223,9 +172,21 @@ export class Webdav extends Remote {
   }
 
   /** The session's cancel check, made synchronous for the client: an async refusal fails the next call. */
-  #transferOptions(): TransferOptions {
-    const check = (this as { throwIfInterrupted?: CheckInterrupt }).throwIfInterrupted;
+  private transferOptions(): TransferOptions {
+    const check = this.throwIfInterrupted;
     return check === undefined ? {} : { throwIfInterrupted: syncCheck(check) };
+  }
+}
+
+/** A URL as logged: never with a user or password written into it. */
+function withoutUserInfo(url: string): string {
+  try {
+    const u = new URL(url);
+    u.username = '';
+    u.password = '';
+    return u.href;
+  } catch {
+    return url.replace(/\/\/[^/@]*@/, '//');
   }
 }
 

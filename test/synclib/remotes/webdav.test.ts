@@ -14,7 +14,8 @@ import { DetermineResult } from '../../../src/synclib/remotes/base/remote_file.j
 import { RemoteType } from '../../../src/synclib/remotes/base/remote_type.js';
 import { syncCheck, Webdav } from '../../../src/synclib/remotes/webdav.js';
 import { FilePath } from '../../../src/synclib/storage/files/file_path.js';
-import { RemoteConfigDataForWebdav } from '../../../src/synclib/storage/repo/remote_config.js';
+import { ConfigUtil } from '../../../src/synclib/storage/repo/config_util.js';
+import { RemoteConfig, RemoteConfigDataForWebdav } from '../../../src/synclib/storage/repo/remote_config.js';
 import { TempDir } from '../../../src/synclib/storage/temp/temp_dir.js';
 import { SyncConfig } from '../../../src/synclib/sync_config.js';
 import { startApache, type AccessLogLine, type ApacheServer } from '../../support/apache.js';
@@ -58,10 +59,22 @@ async function localFile(bytes: Uint8Array): Promise<string> {
   return p;
 }
 
+/** The access log once Apache has written the lines of the requests answered so far. */
+async function settledLog(): Promise<AccessLogLine[]> {
+  let last = await apache.accessLog();
+  for (let i = 0; i < 40; i++) {
+    await sleep(25);
+    const now = await apache.accessLog();
+    if (now.length === last.length) return now;
+    last = now;
+  }
+  return last;
+}
+
 /** Requests under a base folder as "METHOD path-below-base STATUS". */
 async function requestsUnder(realm: DavRealm, remote: Webdav): Promise<string[]> {
   const prefix = `/${realm}${remote.basePath.toUnixPathStr()}`;
-  return (await apache.accessLog())
+  return (await settledLog())
     .filter((l: AccessLogLine) => l.path.startsWith(prefix))
     .map((l) => `${l.method} ${l.path.slice(prefix.length) || '/'} ${l.status}`);
 }
@@ -197,6 +210,27 @@ describe('Webdav', () => {
     expect(RemoteConfigDataForWebdav.fromJson(cfg.data).toJson()).toEqual(config.toJson());
   });
 
+  it('is built by the factory from its settings, contacting nothing', async () => {
+    const config = new RemoteConfigDataForWebdav({
+      host: 'http://127.0.0.1:9/dav/',
+      user: 'u',
+      password: 'pw',
+      debugMode: true,
+    });
+    const stored = new Webdav(FilePath.fromString('/notes/repo'), config).toRemoteConfig();
+    const remote = await ConfigUtil.createRemoteFromConfig(
+      RemoteConfig.fromJson(JSON.parse(JSON.stringify(stored.toJson()))),
+      {
+        isChild: true,
+        isLockUploader: true,
+      },
+    );
+    expect(remote).toBeInstanceOf(Webdav);
+    const w = remote as Webdav;
+    expect([w.basePath.toUnixPathStr(), w.isChild, w.isLockUploader]).toEqual(['/notes/repo', true, true]);
+    expect(w.config.toJson()).toEqual(config.toJson());
+  });
+
   it.each([
     ['a given result', { determineResult: new DetermineResult({ supportAutoCreateNonexistsPath: true }) }, true],
     ['onReady answering false', { onReady: () => false }, false],
@@ -207,9 +241,9 @@ describe('Webdav', () => {
     );
     const scratch = await TempDir.create(join(work, 'scratch'), 'init');
     try {
-      const before = (await apache.accessLog()).length;
+      const before = (await settledLog()).length;
       await remote.doInit(scratch, 100, opts);
-      expect((await apache.accessLog()).length).toBe(before);
+      expect((await settledLog()).length).toBe(before);
       expect([remote.packFileMaxLen, remote.supportAutoCreateNonexistsPath]).toEqual([100, flag]);
     } finally {
       await remote.close();
