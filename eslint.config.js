@@ -33,4 +33,18 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['src/common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*'], message: 'src/common runs in the browser too: no Node APIs' },
+            { group: ['**/host/**'], message: 'src/common never imports Node-only application code' },
+          ],
+        },
+      ],
+    },
+  },
 );
