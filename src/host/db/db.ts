@@ -1,5 +1,6 @@
 import { App, errText } from '../../synclib/index.js';
 import { SortRule } from '../../common/bean/sort_rule.js';
+import { AppConfig, type AppConfigStore } from '../../common/config/app_config.js';
 import {
   colorSchemeNames,
   defaultColorScheme,
@@ -87,6 +88,55 @@ export class Db {
     if (Db.secrets === undefined) throw new Error('Db.init has not run');
     return Db.secrets;
   }
+
+  // User settings
+
+  /**
+   * The stored settings; any failure to read them is logged and gives the defaults. The proxy password
+   * comes from its credential store when that holds one, else from the stored text (written by older builds).
+   */
+  static async getAppConfig(): Promise<AppConfig> {
+    let config: AppConfig;
+    try {
+      const box = await Db.box();
+      const text = box.get(DbKey.appConfig);
+      if (typeof text !== 'string') {
+        throw new TypeError(text === undefined ? 'no stored settings' : `stored settings are ${typeName(text)}`);
+      }
+      config = AppConfig.fromJson(JSON.parse(text));
+    } catch (e) {
+      App.logger.debug(TAG, `read config failed, will return new config, err: ${errText(e)}`);
+      config = new AppConfig();
+    }
+    try {
+      const password = await Db.proxyPasswords().get();
+      if (password !== undefined) config.syncConfig.proxyPassword = password;
+    } catch (e) {
+      App.logger.debug(TAG, `read proxy password failed, err: ${errText(e)}`);
+    }
+    return config;
+  }
+
+  /** Stores the settings with an empty proxy password; the password itself goes to its credential store. */
+  static async setAppConfig(config: AppConfig): Promise<void> {
+    try {
+      // The secret first: a failure here must not leave the box without it.
+      await Db.proxyPasswords().set(config.syncConfig.proxyPassword);
+      const json = config.toJson();
+      json['syncConfig'] = { ...config.syncConfig.toJson(), proxyPassword: '' };
+      const box = await Db.box();
+      await box.put(DbKey.appConfig, JSON.stringify(json));
+    } catch (e) {
+      App.logger.debug(TAG, `save config failed, err: ${errText(e)}`);
+      throw e;
+    }
+  }
+
+  /** `Db` as the store that `AppConfig.init` reads from and saves to. */
+  static readonly appConfigStore: AppConfigStore = {
+    getAppConfig: () => Db.getAppConfig(),
+    setAppConfig: (config) => Db.setAppConfig(config),
+  };
 
   // Home screen and file browser
 

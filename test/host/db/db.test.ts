@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SortBy, SortRule } from '../../../src/common/bean/sort_rule.js';
+import { AppConfig } from '../../../src/common/config/app_config.js';
+import { SyncConfig } from '../../../src/synclib/index.js';
 import { Db, DbKey } from '../../../src/host/db/db.js';
 import type { SecretStore } from '../../../src/host/db/credential_store.js';
 
@@ -143,5 +145,73 @@ describe('Db versions and sizes', () => {
     await save(value);
     await reopen();
     expect(await get()).toBe(value);
+  });
+});
+
+describe('Db user settings', () => {
+  const withProxy = () =>
+    new AppConfig({
+      language: 'zh-CN',
+      syncConfig: new SyncConfig({ proxyHost: 'proxy', proxyUser: 'u', proxyPassword: 'top-secret-pw' }),
+    });
+
+  it('keeps the proxy password out of the box and reads it back from its store', async () => {
+    await Db.setAppConfig(withProxy());
+    expect(secret.value).toBe('top-secret-pw');
+    await reopen();
+    const bytes = await readFile(join(dir, 'db', 'app.hive'));
+    expect(bytes.includes('top-secret-pw')).toBe(false);
+    const stored = JSON.parse((await Db.box()).get(DbKey.appConfig) as string);
+    expect(stored.syncConfig.proxyPassword).toBe('');
+    const back = await Db.getAppConfig();
+    expect(back.language).toBe('zh-CN');
+    expect(back.syncConfig.proxyPassword).toBe('top-secret-pw');
+  });
+
+  it('clears the stored password when the settings carry none', async () => {
+    await Db.setAppConfig(withProxy());
+    const c = withProxy();
+    c.syncConfig.proxyPassword = '';
+    await Db.setAppConfig(c);
+    expect(secret.value).toBeUndefined();
+    expect((await Db.getAppConfig()).syncConfig.proxyPassword).toBe('');
+  });
+
+  it('uses a password found in settings written by an older build when the store holds none', async () => {
+    const old = withProxy().toJson();
+    await (await Db.box()).put(DbKey.appConfig, JSON.stringify(old));
+    expect((await Db.getAppConfig()).syncConfig.proxyPassword).toBe('top-secret-pw');
+    secret.value = 'newer';
+    expect((await Db.getAppConfig()).syncConfig.proxyPassword).toBe('newer');
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '{'],
+    ['of a wrong type', '{"language":"en","isFirstUse":"no"}'],
+  ])('falls back to the defaults when the stored settings are %s', async (_name, text) => {
+    if (text !== undefined) await (await Db.box()).put(DbKey.appConfig, text);
+    secret.value = 'pw';
+    const c = await Db.getAppConfig();
+    expect({ ...c.toJson(), syncConfig: undefined }).toEqual({ ...new AppConfig().toJson(), syncConfig: undefined });
+    expect(c.syncConfig.proxyPassword).toBe('pw');
+  });
+
+  it('passes a failed save on and leaves the stored settings as they were', async () => {
+    await Db.setAppConfig(new AppConfig({ language: 'en' }));
+    secret.set = async () => {
+      throw new Error('keyring locked');
+    };
+    await expect(Db.setAppConfig(withProxy())).rejects.toThrow('keyring locked');
+    expect((await Db.getAppConfig()).language).toBe('en');
+  });
+
+  it('serves AppConfig.init and update', async () => {
+    await Db.setAppConfig(withProxy());
+    await AppConfig.init(Db.appConfigStore);
+    expect(AppConfig.current!.syncConfig.proxyPassword).toBe('top-secret-pw');
+    await AppConfig.update((c) => void (c.displayMode = 1));
+    await reopen();
+    expect((await Db.getAppConfig()).displayMode).toBe(1);
   });
 });
