@@ -1,12 +1,13 @@
 import { open, readFile, stat, unlink } from 'node:fs/promises';
-import { unlinkSync } from 'node:fs';
+import { readFileSync, unlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { AppException } from '../../synclib/index.js';
 
 /**
  * Keeps a second process away from an open box. Node can't take an OS file lock, so the owner is
- * the process that created `<name>.lock.owner` exclusively; it holds its pid and host. A file whose
- * process is gone (same host, pid not running) is stale and is taken over; a takeover is itself
+ * the process that created `<name>.lock.owner` exclusively; it holds its pid and host and, on Linux,
+ * the boot id and the process start time, so a pid reused after a crash or a reboot is not taken for
+ * the owner. A file whose process is gone (same host) is stale and is taken over; a takeover is itself
  * guarded by an exclusively created `.break` file so two processes can't both take it.
  */
 export class BoxLockedException extends AppException {
@@ -18,7 +19,25 @@ export class BoxLockedException extends AppException {
 interface OwnerRecord {
   pid: number;
   host: string;
+  /** Boot id and start time of the process (Linux only). */
+  boot?: string;
+  start?: string;
 }
+
+/** Boot id and start time (clock ticks after boot) of a process, where the system tells them. */
+function processIdentity(pid: number | 'self'): { boot: string; start: string } | undefined {
+  try {
+    const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in parentheses may hold spaces; the fields after it are plain.
+    const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return start === undefined ? undefined : { boot, start };
+  } catch {
+    return undefined;
+  }
+}
+
+const self: OwnerRecord = { pid: process.pid, host: hostname(), ...processIdentity('self') };
 
 /** A file this young may still be being written by its owner. */
 const YOUNG_MS = 5_000;
@@ -51,7 +70,14 @@ function processAlive(pid: number): boolean {
 async function readOwner(path: string): Promise<OwnerRecord | undefined> {
   try {
     const json = JSON.parse(await readFile(path, 'utf8')) as Partial<OwnerRecord>;
-    if (typeof json.pid === 'number' && typeof json.host === 'string') return { pid: json.pid, host: json.host };
+    if (typeof json.pid === 'number' && typeof json.host === 'string') {
+      const owner: OwnerRecord = { pid: json.pid, host: json.host };
+      if (typeof json.boot === 'string' && typeof json.start === 'string') {
+        owner.boot = json.boot;
+        owner.start = json.start;
+      }
+      return owner;
+    }
   } catch {
     // unreadable or half written
   }
@@ -73,7 +99,12 @@ async function isStale(path: string): Promise<boolean> {
     const age = await ageMs(path);
     return age === undefined || age > YOUNG_MS;
   }
-  if (owner.host !== hostname()) return false;
+  if (owner.host !== self.host) return false;
+  if (owner.boot !== undefined && self.boot !== undefined) {
+    if (owner.boot !== self.boot) return true;
+    const now = owner.pid === process.pid ? self : processIdentity(owner.pid);
+    return now === undefined ? !processAlive(owner.pid) : now.start !== owner.start;
+  }
   if (owner.pid === process.pid) return false;
   return !processAlive(owner.pid);
 }
@@ -82,7 +113,7 @@ async function tryCreate(path: string): Promise<boolean> {
   try {
     const fh = await open(path, 'wx', 0o600);
     try {
-      await fh.writeFile(JSON.stringify({ pid: process.pid, host: hostname() }));
+      await fh.writeFile(JSON.stringify(self));
       await fh.sync();
     } finally {
       await fh.close();

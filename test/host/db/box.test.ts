@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile, readdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, stat, utimes, writeFile, readdir } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
 import { crc32 } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -257,6 +258,17 @@ describe('writes', () => {
   });
 });
 
+/** What this process writes into a lock file it owns. */
+function ownIdentity(): Record<string, unknown> {
+  const stat = readFileSync('/proc/self/stat', 'utf8');
+  return {
+    pid: process.pid,
+    host: hostname(),
+    boot: readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim(),
+    start: stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19],
+  };
+}
+
 describe('lock', () => {
   const fixture = fileURLToPath(new URL('./fixtures/open_box.ts', import.meta.url));
   const run = (mode?: string) =>
@@ -293,6 +305,28 @@ describe('lock', () => {
     const box = await open();
     await box.put('a', 'b');
     await box.close();
+  });
+
+  it.each([
+    ['this pid from an earlier boot', () => ({ pid: process.pid, host: hostname(), boot: 'old-boot', start: '1' })],
+    ['this pid with another start time', () => ({ ...ownIdentity(), start: '1' })],
+    ['a pid that no longer runs', () => ({ pid: 2 ** 22 + 17, host: hostname() })],
+    ['a half-written file', () => undefined],
+  ])('takes over a stale lock file: %s', async (_name, record) => {
+    const owner = join(dir, 'app.lock.owner');
+    const r = record();
+    await writeFile(owner, r === undefined ? '{"pid":' : JSON.stringify(r));
+    if (r === undefined) await utimes(owner, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    const box = await open();
+    await box.close();
+  });
+
+  it.each([
+    ['another host', () => ({ pid: 1, host: `not-${hostname()}` })],
+    ['a running process', () => ({ ...ownIdentity(), pid: process.ppid, start: undefined })],
+  ])('respects the lock of %s', async (_name, record) => {
+    await writeFile(join(dir, 'app.lock.owner'), JSON.stringify(record()));
+    await expect(open()).rejects.toThrow(/the box is open/);
   });
 
   it('refuses a second opening in the same process', async () => {
