@@ -1,11 +1,21 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, utimes, writeFile, readdir } from 'node:fs/promises';
+import {
+  type FileHandle,
+  mkdtemp,
+  open as openFile,
+  readFile,
+  rm,
+  stat,
+  utimes,
+  writeFile,
+  readdir,
+} from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { crc32 } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Box, BoxStore } from '../../../src/host/db/box.js';
 import { decodeFrames, encodeFrame, plainEntry } from '../../../src/host/db/box_frame.js';
 
@@ -247,6 +257,29 @@ describe('writes', () => {
     const again = await open();
     expect(again.get('k')).toBe(`v${199 % 7}`);
     expect(again.get('n4')).toBe(199);
+    await again.close();
+  });
+
+  it('undoes the change of a failed write and appends the next one where it would have gone', async () => {
+    const box = await open();
+    await box.put('k', 'old');
+    const probe = await openFile(join(dir, 'app.lock'));
+    const proto = Object.getPrototypeOf(probe) as { write: (buf: Buffer) => Promise<unknown> };
+    await probe.close();
+    const spy = vi.spyOn(proto, 'write').mockImplementationOnce(async (buf: Buffer) => {
+      // half the frame reaches the disk, then the write fails
+      await writeFile(join(dir, 'app.hive'), Buffer.concat([await hive(), buf.subarray(0, 5)]));
+      throw new Error('EIO');
+    });
+    await expect(box.put('k', 'new')).rejects.toThrow('EIO');
+    spy.mockRestore();
+    expect(box.get('k')).toBe('old');
+    await expect(box.delete('missing')).resolves.toBeUndefined();
+    await box.put('j', 'next');
+    await box.close();
+    const again = await open();
+    expect([again.get('k'), again.get('j')]).toEqual(['old', 'next']);
+    expect(warnings).toEqual([]);
     await again.close();
   });
 
