@@ -1,16 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import {
-  type FileHandle,
-  mkdtemp,
-  open as openFile,
-  readFile,
-  rm,
-  stat,
-  utimes,
-  writeFile,
-  readdir,
-} from 'node:fs/promises';
+import { mkdtemp, open as openFile, readFile, rm, stat, utimes, writeFile, readdir } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { crc32 } from 'node:zlib';
 import { join } from 'node:path';
