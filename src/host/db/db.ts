@@ -103,7 +103,14 @@ export class Db {
       if (typeof text !== 'string') {
         throw new TypeError(text === undefined ? 'no stored settings' : `stored settings are ${typeName(text)}`);
       }
-      config = AppConfig.fromJson(JSON.parse(text));
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        // The parser's message quotes the text, which may hold a proxy password from an older build.
+        throw new SyntaxError('stored settings are not valid JSON');
+      }
+      config = AppConfig.fromJson(json);
     } catch (e) {
       App.logger.debug(TAG, `read config failed, will return new config, err: ${errText(e)}`);
       config = new AppConfig();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SortBy, SortRule } from '../../../src/common/bean/sort_rule.js';
 import { AppConfig } from '../../../src/common/config/app_config.js';
-import { SyncConfig } from '../../../src/synclib/index.js';
+import { App, SyncConfig } from '../../../src/synclib/index.js';
 import { Db, DbKey } from '../../../src/host/db/db.js';
 import type { SecretStore } from '../../../src/host/db/credential_store.js';
 
@@ -195,6 +195,20 @@ describe('Db user settings', () => {
     const c = await Db.getAppConfig();
     expect({ ...c.toJson(), syncConfig: undefined }).toEqual({ ...new AppConfig().toJson(), syncConfig: undefined });
     expect(c.syncConfig.proxyPassword).toBe('pw');
+  });
+
+  it('logs no part of a stored text that is not JSON', async () => {
+    const lines: string[] = [];
+    const print = App.logger.doPrint;
+    App.logger.doPrint = (line) => void lines.push(line);
+    try {
+      await (await Db.box()).put(DbKey.appConfig, '{"syncConfig":{"proxyPassword":hunter2}}');
+      expect((await Db.getAppConfig()).syncConfig.proxyPassword).toBe('');
+    } finally {
+      App.logger.doPrint = print;
+    }
+    expect(lines.join('')).toContain('read config failed, will return new config, err: SyntaxError');
+    expect(lines.join('')).not.toContain('hunter2');
   });
 
   it('passes a failed save on and leaves the stored settings as they were', async () => {
