@@ -89,10 +89,11 @@ export class FileSecret {
 /**
  * The Secret Service when one answers, else the file. At most one of the two holds the secret: a write
  * to one removes it from the other, and the file is read first, so a copy left in the keyring after a
- * failed keyring write never shadows the newer file.
+ * failed keyring write never shadows the newer file. A read that fails gives no secret.
  */
 export class KeyringOrFileSecretStore implements SecretStore {
   private readonly file: FileSecret;
+  private readFailed = false;
 
   constructor(
     fallbackFilePath: string,
@@ -102,19 +103,28 @@ export class KeyringOrFileSecretStore implements SecretStore {
   }
 
   async get(): Promise<string | undefined> {
-    const fromFile = await this.file.read();
-    if (fromFile !== undefined) return fromFile === '' ? undefined : fromFile;
-    if (this.keyring === null) return undefined;
     try {
+      const fromFile = await this.file.read();
+      if (fromFile !== undefined) return this.known(fromFile === '' ? undefined : fromFile);
+      if (this.keyring === null) return this.known(undefined);
       const v = await this.keyring.getPassword();
-      return v === null || v === '' ? undefined : v;
+      return this.known(v === null || v === '' ? undefined : v);
     } catch {
+      this.readFailed = true;
       return undefined;
     }
   }
 
+  private known(v: string | undefined): string | undefined {
+    this.readFailed = false;
+    return v;
+  }
+
   async set(secret: string): Promise<void> {
     if (secret === '') {
+      // Settings loaded while the secret couldn't be read carry an empty password that the user never
+      // chose: saving them must not wipe the stored one.
+      if (this.readFailed) return;
       if (this.keyring !== null) await this.keyring.deletePassword();
       await this.file.remove();
       return;
@@ -129,13 +139,14 @@ export class KeyringOrFileSecretStore implements SecretStore {
       }
       if (stored) {
         await this.file.remove();
-        return;
+      } else {
+        await this.file.write(secret);
+        await this.keyring.deletePassword().catch(() => false);
       }
+    } else {
       await this.file.write(secret);
-      await this.keyring.deletePassword().catch(() => false);
-      return;
     }
-    await this.file.write(secret);
+    this.readFailed = false;
   }
 }
 

@@ -94,4 +94,18 @@ describe('proxy password store', () => {
     await store.set('fresh');
     expect(await store.get()).toBe('fresh');
   });
+
+  it('keeps the stored password when settings read while it was unreadable are saved', async () => {
+    const keyring = new FakeKeyring();
+    keyring.value = 'kept';
+    const store = new KeyringOrFileSecretStore(join(dir, 'pw'), keyring);
+    keyring.failing = true;
+    expect(await store.get()).toBeUndefined();
+    keyring.failing = false;
+    await store.set('');
+    expect(keyring.value).toBe('kept');
+    expect(await store.get()).toBe('kept');
+    await store.set('');
+    expect(keyring.value).toBeNull();
+  });
 });
