@@ -112,7 +112,7 @@ export class Box {
         } catch {
           // unreadable counts as false
         }
-        if (isolated) warn(`The box "${name}" was opened from several isolates before.`);
+        if (isolated) warn(`The box "${name}" was opened from several threads before.`);
       }
       const lockFh = await open(lockPath, 'w');
       try {

@@ -35,7 +35,7 @@ export interface DbInit {
   dbDirPath: string;
   /** Where the HTTP proxy password is kept instead of the box. */
   proxyPasswordStore: SecretStore;
-  /** Where the store's warnings go. */
+  /** Where the store's warnings go; the log by default. */
   warn?: BoxOptions['warn'];
 }
 
@@ -67,7 +67,7 @@ export class Db {
   /** Points the store at its folder; later calls do nothing. The box opens at the first operation. */
   static init(init: DbInit): void {
     if (Db.store !== undefined) return;
-    Db.store = new BoxStore(init.dbDirPath, init.warn ? { warn: init.warn } : {});
+    Db.store = new BoxStore(init.dbDirPath, { warn: init.warn ?? ((msg) => App.logger.warn('box', msg)) });
     Db.secrets = init.proxyPasswordStore;
   }
 

@@ -126,7 +126,7 @@ describe('opening', () => {
     expect(box.get('theme_mode')).toBe('light');
     expect(box.has('color_scheme')).toBe(false);
     expect(box.deadFrames).toBe(2);
-    expect(warnings.some((w) => w.includes('several isolates'))).toBe(true);
+    expect(warnings.some((w) => w.includes('several threads'))).toBe(true);
     expect(await hive()).toEqual(frames);
     await box.close();
   });
