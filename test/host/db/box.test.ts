@@ -227,6 +227,22 @@ describe('compaction', () => {
     await box.close();
   });
 
+  it('carries frames of value kinds it does not read through compaction byte for byte', async () => {
+    // kind 9 (text list) under an integer key, as another build might have written
+    const body = Buffer.concat([Buffer.from([0, 5, 0, 0, 0, 9, 1, 0, 0, 0, 1, 0, 0, 0]), Buffer.from('x')]);
+    const foreign = Buffer.alloc(4 + body.length + 4);
+    foreign.writeUInt32LE(foreign.length, 0);
+    body.copy(foreign, 4);
+    await writeFile(join(dir, 'app.hive'), withCrc(foreign));
+    const box = await open();
+    expect(box.has(5)).toBe(true);
+    for (let i = 0; i <= 61; i++) await box.put('k', `v${i}`);
+    expect(box.deadFrames).toBe(0);
+    const bytes = await hive();
+    expect(bytes.subarray(0, foreign.length)).toEqual(foreign);
+    await box.close();
+  });
+
   it('counts deletions of present keys as dead frames', async () => {
     const box = await open();
     await fill(box, 100);
