@@ -59,22 +59,10 @@ async function localFile(bytes: Uint8Array): Promise<string> {
   return p;
 }
 
-/** The access log once Apache has written the lines of the requests answered so far. */
-async function settledLog(): Promise<AccessLogLine[]> {
-  let last = await apache.accessLog();
-  for (let i = 0; i < 40; i++) {
-    await sleep(25);
-    const now = await apache.accessLog();
-    if (now.length === last.length) return now;
-    last = now;
-  }
-  return last;
-}
-
 /** Requests under a base folder as "METHOD path-below-base STATUS". */
 async function requestsUnder(realm: DavRealm, remote: Webdav): Promise<string[]> {
   const prefix = `/${realm}${remote.basePath.toUnixPathStr()}`;
-  return (await settledLog())
+  return (await apache.accessLog())
     .filter((l: AccessLogLine) => l.path.startsWith(prefix))
     .map((l) => `${l.method} ${l.path.slice(prefix.length) || '/'} ${l.status}`);
 }
@@ -241,9 +229,9 @@ describe('Webdav', () => {
     );
     const scratch = await TempDir.create(join(work, 'scratch'), 'init');
     try {
-      const before = (await settledLog()).length;
+      const before = (await apache.accessLog()).length;
       await remote.doInit(scratch, 100, opts);
-      expect((await settledLog()).length).toBe(before);
+      expect((await apache.accessLog()).length).toBe(before);
       expect([remote.packFileMaxLen, remote.supportAutoCreateNonexistsPath]).toEqual([100, flag]);
     } finally {
       await remote.close();
