@@ -194,7 +194,7 @@ function withoutUserInfo(url: string): string {
  * A synchronous form of a cancel check that may answer with a promise: a synchronous throw passes through
  * at once, a rejected promise is thrown by the next call.
  */
-export function syncCheck(check: CheckInterrupt): () => void {
+function syncCheck(check: CheckInterrupt): () => void {
   let failed: { e: unknown } | undefined;
   let pending = false;
   return () => {

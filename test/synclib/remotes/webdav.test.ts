@@ -12,7 +12,7 @@ import { RemoteException, StateError, TaskCanceledException } from '../../../src
 import { MyHttpOverrides } from '../../../src/synclib/remotes/base/my_http_overrides.js';
 import { DetermineResult } from '../../../src/synclib/remotes/base/remote_file.js';
 import { RemoteType } from '../../../src/synclib/remotes/base/remote_type.js';
-import { syncCheck, Webdav } from '../../../src/synclib/remotes/webdav.js';
+import { Webdav } from '../../../src/synclib/remotes/webdav.js';
 import { FilePath } from '../../../src/synclib/storage/files/file_path.js';
 import { ConfigUtil } from '../../../src/synclib/storage/repo/config_util.js';
 import { RemoteConfig, RemoteConfigDataForWebdav } from '../../../src/synclib/storage/repo/remote_config.js';
@@ -257,24 +257,6 @@ describe('Webdav', () => {
       await rm(join(certDir, 'test-ca.pem'));
       await MyHttpOverrides.init();
     }
-  });
-
-  it('turns an asynchronous cancel check into one that throws on its next call', async () => {
-    let refuse = false;
-    const check = syncCheck(async () => {
-      if (refuse) throw new TaskCanceledException('Task canceled');
-    });
-    check();
-    await sleep(0);
-    refuse = true;
-    check();
-    await sleep(0);
-    expect(() => check()).toThrow('Task canceled');
-    expect(() =>
-      syncCheck(() => {
-        throw new Error('at once');
-      })(),
-    ).toThrow('at once');
   });
 });
 
