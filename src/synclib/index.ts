@@ -3,3 +3,6 @@ export * from './exception/app_exception.js';
 export * from './app_hooks.js';
 export * from './log.js';
 export * from './app.js';
+export * from './remotes/oauth2/dropbox_endpoints.js';
+export * from './remotes/oauth2/dropbox_oauth2.js';
+export * from './remotes/dropbox.js';

@@ -137,6 +137,8 @@ export class DropboxStandIn {
   tokenLifetimeSec: number;
   readonly hosts = { api: '', content: '', oauth: '', web: '' } as Record<HostRole, string>;
   readonly requests: RecordedRequest[] = [];
+  /** Every access token, refresh token and authorisation code handed out. */
+  readonly secrets = new Set<string>();
   readonly account = {
     account_id: 'dbid:AAH4f99T0taONIb-OurWxbNQ6ywGRopQngc',
     name: {
@@ -211,6 +213,7 @@ export class DropboxStandIn {
   issueTokens(): { accessToken: string; refreshToken: string } {
     const refreshToken = 'rt-' + rid();
     this.refreshTokens.add(refreshToken);
+    this.secrets.add(refreshToken);
     return { accessToken: this.issueAccessToken(refreshToken), refreshToken };
   }
 
@@ -390,6 +393,7 @@ export class DropboxStandIn {
 
   private issueAccessToken(refreshToken: string): string {
     const token = 'sl.' + rid(24);
+    this.secrets.add(token);
     this.accessTokens.set(token, { expiresAt: Date.now() + this.tokenLifetimeSec * 1000, refreshToken });
     return token;
   }
@@ -412,6 +416,7 @@ export class DropboxStandIn {
     const target = new URL(redirectUri);
     if (this.authorizeDecision === 'allow') {
       const code = 'code-' + rid();
+      this.secrets.add(code);
       this.authCodes.set(code, { challenge, redirectUri, used: false });
       target.searchParams.set('code', code);
     } else {
