@@ -1,0 +1,20 @@
+// Hash codes for the records that have equality. Stable within a process only.
+
+/** A 32-bit hash of a text. */
+export function hashString(s: string): number {
+  let h = 0;
+  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
+  return h;
+}
+
+/** A 32-bit hash of an integer of up to 53 bits. */
+export function hashInt(n: number): number {
+  return (Math.floor(n / 0x1_0000_0000) ^ n) | 0;
+}
+
+/** Combines hash codes in order. */
+export function hashCombine(...hashes: number[]): number {
+  let h = 17;
+  for (const x of hashes) h = (Math.imul(h, 31) + x) | 0;
+  return h;
+}
