@@ -2,55 +2,9 @@
 // random texts, file utilities); each is swapped for the real one when that branch is merged.
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { randomInt } from 'node:crypto';
 import { Agent, request, type Dispatcher } from 'undici';
 import { RemoteException, RemoteNotFoundException } from '../exception/app_exception.js';
 import { appHooks } from '../app_hooks.js';
-
-export function randomString(length: number, opts: { prefix?: string; suffix?: string } = {}): string {
-  const abc = 'abcdefghijklmnopqrstuvwxyz0123456789';
-  let s = '';
-  for (let i = 0; i < length; i++) s += abc[randomInt(36)];
-  return (opts.prefix ?? '') + s + (opts.suffix ?? '');
-}
-
-export let dropboxSingleUploadMaxSizeInBytes = 146800640;
-export function setDropboxChunkSizeForTest(n: number): void {
-  dropboxSingleUploadMaxSizeInBytes = n;
-}
-
-export class RemoteConfigDataForDropbox {
-  accessToken = '';
-  refreshToken = '';
-  accountId = '';
-  uid = '';
-  expiresIn = 0;
-  tokenType = '';
-  username = '';
-  avatar = '';
-
-  constructor(init: Partial<RemoteConfigDataForDropbox> = {}) {
-    Object.assign(this, init);
-  }
-
-  static async parseFromResponseMap(map: Record<string, unknown>): Promise<RemoteConfigDataForDropbox> {
-    const str = (k: string): string => {
-      const v = map[k];
-      if (typeof v !== 'string') throw new TypeError(`"${k}" is not a string`);
-      return v;
-    };
-    const v = map['expires_in'];
-    if (typeof v !== 'number') throw new TypeError('"expires_in" is not an integer');
-    return new RemoteConfigDataForDropbox({
-      accessToken: str('access_token'),
-      expiresIn: Math.trunc(v),
-      tokenType: str('token_type'),
-      refreshToken: str('refresh_token'),
-      accountId: str('account_id'),
-      uid: str('uid'),
-    });
-  }
-}
 
 export function jsonText(v: unknown): string {
   if (v === null || v === undefined) return 'null';

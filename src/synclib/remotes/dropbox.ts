@@ -3,15 +3,15 @@ import { open, rename as fsRename, mkdir as fsMkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { RemoteBatchTaskException, RemoteException, RemoteNotFoundException } from '../exception/app_exception.js';
 import {
-  dropboxSingleUploadMaxSizeInBytes,
   HttpUtil,
   jsonText,
-  RemoteConfigDataForDropbox,
   safeDeleteFile,
   writeStreamToFile,
   type HttpResponse,
   type TempFileSource,
 } from './_dropbox_pending_deps.js';
+import { RemoteConfigDataForDropbox } from '../storage/repo/remote_config.js';
+import { SyncConfig } from '../sync_config.js';
 import { dropboxEndpoints } from './oauth2/dropbox_endpoints.js';
 import { DropboxOauth2 } from './oauth2/dropbox_oauth2.js';
 
@@ -280,7 +280,7 @@ export class DropboxApi {
    * the target as a whole when the session finishes. Callers gate what may leave the device.
    */
   async uploadFile(path: string, localFile: string, throwIfInterrupted?: Check): Promise<void> {
-    const chunkSize = dropboxSingleUploadMaxSizeInBytes;
+    const chunkSize = SyncConfig.current.dropboxSingleUploadMaxSizeInBytes;
     const handle = await open(localFile, 'r');
     try {
       const size = (await handle.stat()).size;

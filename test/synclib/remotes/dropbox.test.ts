@@ -6,10 +6,8 @@ import {
   RemoteException,
   RemoteNotFoundException,
 } from '../../../src/synclib/exception/app_exception.js';
-import {
-  RemoteConfigDataForDropbox,
-  setDropboxChunkSizeForTest,
-} from '../../../src/synclib/remotes/_dropbox_pending_deps.js';
+import { RemoteConfigDataForDropbox } from '../../../src/synclib/storage/repo/remote_config.js';
+import { SyncConfig } from '../../../src/synclib/sync_config.js';
 import { DropboxApi, dropboxApiArgText } from '../../../src/synclib/remotes/dropbox.js';
 import { leakedSecrets, startDropboxTestEnv, type DropboxTestEnv } from '../../support/dropbox_test_env.js';
 
@@ -44,12 +42,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setDropboxChunkSizeForTest(146800640);
   expect(leakedSecrets(env.standIn, [...env.logLines, ...errorTexts])).toEqual([]);
   await env.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  await SyncConfig.setConfig(new SyncConfig());
   DropboxApi.tokenMap.clear();
   const { accessToken, refreshToken } = env.standIn.issueTokens();
   api = new DropboxApi(new RemoteConfigDataForDropbox({ accessToken, refreshToken }));
@@ -74,7 +72,7 @@ describe('Dropbox-API-Arg', () => {
 describe('tokens and account', () => {
   it('renews the token and reads the account; a stale copy of the settings uses the newer token', async () => {
     const settings = api.settings;
-    const staleCopy = new DropboxApi(new RemoteConfigDataForDropbox({ ...settings }));
+    const staleCopy = new DropboxApi(RemoteConfigDataForDropbox.fromJson({ ...settings.toJson() }));
     env.standIn.expireAccessTokens();
     const expired = await failure(api.getMetadata('/nothing'));
     expect(expired).toBeInstanceOf(RemoteException);
@@ -255,7 +253,7 @@ describe('upload and download', () => {
     [5, [1]],
     [9, [4, 1]],
   ])('uploads %i bytes in a session with appends of %j', async (size, appends) => {
-    setDropboxChunkSizeForTest(chunk);
+    await SyncConfig.setConfig(new SyncConfig({ dropboxSingleUploadMaxSizeInBytes: chunk }));
     const bytes = Buffer.from(Array.from({ length: size }, (_, i) => (i * 37) & 0xff));
     const local = join(env.dir, `up-${size}.bin`);
     await writeFile(local, bytes);
@@ -284,7 +282,7 @@ describe('upload and download', () => {
   });
 
   it('stops an upload at the cancel check and leaves the target untouched', async () => {
-    setDropboxChunkSizeForTest(chunk);
+    await SyncConfig.setConfig(new SyncConfig({ dropboxSingleUploadMaxSizeInBytes: chunk }));
     env.standIn.putFile('/r/up/keep.enc', 'before');
     const local = join(env.dir, 'cancel.bin');
     await writeFile(local, Buffer.alloc(10, 1));

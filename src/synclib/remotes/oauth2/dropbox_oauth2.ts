@@ -3,7 +3,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { appHooks } from '../../app_hooks.js';
 import { RemoteException } from '../../exception/app_exception.js';
-import { HttpUtil, randomString, RemoteConfigDataForDropbox } from '../_dropbox_pending_deps.js';
+import { randomString } from '../../random_util.js';
+import { RemoteConfigDataForDropbox } from '../../storage/repo/remote_config.js';
+import { HttpUtil } from '../_dropbox_pending_deps.js';
 import { dropboxEndpoints } from './dropbox_endpoints.js';
 
 const TAG = 'dropbox_oauth2';
