@@ -5,7 +5,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { DropboxTestCerts } from './dropbox_test_ca.js';
+
+/** PEM texts of the stand-in's server key and certificate. */
+export interface DropboxStandInCerts {
+  key: string;
+  cert: string;
+}
 
 export type HostRole = 'api' | 'content' | 'oauth' | 'web';
 
@@ -121,7 +126,7 @@ function nameOf(path: string): string {
 }
 
 export interface DropboxStandInOptions {
-  certs: DropboxTestCerts;
+  certs: DropboxStandInCerts;
   appKey?: string;
   /** Redirect addresses registered for the app. */
   redirectUris?: string[];

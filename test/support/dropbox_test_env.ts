@@ -1,15 +1,15 @@
 // Sets up a Dropbox stand-in that the library trusts and talks to, and captures the log.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent } from 'undici';
 import { App } from '../../src/synclib/app.js';
 import { installAppHooks, resetAppHooks } from '../../src/synclib/app_hooks.js';
 import { LogLevel } from '../../src/synclib/log.js';
-import { initHttpForTest } from '../../src/synclib/remotes/_dropbox_pending_deps.js';
+import { MyHttpOverrides } from '../../src/synclib/remotes/base/my_http_overrides.js';
 import { resetDropboxEndpoints, setDropboxEndpoints } from '../../src/synclib/remotes/oauth2/dropbox_endpoints.js';
 import { DropboxStandIn } from './dropbox_stand_in.js';
-import { makeDropboxTestCerts } from './dropbox_test_ca.js';
+import { makeTestCa } from './test_ca.js';
 
 export interface DropboxTestEnv {
   standIn: DropboxStandIn;
@@ -23,14 +23,18 @@ export interface DropboxTestEnv {
 }
 
 export async function startDropboxTestEnv(): Promise<DropboxTestEnv> {
-  const certs = await makeDropboxTestCerts();
   const dir = await mkdtemp(join(tmpdir(), 'dropbox-test-'));
+  const ca = await makeTestCa(join(dir, 'ca'));
+  const certs = {
+    caPem: await readFile(ca.caCertFile, 'utf8'),
+    key: await readFile(ca.serverKeyFile, 'utf8'),
+    cert: await readFile(ca.serverCertFile, 'utf8'),
+  };
   const certDir = join(dir, 'user_tls_cert');
-  const { mkdir } = await import('node:fs/promises');
   await mkdir(certDir);
   await writeFile(join(certDir, 'stand-in-ca.pem'), certs.caPem);
-  installAppHooks({ getUserTlsCertDirPath: async () => certDir });
-  await initHttpForTest();
+  installAppHooks({ getUserTlsCertDirPath: async () => certDir, currentAppConfigJson: () => ({ syncConfig: {} }) });
+  await MyHttpOverrides.init();
   const standIn = await DropboxStandIn.start({ certs });
   setDropboxEndpoints({
     apiHost: standIn.hosts.api,

@@ -2,16 +2,10 @@ import { App } from '../app.js';
 import { open, rename as fsRename, mkdir as fsMkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { RemoteBatchTaskException, RemoteException, RemoteNotFoundException } from '../exception/app_exception.js';
-import {
-  HttpUtil,
-  jsonText,
-  safeDeleteFile,
-  writeStreamToFile,
-  type HttpResponse,
-  type TempFileSource,
-} from './_dropbox_pending_deps.js';
+import { safeDeleteFile, writeStreamToFile, type TempFileSource } from './_dropbox_pending_deps.js';
 import { RemoteConfigDataForDropbox } from '../storage/repo/remote_config.js';
 import { SyncConfig } from '../sync_config.js';
+import { HttpUtil, jsonToText, type HttpResponse } from './base/http_util.js';
 import { dropboxEndpoints } from './oauth2/dropbox_endpoints.js';
 import { DropboxOauth2 } from './oauth2/dropbox_oauth2.js';
 
@@ -115,7 +109,7 @@ export class DropboxApi {
   async getUserInfo(save: boolean): Promise<DropboxUserInfo> {
     const resp = await this._sendJsonRequest(DropboxApi.apiUrl('/2/users/get_current_account'), {});
     const map = resp.data ?? {};
-    App.logger.debug(TAG, `dropbox user info http response: ${jsonText(map)}`);
+    App.logger.debug(TAG, `dropbox user info http response: ${jsonToText(map)}`);
     const accountId = map['account_id'];
     if (typeof accountId !== 'string') throw new TypeError('account answer: "account_id" is not a string');
     const displayName = asMap(map['name'])?.['display_name'];
@@ -241,7 +235,7 @@ export class DropboxApi {
       autorename: false,
       entries: pairs.map((p) => ({ from_path: p.from, to_path: p.to })),
     });
-    App.logger.debug(TAG, `#renameBatch() result: ${jsonText(resp.data ?? {})}`);
+    App.logger.debug(TAG, `#renameBatch() result: ${jsonToText(resp.data ?? {})}`);
     await this._awaitAsyncJobFinished(resp.data ?? {}, DropboxApi.apiUrl('/2/files/move_batch/check_v2'));
   }
 
@@ -264,14 +258,14 @@ export class DropboxApi {
     }
     const entries = answer['entries'];
     if (!Array.isArray(entries)) {
-      throw new TypeError(`batch job answer has no list of entries: ${jsonText(answer)}`);
+      throw new TypeError(`batch job answer has no list of entries: ${jsonToText(answer)}`);
     }
     const failed = (entries as unknown[]).filter((e) => {
       const entry = asMap(e) ?? {};
       return entry['.tag'] !== 'success' && !isMissingPathFailure(entry);
     });
     if (failed.length > 0) {
-      throw new RemoteBatchTaskException(`${failed.length} items got err: ${jsonText(failed)}`);
+      throw new RemoteBatchTaskException(`${failed.length} items got err: ${jsonToText(failed)}`);
     }
   }
 

@@ -202,7 +202,9 @@ async function _attempt(
     const text = await response.body.text();
     throw new RemoteException(`${prefix}, data: ${text}, err code: 17024135`);
   } catch (e) {
-    // Frees the connection of an answer that was not read to its end.
+    // Frees the connection of an answer that was not read to its end. Destroying an unread body emits
+    // an abort error, which must not go unheard (it would end the process).
+    response.body.on('error', () => {});
     response.body.destroy();
     throw e;
   }

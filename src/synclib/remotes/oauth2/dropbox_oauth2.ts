@@ -5,7 +5,7 @@ import { appHooks } from '../../app_hooks.js';
 import { RemoteException } from '../../exception/app_exception.js';
 import { randomString } from '../../random_util.js';
 import { RemoteConfigDataForDropbox } from '../../storage/repo/remote_config.js';
-import { HttpUtil } from '../_dropbox_pending_deps.js';
+import { HttpUtil } from '../base/http_util.js';
 import { dropboxEndpoints } from './dropbox_endpoints.js';
 
 const TAG = 'dropbox_oauth2';
