@@ -1,0 +1,291 @@
+import { constants, opendirSync, statSync, lstatSync, type Dirent, type Stats } from 'node:fs';
+import {
+  lstat,
+  mkdir,
+  open,
+  type FileHandle,
+  opendir,
+  readdir,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { AppException, StateError } from '../exception/app_exception.js';
+import { randomString } from '../random_util.js';
+import type { ByteStream } from '../serialization/byte_stream.js';
+import type { CheckInterrupt, ProgressCallback } from '../util.js';
+
+/** The words that name a file-system entry's type in every message of the library. */
+export type FsEntityType = 'file' | 'directory' | 'link' | 'notFound' | 'unixDomainSock' | 'pipe';
+
+/** An entry found by a folder walk; `type` is as listed, links not followed. */
+export interface FsEntry {
+  path: string;
+  type: FsEntityType;
+}
+
+function _typeOf(s: Stats | Dirent): FsEntityType {
+  if (s.isFile()) return 'file';
+  if (s.isDirectory()) return 'directory';
+  if (s.isSymbolicLink()) return 'link';
+  if (s.isSocket()) return 'unixDomainSock';
+  if (s.isFIFO()) return 'pipe';
+  // Devices are neither files nor folders to the library.
+  return 'notFound';
+}
+
+function _isMissing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP';
+}
+
+/** The type of what is at `path`; with `followLinks` a link reads as its target (a broken link as "notFound"). */
+export async function getFsEntityType(path: string, followLinks = true): Promise<FsEntityType> {
+  try {
+    return _typeOf(followLinks ? await stat(path) : await lstat(path));
+  } catch (e) {
+    if (_isMissing(e)) return 'notFound';
+    throw e;
+  }
+}
+
+export function getFsEntityTypeSync(path: string, followLinks = true): FsEntityType {
+  try {
+    return _typeOf(followLinks ? statSync(path) : lstatSync(path));
+  } catch (e) {
+    if (_isMissing(e)) return 'notFound';
+    throw e;
+  }
+}
+
+async function _isFile(path: string): Promise<boolean> {
+  return (await getFsEntityType(path)) === 'file';
+}
+
+async function _isDir(path: string): Promise<boolean> {
+  return (await getFsEntityType(path)) === 'directory';
+}
+
+async function _writeAll(fh: FileHandle, chunk: Uint8Array): Promise<void> {
+  let at = 0;
+  while (at < chunk.length) {
+    const { bytesWritten } = await fh.write(chunk, at, chunk.length - at);
+    at += bytesWritten;
+  }
+}
+
+async function _streamInto(
+  file: string,
+  flags: string,
+  stream: ByteStream,
+  throwIfInterrupted?: CheckInterrupt,
+): Promise<void> {
+  const fh = await open(file, flags);
+  try {
+    for await (const chunk of stream) {
+      if (throwIfInterrupted) await throwIfInterrupted();
+      await _writeAll(fh, chunk);
+    }
+  } catch (e) {
+    // The first failure is the one to report; a failing close after it changes nothing.
+    await fh.close().catch(() => {});
+    throw e;
+  }
+  await fh.close();
+}
+
+/** Writes every chunk of `stream` to `file`, replacing its content; an error leaves what was written so far. */
+export function writeStreamToFile(
+  file: string,
+  stream: ByteStream,
+  opts: { throwIfInterrupted?: CheckInterrupt } = {},
+): Promise<void> {
+  return _streamInto(file, 'w', stream, opts.throwIfInterrupted);
+}
+
+/** Appends every chunk of `stream` to `file`, creating it when missing. */
+export function appendStreamToFile(file: string, stream: ByteStream): Promise<void> {
+  return _streamInto(file, 'a', stream);
+}
+
+export async function writeBytesToFile(file: string, bytes: Uint8Array): Promise<void> {
+  await writeFile(file, bytes);
+}
+
+export async function writeStrToFile(file: string, text: string): Promise<void> {
+  await writeFile(file, text, 'utf8');
+}
+
+/** Creates the parent folder with its missing ancestors; the file itself is not created. */
+export async function getFileAndMakeSureParentDirExist(path: string): Promise<string> {
+  await mkdir(dirname(path), { recursive: true });
+  return path;
+}
+
+export async function getAndMakeSureDirExists(path: string): Promise<string> {
+  await mkdir(path, { recursive: true });
+  return path;
+}
+
+export async function createDir(path: string): Promise<void> {
+  if (!(await _isDir(path))) await mkdir(path, { recursive: true });
+}
+
+/**
+ * A path in `dir` where nothing exists yet: prefix, random characters and suffix, `minLen` characters for
+ * the first six tries and 24 after. Nothing is created.
+ */
+export async function getANonexistFilePathUnderDir(
+  dir: string,
+  suffix: string,
+  opts: { fileNamePrefix?: string; minLen?: number } = {},
+): Promise<string> {
+  const prefix = opts.fileNamePrefix ?? '';
+  const minLen = opts.minLen ?? 16;
+  for (let tries = 1; ; tries++) {
+    const path = join(dir, randomString(tries <= 6 ? minLen : 24, { prefix, suffix }));
+    if ((await getFsEntityType(path)) === 'notFound') return path;
+  }
+}
+
+/**
+ * Moves an existing file to `newPath` (parent created, a file there replaced) and gives the new path;
+ * gives undefined, without failing, when the file is missing or anything goes wrong.
+ */
+export async function safeRename(file: string, newPath: string): Promise<string | undefined> {
+  try {
+    if (!(await _isFile(file))) return undefined;
+    await mkdir(dirname(newPath), { recursive: true });
+    await rename(file, newPath);
+    return newPath;
+  } catch {
+    return undefined;
+  }
+}
+
+export const FileExt = {
+  /** Renames `file` (failures passed on), then removes its folder if that is now empty. */
+  async renameThenDelEmptyParent(file: string, newPath: string): Promise<string> {
+    await rename(file, newPath);
+    try {
+      await rmdir(dirname(file));
+    } catch {
+      // Not empty, or gone: either is fine.
+    }
+    return newPath;
+  },
+};
+
+export async function safeDeleteFile(file: string): Promise<void> {
+  try {
+    await unlink(file);
+  } catch {
+    // ignored
+  }
+}
+
+export async function safeDeleteDir(dir: string): Promise<void> {
+  try {
+    await rm(dir, { recursive: true, force: true });
+  } catch {
+    // ignored
+  }
+}
+
+/** Deletes the regular file at `file` when there is one; errors of the deletion are passed on. */
+export async function deleteFileIfExists(file: string): Promise<void> {
+  if (await _isFile(file)) await unlink(file);
+}
+
+async function* _walkNoFollow(dir: string): AsyncGenerator<FsEntry> {
+  for (const d of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, d.name);
+    const type = _typeOf(d);
+    yield { path, type };
+    if (type === 'directory') yield* _walkNoFollow(path);
+  }
+}
+
+/** Deletes a folder tree file by file, reporting progress; a cancellation keeps what was already deleted. */
+export async function cancelableDelete(
+  dir: string,
+  progress: ProgressCallback,
+  checkInterrupt: CheckInterrupt,
+): Promise<void> {
+  await progress('deleting', 0, 0, '');
+  if (!(await _isDir(dir))) return;
+  for await (const entry of _walkNoFollow(dir)) {
+    await checkInterrupt();
+    await progress('deleting', 0, 0, entry.path);
+    if (entry.type === 'file') await unlink(entry.path);
+  }
+  await checkInterrupt();
+  await progress('deleting', 0, 0, dir);
+  await rm(dir, { recursive: true, force: true });
+}
+
+/** False only when the folder exists and lists at least one entry. */
+export function isDirEmptyOrNoExistsSync(path: string): boolean {
+  if (getFsEntityTypeSync(path) !== 'directory') return true;
+  const d = opendirSync(path);
+  try {
+    return d.readSync() === null;
+  } finally {
+    d.closeSync();
+  }
+}
+
+/** True when the folder lists no entry; false when it lists one or can't be listed. */
+export async function isEmptyDir(dir: string): Promise<boolean> {
+  try {
+    const d = await opendir(dir);
+    try {
+      return (await d.read()) === null;
+    } finally {
+      await d.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
+/** True when no regular file is at the path or it holds no bytes. */
+export async function isFileNonExistsOrEmpty(file: string): Promise<boolean> {
+  if (!(await _isFile(file))) return true;
+  const fh = await open(file, constants.O_RDONLY);
+  try {
+    const { bytesRead } = await fh.read(new Uint8Array(1), 0, 1, 0);
+    return bytesRead === 0;
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * Walks the folder tree depth first in listing order; a folder is entered only when `callback` answers
+ * true for it. Entries are typed as listed: links are reported as "link" and never entered.
+ */
+export async function forEachFiles(
+  path: string,
+  callback: (entry: FsEntry) => boolean | Promise<boolean>,
+): Promise<void> {
+  if (!(await _isDir(path))) throw new StateError(`path doesn't exist: path = ${path}`);
+  if (await isEmptyDir(path)) return;
+  for (const d of await readdir(path, { withFileTypes: true })) {
+    const entry: FsEntry = { path: join(path, d.name), type: _typeOf(d) };
+    if ((await callback(entry)) && entry.type === 'directory') await forEachFiles(entry.path, callback);
+  }
+}
+
+/** The type at the path, links followed, when it is a file or a folder; any other type fails. */
+export async function throwIfPathIsNotFileOrDir(path: string): Promise<FsEntityType> {
+  const type = await getFsEntityType(path);
+  if (type !== 'file' && type !== 'directory') {
+    throw new AppException(`file type is not supported: ${type}, err code: 15737493`);
+  }
+  return type;
+}
