@@ -2,7 +2,8 @@ import { App } from '../app.js';
 import { open, rename as fsRename, mkdir as fsMkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { RemoteBatchTaskException, RemoteException, RemoteNotFoundException } from '../exception/app_exception.js';
-import { safeDeleteFile, writeStreamToFile, type TempFileSource } from './_dropbox_pending_deps.js';
+import { safeDeleteFile, writeStreamToFile } from '../storage/file_util.js';
+import type { TempDir } from '../storage/temp/temp_dir.js';
 import { RemoteConfigDataForDropbox } from '../storage/repo/remote_config.js';
 import { SyncConfig } from '../sync_config.js';
 import { HttpUtil, jsonToText, type HttpResponse } from './base/http_util.js';
@@ -345,7 +346,7 @@ export class DropboxApi {
   async downloadToFile(
     path: string,
     localFile: string,
-    tempDir: TempFileSource,
+    tempDir: TempDir,
     throwIfInterrupted?: () => void,
   ): Promise<void> {
     await HttpUtil.sendRequest(

@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -8,24 +8,15 @@ import {
 } from '../../../src/synclib/exception/app_exception.js';
 import { RemoteConfigDataForDropbox } from '../../../src/synclib/storage/repo/remote_config.js';
 import { SyncConfig } from '../../../src/synclib/sync_config.js';
+import { TempDir } from '../../../src/synclib/storage/temp/temp_dir.js';
 import { DropboxApi, dropboxApiArgText } from '../../../src/synclib/remotes/dropbox.js';
 import { leakedSecrets, startDropboxTestEnv, type DropboxTestEnv } from '../../support/dropbox_test_env.js';
 
 let env: DropboxTestEnv;
 let api: DropboxApi;
-let tempCount = 0;
 const errorTexts: string[] = [];
 
-/** The slice of the act's scratch folder that a download uses. */
-const tempDir = {
-  async createTempFile(): Promise<string> {
-    const dir = join(env.dir, 'scratch');
-    await mkdir(dir, { recursive: true });
-    const path = join(dir, `t${tempCount++}.temp`);
-    await writeFile(path, '');
-    return path;
-  },
-};
+let tempDir: TempDir;
 
 async function failure(p: Promise<unknown>): Promise<Error> {
   const e = await p.then(
@@ -39,6 +30,7 @@ async function failure(p: Promise<unknown>): Promise<Error> {
 
 beforeAll(async () => {
   env = await startDropboxTestEnv();
+  tempDir = await TempDir.create(env.dir, 'dropboxTest');
 });
 
 afterAll(async () => {
@@ -302,6 +294,9 @@ describe('upload and download', () => {
     const local = join(env.dir, 'dl', 'nested', 'file.enc');
     await api.downloadToFile('/r/down/Notiz ü.enc', local, tempDir);
     expect(await readFile(local, 'utf8')).toBe('remote bytes');
+    env.standIn.putFile('/r/down/Notiz ü.enc', Buffer.from('short'));
+    await api.downloadToFile('/r/down/Notiz ü.enc', local, tempDir);
+    expect(await readFile(local, 'utf8')).toBe('short');
     expect(env.standIn.requests[0]!.headers['content-type']).toBeUndefined();
   });
 
@@ -315,7 +310,7 @@ describe('upload and download', () => {
       }),
     );
     expect(canceled.message).toBe('canceled');
-    expect(await readdir(join(env.dir, 'scratch'))).toEqual([]);
+    expect(await readdir(await tempDir.tempDir())).toEqual([]);
 
     const missing = await failure(api.downloadToFile('/r/down/none.enc', local, tempDir));
     expect(missing).toBeInstanceOf(RemoteException);
