@@ -229,6 +229,7 @@ export class DropboxApi {
 
   /** Moves every `from` to its `to` in one batch, replacing existing targets. */
   async renameBatch(pairs: readonly { from: string; to: string }[]): Promise<void> {
+    App.logger.debug(TAG, `#renameBatch(): paths='${jsonToText(pairs)}'`);
     if (pairs.length === 0) return;
     await this._makeSureTargetsNonexists(pairs.map((p) => p.to));
     const resp = await this._sendJsonRequest(DropboxApi.apiUrl('/2/files/move_batch_v2'), {
