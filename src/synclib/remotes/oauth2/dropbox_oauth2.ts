@@ -124,9 +124,14 @@ export class DropboxOauth2 {
       };
       const onClose = (): void => done(undefined);
       const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
-        const url = new URL(req.url ?? '/', DropboxOauth2.redirectUri);
-        if (url.pathname !== DropboxOauth2.redirectPath) {
-          App.logger.debug(TAG, `authorize: ignore request to unexpected path: ${url.pathname}`);
+        let url: URL | undefined;
+        try {
+          url = new URL(req.url ?? '/', DropboxOauth2.redirectUri);
+        } catch {
+          // an unreadable request target is a stray request like any other
+        }
+        if (url === undefined || url.pathname !== DropboxOauth2.redirectPath) {
+          App.logger.debug(TAG, `authorize: ignore request to unexpected path: ${url?.pathname ?? '(unreadable)'}`);
           res.writeHead(404, { Connection: 'close' }).end();
           return;
         }

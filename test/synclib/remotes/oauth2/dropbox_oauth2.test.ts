@@ -2,6 +2,7 @@
 // may listen on that port.
 import { createServer, request as httpRequest } from 'node:http';
 import type { Server } from 'node:http';
+import { connect } from 'node:net';
 import { request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RemoteException } from '../../../../src/synclib/exception/app_exception.js';
@@ -39,6 +40,18 @@ function getLoopback(pathAndQuery: string): Promise<{ status: number; body: stri
     });
     req.on('error', reject);
     req.end();
+  });
+}
+
+/** Sends raw bytes to the redirect server and gives back everything it answers. */
+function rawLoopback(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(37859, '127.0.0.1', () => socket.end(text));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (c: string) => (answer += c));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
   });
 }
 
@@ -111,6 +124,9 @@ describe('authorize', () => {
             const redirect = await approve(data);
             expect(redirect.origin + redirect.pathname).toBe(DropboxOauth2.redirectUri);
             const icon = await getLoopback('/favicon.ico');
+            const unreadable = await rawLoopback(
+              'GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+            );
             const forged = new URL(redirect);
             forged.searchParams.set('state', data.state.slice(0, -2) + 'x:');
             const badState = await getLoopback(forged.pathname + forged.search);
@@ -118,6 +134,7 @@ describe('authorize', () => {
             const done = await getLoopback(redirect.pathname + redirect.search);
             return [
               `${icon.status}:${icon.body}`,
+              unreadable.split('\r\n')[0]!,
               `${badState.status}:${pageText(badState.body)}`,
               `tokens:${tokensBeforeRedirect}`,
               `${done.status}:${pageText(done.body)}`,
@@ -127,7 +144,13 @@ describe('authorize', () => {
       },
       server,
     );
-    expect(await browserSteps[0]).toEqual(['404:', '200:bad state', 'tokens:0', '200:Done. Please back to App.']);
+    expect(await browserSteps[0]).toEqual([
+      '404:',
+      'HTTP/1.1 404 Not Found',
+      '200:bad state',
+      'tokens:0',
+      '200:Done. Please back to App.',
+    ]);
     expect(settings).toBeInstanceOf(RemoteConfigDataForDropbox);
     expect(settings).toMatchObject({
       accountId: env.standIn.account.account_id,
