@@ -244,7 +244,7 @@ export class FilePath {
 
   hashCode(): number {
     let h = this.isRelative ? 1231 : 1237;
-    for (const s of this._value) h = hashString(Math.imul(h, 31) + s.length, s);
+    for (const s of this._value) h = hashString((Math.imul(h, 31) + s.length) | 0, s);
     return h;
   }
 

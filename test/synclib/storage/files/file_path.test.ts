@@ -229,6 +229,8 @@ describe('safe relative paths', () => {
     [`a${BS}..${BS}x`, '"." or ".." segment'],
     ['./a', '"." or ".." segment'],
     ['..', '"." or ".." segment'],
+    // one character to FilePath, but ".." and a name to a file system that splits at backslashes
+    [`..${BS}${ACUTE}x`, '"." or ".." segment'],
     ['.lumaro', 'inside .lumaro'],
     ['.lumaro/config.enc', 'inside .lumaro'],
     [`.lumaro${BS}keys`, 'inside .lumaro'],
@@ -246,6 +248,9 @@ describe('safe relative paths', () => {
     expect(isSafeRelativePath(new FilePath(['a', '..', 'b'], true))).toBe(false);
     expect(isSafeRelativePath(new FilePath([`x${BS}..${BS}..`], true))).toBe(false);
     expect(isSafeRelativePath(new FilePath([], true))).toBe(false);
+    const glued = FilePath.fromString(`..${BS}${ACUTE}x`, true);
+    expect(glued.value).toEqual([`..${BS}${ACUTE}x`]);
+    expect(isSafeRelativePath(glued)).toBe(false);
   });
 });
 
