@@ -4,9 +4,14 @@ import { dirname } from 'node:path';
 import { RemoteBatchTaskException, RemoteException, RemoteNotFoundException } from '../exception/app_exception.js';
 import { safeDeleteFile, writeStreamToFile } from '../storage/file_util.js';
 import type { TempDir } from '../storage/temp/temp_dir.js';
-import { RemoteConfigDataForDropbox } from '../storage/repo/remote_config.js';
+import type { FilePath } from '../storage/files/file_path.js';
+import type { FilePathPair } from '../storage/files/file_path_pair.js';
+import { RemoteConfig, RemoteConfigDataForDropbox } from '../storage/repo/remote_config.js';
 import { SyncConfig } from '../sync_config.js';
 import { HttpUtil, jsonToText, type HttpResponse } from './base/http_util.js';
+import { Remote, type DoInitOptions, type RenameOptions } from './base/remote.js';
+import { RemoteFile, type RemoteFileSimple } from './base/remote_file.js';
+import { RemoteType } from './base/remote_type.js';
 import { dropboxEndpoints } from './oauth2/dropbox_endpoints.js';
 import { DropboxOauth2 } from './oauth2/dropbox_oauth2.js';
 
@@ -193,12 +198,17 @@ export class DropboxApi {
     }
   }
 
-  private async _makeSureTargetNonexists(path: string): Promise<void> {
-    await this.delete(path);
+  /**
+   * Clears the target of a copy or move. The source is looked up first, so that a copy or move of a
+   * missing source fails (not found) before it can remove the target, which may be the only copy left.
+   */
+  private async _makeSureTargetNonexists(from: string, to: string): Promise<void> {
+    await this.getMetadata(from);
+    await this.delete(to);
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await this._makeSureTargetNonexists(to);
+    await this._makeSureTargetNonexists(from, to);
     await this._sendJsonRequest(DropboxApi.apiUrl('/2/files/copy_v2'), {
       allow_ownership_transfer: false,
       allow_shared_folder: false,
@@ -209,7 +219,7 @@ export class DropboxApi {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await this._makeSureTargetNonexists(to);
+    await this._makeSureTargetNonexists(from, to);
     await this._sendJsonRequest(DropboxApi.apiUrl('/2/files/move_v2'), {
       allow_ownership_transfer: false,
       allow_shared_folder: false,
@@ -229,7 +239,6 @@ export class DropboxApi {
 
   /** Moves every `from` to its `to` in one batch, replacing existing targets. */
   async renameBatch(pairs: readonly { from: string; to: string }[]): Promise<void> {
-    App.logger.debug(TAG, `#renameBatch(): paths='${jsonToText(pairs)}'`);
     if (pairs.length === 0) return;
     await this._makeSureTargetsNonexists(pairs.map((p) => p.to));
     const resp = await this._sendJsonRequest(DropboxApi.apiUrl('/2/files/move_batch_v2'), {
@@ -371,5 +380,106 @@ export class DropboxApi {
         },
       },
     );
+  }
+}
+
+/**
+ * The remote store on a Dropbox account. Paths go through the base path check, then to `DropboxApi`; the
+ * access token is renewed at every initialisation of the main backend (not of the lock worker's).
+ */
+export class Dropbox extends Remote {
+  readonly config: RemoteConfigDataForDropbox;
+  readonly api: DropboxApi;
+
+  constructor(basePath: FilePath, config: RemoteConfigDataForDropbox, opts: { isChild?: boolean } = {}) {
+    super(basePath, { isChild: opts.isChild ?? false });
+    this.config = config;
+    this.api = new DropboxApi(config);
+  }
+
+  /** Per thread: the newest access token obtained for a refresh token. */
+  static get tokenMap(): Map<string, string> {
+    return DropboxApi.tokenMap;
+  }
+
+  get remoteType(): RemoteType {
+    return RemoteType.dropbox;
+  }
+
+  /** The service creates missing parent folders itself. */
+  get supportAutoCreateNonexistsPath(): boolean {
+    return true;
+  }
+
+  /** The open session's cancel check, once sessions keep one. */
+  private get sessionCheck(): (() => void) | undefined {
+    return (this as unknown as { throwIfInterrupted?: () => void }).throwIfInterrupted;
+  }
+
+  private async remotePath(path: FilePath): Promise<string> {
+    return (await this.preHandlePath(path)).toUnixPathStr();
+  }
+
+  override async doInit(tempDir: TempDir, packFileMaxLen: number, opts: DoInitOptions = {}): Promise<void> {
+    await super.doInit(tempDir, packFileMaxLen, opts);
+    if (!this.isChild) await this.api._getNewAccessToken();
+    if (opts.onReady) await opts.onReady(this);
+  }
+
+  getUserInfo(save: boolean): Promise<DropboxUserInfo> {
+    return this.api.getUserInfo(save);
+  }
+
+  override async getMetadata(path: FilePath): Promise<RemoteFile> {
+    return RemoteFile.fromDropboxEntry(await this.api.getMetadata(await this.remotePath(path)));
+  }
+
+  async listFiles(path: FilePath): Promise<RemoteFile[]> {
+    return (await this.api.listFiles(await this.remotePath(path))).map((e) => RemoteFile.fromDropboxEntry(e));
+  }
+
+  async mkdir(path: FilePath): Promise<void> {
+    await this.api.mkdir(await this.remotePath(path));
+  }
+
+  async delete(path: FilePath, isDir: boolean): Promise<void> {
+    await this.api.delete(await this.remotePath(path), isDir);
+  }
+
+  async copy(from: FilePath, to: FilePath): Promise<void> {
+    await this.api.copy(await this.remotePath(from), await this.remotePath(to));
+  }
+
+  async rename(from: FilePath, to: FilePath, _isDir: boolean, _opts: RenameOptions = {}): Promise<void> {
+    await this.api.rename(await this.remotePath(from), await this.remotePath(to));
+  }
+
+  async deleteBatch(files: readonly RemoteFileSimple[]): Promise<void> {
+    await this.api.deleteBatch(await Promise.all(files.map((f) => this.remotePath(f.path))));
+  }
+
+  override async renameBatch(pairs: readonly FilePathPair[]): Promise<void> {
+    App.logger.debug(TAG, `#renameBatch(): paths='[${pairs.map((p) => p.toString()).join(', ')}]'`);
+    const paths = await Promise.all(
+      pairs.map(async (p) => ({ from: await this.remotePath(p.left), to: await this.remotePath(p.right) })),
+    );
+    await this.api.renameBatch(paths);
+  }
+
+  async uploadFile(path: FilePath, file: string): Promise<void> {
+    await this.throwIfFileIsNotEmptyOrEncrypted(file);
+    await this.api.uploadFile(await this.remotePath(path), file, this.sessionCheck);
+  }
+
+  async downloadToFile(path: FilePath, file: string, tempDir: TempDir): Promise<void> {
+    await this.api.downloadToFile(await this.remotePath(path), file, tempDir, this.sessionCheck);
+  }
+
+  toRemoteConfig(): RemoteConfig {
+    return new RemoteConfig({
+      type: 'Dropbox',
+      basePath: this.basePath.toUnixPathStr(),
+      data: { ...this.config.toJson() },
+    });
   }
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,7 +10,12 @@ import {
 import { RemoteConfigDataForDropbox } from '../../../src/synclib/storage/repo/remote_config.js';
 import { SyncConfig } from '../../../src/synclib/sync_config.js';
 import { TempDir } from '../../../src/synclib/storage/temp/temp_dir.js';
-import { DropboxApi, dropboxApiArgText } from '../../../src/synclib/remotes/dropbox.js';
+import { Dropbox, DropboxApi, dropboxApiArgText } from '../../../src/synclib/remotes/dropbox.js';
+import { RemoteFileSimple } from '../../../src/synclib/remotes/base/remote_file.js';
+import { RemoteType } from '../../../src/synclib/remotes/base/remote_type.js';
+import { FilePath } from '../../../src/synclib/storage/files/file_path.js';
+import { FilePathPair } from '../../../src/synclib/storage/files/file_path_pair.js';
+import { describeRemoteConformance, encryptedLike } from '../../support/remote_conformance.js';
 import { leakedSecrets, startDropboxTestEnv, type DropboxTestEnv } from '../../support/dropbox_test_env.js';
 
 let env: DropboxTestEnv;
@@ -109,12 +115,14 @@ describe('file operations', () => {
     ['get_metadata of a missing path', () => api.getMetadata('/r/missing'), RemoteNotFoundException],
     ['listing of a missing folder', () => api.listFiles('/r/missing'), RemoteNotFoundException],
     ['mkdir of an existing folder', () => api.mkdir('/r/dir'), RemoteException],
-    ['copy of a missing source', () => api.copy('/r/missing', '/r/b'), RemoteException],
-    ['move of a missing source', () => api.rename('/r/missing', '/r/b'), RemoteException],
+    ['copy of a missing source', () => api.copy('/r/missing', '/r/dir'), RemoteNotFoundException],
+    ['move of a missing source', () => api.rename('/r/missing', '/r/dir'), RemoteNotFoundException],
   ])('%s fails with the mapped kind', async (_name, act, kind) => {
     env.standIn.putFolder('/r/dir');
     const e = await failure(act());
     expect(e).toBeInstanceOf(kind);
+    // A failed copy or move never takes its target with it.
+    expect(env.standIn.has('/r/dir')).toBe(true);
     if (kind === RemoteException) expect(e).not.toBeInstanceOf(RemoteNotFoundException);
     expect(e.message).toMatch(/^\{error_summary: /);
   });
@@ -315,5 +323,110 @@ describe('upload and download', () => {
     const missing = await failure(api.downloadToFile('/r/down/none.enc', local, tempDir));
     expect(missing).toBeInstanceOf(RemoteException);
     expect(missing.message).toMatch(/statusCode: 409, data: null, err code: 16000806$/);
+  });
+});
+
+/** A prepared backend on a fresh base folder of the stand-in account. */
+async function makeDropbox(opts: { isChild?: boolean; refresh?: boolean } = {}) {
+  const { accessToken, refreshToken } = env.standIn.issueTokens();
+  const config = new RemoteConfigDataForDropbox({
+    accessToken,
+    refreshToken: opts.refresh === false ? '' : refreshToken,
+  });
+  const remote = new Dropbox(FilePath.fromString(`/Apps/Lumaro/Notizen ${randomBytes(4).toString('hex')}`), config, {
+    isChild: opts.isChild ?? false,
+  });
+  const scratch = await TempDir.create(env.dir, 'conformance');
+  return { remote, tempDir: scratch, dispose: () => scratch.clean() };
+}
+
+describeRemoteConformance(
+  'Dropbox',
+  async () => {
+    const t = await makeDropbox();
+    await t.remote.doInit(t.tempDir, 4194304);
+    return t;
+  },
+  {
+    supportsGetMetadata: true,
+    // Deleting a missing path succeeds, creating an existing folder fails, and a batch move runs whole
+    // and lets missing sources pass: the tests below cover these.
+    differs: [
+      'deletes a file, and a folder with its content; a missing file fails',
+      'creates folders with their parents, also when they exist',
+      'stops a batch at its first failure',
+    ],
+  },
+);
+
+describe('Dropbox backend', () => {
+  it('renews the token at initialisation before onReady, and reports the renewed settings', async () => {
+    const { remote, tempDir: scratch, dispose } = await makeDropbox();
+    const before = remote.config.accessToken;
+    env.standIn.expireAccessTokens();
+    const seen: string[] = [];
+    await remote.doInit(scratch, 1234, {
+      onReady: () => {
+        seen.push(...env.standIn.requests.map((r) => r.path));
+        return false;
+      },
+    });
+    expect(seen).toEqual(['/oauth2/token', '/2/users/get_current_account']);
+    expect(remote.packFileMaxLen).toBe(1234);
+    const cfg = remote.toRemoteConfig();
+    expect([cfg.type, cfg.basePath]).toEqual(['Dropbox', remote.basePath.toUnixPathStr()]);
+    expect(cfg.data['accessToken']).not.toBe(before);
+    expect(cfg.data['username']).toBe('Franz Ferdinand (Personal)');
+    expect(remote.remoteType).toBe(RemoteType.dropbox);
+    expect(remote.supportAutoCreateNonexistsPath).toBe(true);
+    await remote.mkdir(FilePath.fromString('made', true));
+    expect(env.standIn.has(remote.basePath.toUnixPathStr() + '/made')).toBe(true);
+    await dispose();
+  });
+
+  it.each([
+    ['a child', { isChild: true }],
+    ['a backend without a refresh token', { refresh: false }],
+  ])('%s initialises without any request', async (_name, opts) => {
+    const { remote, tempDir: scratch, dispose } = await makeDropbox(opts);
+    await remote.doInit(scratch, 1);
+    expect(env.standIn.requests).toEqual([]);
+    await dispose();
+  });
+
+  it('refuses plain data and paths outside its base before any request', async () => {
+    const { remote, dispose } = await makeDropbox();
+    const plain = join(env.dir, 'plain.txt');
+    await writeFile(plain, 'my secret note');
+    const gate = await failure(remote.uploadFile(FilePath.fromString('x.txt', true), plain));
+    expect(gate.message).toBe('only empty or encrypted file allowed to upload');
+    const outside = await failure(remote.delete(FilePath.fromString('/Apps/Other/x.enc'), false));
+    expect(outside.message).toMatch(/^path must starts with basePath/);
+    expect(env.standIn.requests).toEqual([]);
+    await dispose();
+  });
+
+  it('moves a batch through the API batch and deletes a batch of targets', async () => {
+    const { remote, dispose } = await makeDropbox();
+    const base = remote.basePath.toUnixPathStr();
+    const rel = (p: string) => FilePath.fromString(p, true);
+    env.standIn.putFile(`${base}/cache/syncCache/files/a.temp`, Buffer.from(encryptedLike(20)));
+    env.standIn.putFile(`${base}/map/files.map.enc`, 'old');
+    await remote.renameBatch([
+      new FilePathPair({
+        left: FilePath.fromString(':base:/cache/syncCache/files/a.temp'),
+        right: rel('map/files.map.enc'),
+      }),
+    ]);
+    expect(env.standIn.file(`${base}/map/files.map.enc`)?.length).toBe(20);
+    expect(env.standIn.requests.map((r) => r.path)).toEqual(['/2/files/delete_batch', '/2/files/move_batch_v2']);
+    await remote.deleteBatch([
+      new RemoteFileSimple(false, rel('map/files.map.enc')),
+      new RemoteFileSimple(false, rel('none')),
+    ]);
+    expect(env.standIn.has(`${base}/map/files.map.enc`)).toBe(false);
+    const deleted = JSON.parse(env.standIn.requests.at(-1)!.body.toString()) as { entries: { path: string }[] };
+    expect(deleted.entries.map((e) => e.path)).toEqual([`${base}/map/files.map.enc`, `${base}/none`]);
+    await dispose();
   });
 });
