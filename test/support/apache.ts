@@ -4,6 +4,7 @@
  * - `/basic/`: Basic authentication;
  * - `/digest/`: Digest authentication (MD5, qop "auth");
  * - `/digest-stale/`: Digest whose nonces go stale after one second.
+ * mod_dir is loaded as in a stock install, so a folder asked for without its "/" answers 301.
  * With `tls` it also serves the same folders over HTTPS (mod_ssl) on a second port. When the tests run as
  * root, Apache serves as www-data.
  */
@@ -99,6 +100,10 @@ export async function startApache(options: ApacheOptions = {}): Promise<ApacheSe
     const conf = join(root, 'httpd.conf');
     await writeFile(conf, _config({ root, dataDir, lockDir, port, httpsPort, tls: options.tls, asRoot }));
     const child = spawn(apacheBinary, ['-f', conf, '-DFOREGROUND'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    // Never outlive the test process, even when it ends without running its clean-up.
+    const killOnExit = (): void => void child.kill('SIGTERM');
+    process.once('exit', killOnExit);
+    child.once('exit', () => process.removeListener('exit', killOnExit));
     let output = '';
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
@@ -166,6 +171,7 @@ function _config(c: {
     'auth_digest',
     'dav',
     'dav_fs',
+    'dir',
     ...(c.tls === undefined ? [] : ['ssl']),
   ];
   const locations = Object.entries(_folders)

@@ -8,9 +8,10 @@ import { createReadStream } from 'node:fs';
 import { open, rm, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { type Dispatcher, request } from 'undici';
+import { App } from '../app.js';
 import { errText, RemoteException, RemoteNotFoundException, StateError } from '../exception/app_exception.js';
 import { getAppRequestHeader } from './base/http_util.js';
-import { MyHttpOverrides } from './base/my_http_overrides.js';
+import { explainHttpError, MyHttpOverrides } from './base/my_http_overrides.js';
 import {
   authenticateValues,
   basicAuthorization,
@@ -161,7 +162,10 @@ export class WebdavClient {
     try {
       return await this.#statOnce(bare);
     } catch (e) {
-      this.#debug(() => `get metadata of path '${bare}' err: ${errText(e)}`);
+      App.logger.debug(
+        'webdav_client',
+        `get metadata of path '${bare}' err: ${errText(e)}\n${e instanceof Error ? e.stack : ''}`,
+      );
       return await this.#statOnce(`${bare}/`);
     }
   }
@@ -193,19 +197,38 @@ export class WebdavClient {
   async mkdirs(pathText: string): Promise<void> {
     const folder = `/${pathText.replace(/^\/+/, '').replace(/\/+$/, '')}/`;
     if (folder === '/') return;
-    const url = this.requestUrl(folder);
-    const res = await this.#send('MKCOL', url);
-    if (res.statusCode === 201 || res.statusCode === 405) return _drain(res);
-    if (res.statusCode !== 409) throw await this.#statusError('MKCOL', url, res);
-    await _drain(res);
+    if (await this.#mkcolOnce(folder, true)) return;
     const segments = folder.split('/').filter((s) => s !== '');
     for (let i = 1; i <= segments.length; i++) {
-      const prefix = `/${segments.slice(0, i).join('/')}/`;
-      const stepUrl = this.requestUrl(prefix);
-      const step = await this.#send('MKCOL', stepUrl);
-      if (step.statusCode !== 201 && step.statusCode !== 405) throw await this.#statusError('MKCOL', stepUrl, step);
-      await _drain(step);
+      await this.#mkcolOnce(`/${segments.slice(0, i).join('/')}/`, false);
     }
+  }
+
+  /**
+   * One MKCOL of the chain: true when the folder is there (201 or 405), false on 409 when `conflictOk`.
+   * Another answer fails, unless the folder turns out to be there after all: a transfer running beside
+   * this one may have made it at the same moment, and servers answer that race with 403 or 500.
+   */
+  async #mkcolOnce(folder: string, conflictOk: boolean): Promise<boolean> {
+    const url = this.requestUrl(folder);
+    const res = await this.#send('MKCOL', url);
+    if (res.statusCode === 201 || res.statusCode === 405) {
+      await _drain(res);
+      return true;
+    }
+    if (res.statusCode === 409 && conflictOk) {
+      await _drain(res);
+      return false;
+    }
+    const err = await this.#statusError('MKCOL', url, res);
+    if (res.statusCode !== 409) {
+      const there = await this.#statOnce(folder).then(
+        (e) => e.isDir,
+        () => false,
+      );
+      if (there) return true;
+    }
+    throw err;
   }
 
   /** Creates the folders above a path (the part up to its last "/"); nothing for "" or "/". */
@@ -245,24 +268,22 @@ export class WebdavClient {
 
   /**
    * OPTIONS (must answer 200), the folders above the target, then PUT streamed from the file with its
-   * length announced. Each sending (a new Digest challenge, a redirect) reads the file afresh.
+   * length announced.
    */
   async upload(pathText: string, localFile: string, options: TransferOptions = {}): Promise<void> {
-    await this.#interruptible('upload', options.throwIfInterrupted, async (signal) => {
+    await this.#interruptible('upload', options, async (signal, guarded) => {
       await this.options(pathText);
       await this.createParents(pathText);
-      const { size } = await stat(localFile);
-      const url = this.requestUrl(pathText);
-      const res = await this.#send('PUT', url, {
-        headers: { 'Content-Length': String(size), 'Content-Type': 'application/octet-stream' },
-        body: { kind: 'file', path: localFile, size, options },
-        signal,
-      });
-      if (res.statusCode !== 200 && res.statusCode !== 201 && res.statusCode !== 204) {
-        throw await this.#statusError('PUT', url, res);
-      }
-      await _drain(res);
+      await this.#put(pathText, localFile, guarded, signal);
     });
+  }
+
+  /**
+   * The PUT of `upload` alone. Each sending (after a new Digest challenge or a redirect) reads the file
+   * afresh from its start.
+   */
+  async put(pathText: string, localFile: string, options: TransferOptions = {}): Promise<void> {
+    await this.#interruptible('upload', options, (signal, guarded) => this.#put(pathText, localFile, guarded, signal));
   }
 
   /**
@@ -271,7 +292,7 @@ export class WebdavClient {
    */
   async download(pathText: string, localFile: string, options: TransferOptions = {}): Promise<void> {
     try {
-      await this.#interruptible('download', options.throwIfInterrupted, async (signal) => {
+      await this.#interruptible('download', options, async (signal, guarded) => {
         await this.options(pathText);
         const url = this.requestUrl(pathText);
         const res = await this.#send('GET', url, { signal });
@@ -282,12 +303,13 @@ export class WebdavClient {
         let done = 0;
         try {
           for await (const chunk of res.body as AsyncIterable<Buffer>) {
-            options.throwIfInterrupted?.();
+            guarded.throwIfInterrupted?.();
             await out.write(chunk);
             done += chunk.length;
-            options.onProgress?.(done, total);
+            guarded.onProgress?.(done, total);
           }
         } catch (e) {
+          res.body.on('error', () => {});
           res.body.destroy();
           throw e;
         } finally {
@@ -301,6 +323,20 @@ export class WebdavClient {
       await rm(localFile, { force: true }).catch(() => {});
       throw e;
     }
+  }
+
+  async #put(pathText: string, localFile: string, options: TransferOptions, signal: AbortSignal): Promise<void> {
+    const { size } = await stat(localFile);
+    const url = this.requestUrl(pathText);
+    const res = await this.#send('PUT', url, {
+      headers: { 'Content-Length': String(size), 'Content-Type': 'application/octet-stream' },
+      body: { kind: 'file', path: localFile, size, options },
+      signal,
+    });
+    if (res.statusCode !== 200 && res.statusCode !== 201 && res.statusCode !== 204) {
+      throw await this.#statusError('PUT', url, res);
+    }
+    await _drain(res);
   }
 
   async #statOnce(pathText: string): Promise<WebdavEntry> {
@@ -343,20 +379,38 @@ export class WebdavClient {
     }
   }
 
-  /** Runs `op`; a throwing cancel check or any failure aborts its request and passes the error on. */
+  /**
+   * Runs `op` while calling the cancel check every 500 ms. A throwing check, or any failure of `op`, aborts
+   * the request; the check's error (when it threw) or the failure is passed on.
+   */
   async #interruptible(
     what: 'upload' | 'download',
-    check: (() => void) | undefined,
-    op: (signal: AbortSignal) => Promise<void>,
+    options: TransferOptions,
+    op: (signal: AbortSignal, guarded: TransferOptions) => Promise<void>,
   ): Promise<void> {
-    const controller = new AbortController();
-    const running = op(controller.signal);
-    let timer: NodeJS.Timeout | undefined;
-    const cancelled = new Promise<never>((_resolve, reject) => {
-      if (check === undefined) return;
-      timer = setInterval(() => {
+    const check = options.throwIfInterrupted;
+    let cancelErr: { e: unknown } | undefined;
+    const guarded: TransferOptions = { onProgress: options.onProgress };
+    if (check !== undefined) {
+      guarded.throwIfInterrupted = () => {
+        if (cancelErr !== undefined) throw cancelErr.e;
         try {
           check();
+        } catch (e) {
+          cancelErr = { e };
+          throw e;
+        }
+      };
+    }
+    const controller = new AbortController();
+    const running = op(controller.signal, guarded);
+    let timer: NodeJS.Timeout | undefined;
+    const cancelled = new Promise<never>((_resolve, reject) => {
+      if (guarded.throwIfInterrupted === undefined) return;
+      const tick = guarded.throwIfInterrupted;
+      timer = setInterval(() => {
+        try {
+          tick();
         } catch (e) {
           reject(e);
         }
@@ -365,11 +419,12 @@ export class WebdavClient {
     try {
       await Promise.race([running, cancelled]);
     } catch (e) {
-      this.#debug(() => `${what} interrupted by: ${errText(e)}`);
-      controller.abort(new RemoteException(`${what} interrupted by: ${errText(e)}`));
+      const err = cancelErr === undefined ? e : cancelErr.e;
+      this.#debug(() => `${what} interrupted by: ${errText(err)}`);
+      controller.abort(new RemoteException(`${what} interrupted by: ${errText(err)}`));
       // Let the request and its files wind down before the caller cleans up.
       await running.catch(() => {});
-      throw e;
+      throw err;
     } finally {
       clearInterval(timer);
     }
@@ -403,7 +458,7 @@ export class WebdavClient {
         });
       } catch (e) {
         this.#debug(() => `<-- ${method} ${_displayUrl(target)} err: ${errText(e)}`);
-        throw e;
+        throw explainHttpError(e);
       }
       this.#debug(() => `<-- ${res.statusCode} ${res.statusText}\n${_headerLines(res.headers)}`);
 

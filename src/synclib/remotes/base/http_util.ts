@@ -4,13 +4,14 @@
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type Dispatcher, request } from 'undici';
+import { App } from '../../app.js';
 import { appHooks } from '../../app_hooks.js';
 import { RemoteException, RemoteNotFoundException, StateError } from '../../exception/app_exception.js';
-import { globalHttpClient } from './my_http_overrides.js';
+import { explainHttpError, globalHttpClient } from './my_http_overrides.js';
 
-// Logging lands with DefaultLog; until then these lines go nowhere.
-const _logDebug = (_msg: string): void => {};
-const _logWarn = (_msg: string): void => {};
+const _tag = 'http_util';
+const _logDebug = (msg: string): void => App.logger.debug(_tag, msg);
+const _logWarn = (msg: string): void => App.logger.warn(_tag, msg);
 
 /** The streamed answer of a request: status, headers and body. */
 export type HttpStreamedResponse = Dispatcher.ResponseData;
@@ -75,11 +76,12 @@ export const HttpUtil = {
     options: SendRequestOptions = {},
   ): Promise<HttpResponse> {
     Object.assign(headers, getAppRequestHeader());
+    const shownUri = _shownUri(uri);
     const state = { retryAfterInSec: -1 };
     let tried = 0;
     while (true) {
       if (state.retryAfterInSec > 0) {
-        _logDebug(`will retry request to '${uri}' after sec: ${state.retryAfterInSec}`);
+        _logDebug(`will retry request to '${shownUri}' after sec: ${state.retryAfterInSec}`);
         await sleep(state.retryAfterInSec * 1000);
       }
       try {
@@ -87,13 +89,13 @@ export const HttpUtil = {
       } catch (e) {
         tried++;
         _logDebug(
-          `request to '${uri}' got an err (if no Retry-After header, then will throw, else will retry): ` +
+          `request to '${shownUri}' got an err (if no Retry-After header, then will throw, else will retry): ` +
             `tried=${tried}, err:${String(e)}\n${e instanceof Error ? e.stack : ''}`,
         );
         if (state.retryAfterInSec < 1 || tried >= _maxAttempts) {
           if (tried > 1) {
             _logDebug(
-              `tried ${tried} times still got an error, maybe try find some way to avoid retry and resolve error?, uri=${uri}`,
+              `tried ${tried} times still got an error, maybe try find some way to avoid retry and resolve error?, uri=${shownUri}`,
             );
           }
           throw e;
@@ -119,7 +121,7 @@ export const HttpUtil = {
     }
     if (decoded === null) return {};
     if (typeof decoded !== 'object' || Array.isArray(decoded)) {
-      const msg = `parse server response to json err: not a JSON object: ${text.slice(0, 200)}`;
+      const msg = `parse server response to json err: the answer is JSON but not an object (${Array.isArray(decoded) ? 'a list' : typeof decoded})`;
       _logDebug(msg);
       throw new RemoteException(msg);
     }
@@ -167,6 +169,8 @@ async function _attempt(
     method: method as Dispatcher.HttpMethod,
     headers: sendHeaders,
     body,
+  }).catch((e: unknown) => {
+    throw explainHttpError(e);
   });
   try {
     options.throwIfInterrupted?.();
@@ -192,7 +196,7 @@ async function _attempt(
       return data === undefined ? { response } : { response, data };
     }
     const apiArg = _headerOf(headers, 'Dropbox-API-Arg') ?? 'null';
-    const prefix = `http err: caller: ${caller}, uri: ${uri}, Dropbox-API-Arg: ${apiArg}, statusCode: ${response.statusCode}`;
+    const prefix = `http err: caller: ${caller}, uri: ${_shownUri(uri)}, Dropbox-API-Arg: ${apiArg}, statusCode: ${response.statusCode}`;
     if (caller === 'Dropbox') {
       const data = await readJson();
       throw new RemoteException(
@@ -202,11 +206,20 @@ async function _attempt(
     const text = await response.body.text();
     throw new RemoteException(`${prefix}, data: ${text}, err code: 17024135`);
   } catch (e) {
-    // Frees the connection of an answer that was not read to its end. Destroying an unread body emits
-    // an abort error, which must not go unheard (it would end the process).
+    // Frees the connection of an answer that was not read to its end.
     response.body.on('error', () => {});
     response.body.destroy();
     throw e;
+  }
+}
+
+/** A URL as logs and error texts show it: without its query (which may carry tokens) or user information. */
+function _shownUri(uri: string): string {
+  try {
+    const u = new URL(uri);
+    return `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return uri.replace(/[?#].*$/s, '');
   }
 }
 

@@ -8,11 +8,13 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { Agent, Dispatcher, ProxyAgent } from 'undici';
+import { App } from '../../app.js';
 import { appHooks } from '../../app_hooks.js';
-import { RemoteException, StateError } from '../../exception/app_exception.js';
+import { errText, RemoteException, StateError } from '../../exception/app_exception.js';
+import { readMap } from '../../json_fields.js';
+import { SyncConfig } from '../../sync_config.js';
 
-// Logging lands with DefaultLog; until then these lines go nowhere.
-const _logDebug = (_msg: string): void => {};
+const _tag = 'my_http_overrides';
 
 /** Undici's default connect time-out, used where the caller asks for none. */
 const _defaultConnectTimeoutMs = 10_000;
@@ -37,13 +39,18 @@ export class MyHttpOverrides {
   readonly proxyHost: string;
   readonly proxyPort: number;
   readonly proxyUser: string;
-  readonly proxyPassword: string;
+  // Kept out of util.inspect and JSON.stringify: it is a user secret.
+  readonly #proxyPassword: string;
 
   constructor(proxy: { proxyHost: string; proxyPort: number; proxyUser: string; proxyPassword: string }) {
     this.proxyHost = proxy.proxyHost;
     this.proxyPort = proxy.proxyPort;
     this.proxyUser = proxy.proxyUser;
-    this.proxyPassword = proxy.proxyPassword;
+    this.#proxyPassword = proxy.proxyPassword;
+  }
+
+  get proxyPassword(): string {
+    return this.#proxyPassword;
   }
 
   /** Settings built from the thread's current user settings; fails when none are installed. */
@@ -52,7 +59,8 @@ export class MyHttpOverrides {
     if (json === undefined) {
       throw new StateError('no user settings installed, cannot build the HTTP settings');
     }
-    return new MyHttpOverrides(_readProxy(json['syncConfig']));
+    const syncConfig = SyncConfig.fromJson(readMap(json, 'syncConfig', 'AppConfig'));
+    return new MyHttpOverrides(syncConfig);
   }
 
   /** The settings installed on this thread, if any. */
@@ -123,13 +131,27 @@ export class MyHttpOverrides {
       return new ProxyAgent(opts);
     } catch (e) {
       const reason = e instanceof Error ? e.message : String(e);
-      _logDebug(`http set proxy err: ${reason}`);
+      App.logger.debug(_tag, `http set proxy err: ${reason}`);
       const err = new RemoteException(
         `http proxy setting cannot be used (host: '${this.proxyHost}', port: ${this.proxyPort}): ${reason}`,
       );
       return new Agent({ connect: (_opts, callback) => callback(err, null) });
     }
   }
+}
+
+/**
+ * A clearer error for a request the proxy refused (undici reports only "Proxy response (407) !== 200");
+ * other errors come back unchanged.
+ */
+export function explainHttpError(e: unknown): unknown {
+  const m = e instanceof Error ? /^Proxy response \((\d+)\)/.exec(e.message) : null;
+  if (m === null) return e;
+  const hint = m[1] === '407' ? ': proxy authentication failed, check the proxy user and password' : '';
+  const proxy = _installed === undefined ? '' : ` ${_installed.proxyHost}:${_installed.proxyPort}`;
+  const err = new RemoteException(`http proxy${proxy} refused the request with status ${m[1]}${hint}`);
+  err.cause = e;
+  return err;
 }
 
 function _setGlobalHttpClient(): void {
@@ -140,37 +162,10 @@ function _setGlobalHttpClient(): void {
   _globalHttpClient = client;
   if (old !== undefined) {
     // Requests under way finish on the old client.
-    old.close().catch((e: unknown) => _logDebug(`close http client err: ${String(e)}`));
+    old.close().catch((e: unknown) => {
+      App.logger.debug(_tag, `close http client err: ${errText(e)}\n${e instanceof Error ? e.stack : ''}`);
+    });
   }
-}
-
-function _readProxy(syncConfig: unknown): {
-  proxyHost: string;
-  proxyPort: number;
-  proxyUser: string;
-  proxyPassword: string;
-} {
-  const json = syncConfig === undefined || syncConfig === null ? {} : syncConfig;
-  if (typeof json !== 'object' || Array.isArray(json)) {
-    throw new TypeError('syncConfig is not a JSON object');
-  }
-  const map = json as Record<string, unknown>;
-  const str = (key: string): string => {
-    const v = map[key];
-    if (v === undefined || v === null) return '';
-    if (typeof v !== 'string') throw new TypeError(`syncConfig.${key} is not a string`);
-    return v;
-  };
-  const port = map['proxyPort'];
-  if (port !== undefined && port !== null && typeof port !== 'number') {
-    throw new TypeError('syncConfig.proxyPort is not a number');
-  }
-  return {
-    proxyHost: str('proxyHost'),
-    proxyPort: port === undefined || port === null ? 1080 : Math.trunc(port),
-    proxyUser: str('proxyUser'),
-    proxyPassword: str('proxyPassword'),
-  };
 }
 
 function _proxyUri(host: string, port: number): string {
@@ -196,8 +191,9 @@ function _trustedRoots(): string[] {
   try {
     return [...roots, ..._parsePemCertificates(Buffer.from(MyHttpOverrides.userCerts).toString('latin1'))];
   } catch (e) {
-    _logDebug(
-      "set user's tls certs for http client error, will use default http client without user certs: " + String(e),
+    App.logger.debug(
+      _tag,
+      "set user's tls certs for http client error, will use default http client without user certs: " + errText(e),
     );
     return roots;
   }
@@ -205,16 +201,22 @@ function _trustedRoots(): string[] {
 
 const _pemBlock = /-----BEGIN ([A-Z0-9 ]+)-----([\s\S]*?)-----END \1-----/g;
 
-/** Every PEM certificate of `text`; any other block, a broken one or no certificate at all fails. */
+/**
+ * Every PEM certificate of `text`. Lines of plain text between blocks are passed over; any other block, a
+ * broken one, binary content (such as a DER file) or no certificate at all fails.
+ */
 function _parsePemCertificates(text: string): string[] {
   const certs: string[] = [];
   const rest = text.replace(_pemBlock, (block: string, label: string) => {
+    if (block.indexOf('-----BEGIN', 1) >= 0) throw new Error('unterminated PEM block');
     if (label !== 'CERTIFICATE') throw new Error(`not a certificate: ${label}`);
     new X509Certificate(block);
     certs.push(block);
     return '';
   });
   if (rest.includes('-----BEGIN') || rest.includes('-----END')) throw new Error('unterminated PEM block');
+  // eslint-disable-next-line no-control-regex
+  if (/[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/.test(rest)) throw new Error('binary content is not a PEM certificate');
   if (certs.length === 0) throw new Error('no certificate found');
   return certs;
 }
