@@ -1,6 +1,6 @@
 /** The WebDAV backend against a real Apache httpd with mod_dav. */
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -155,6 +155,15 @@ describe.each(['basic', 'digest'] as const)('Webdav with %s authentication', (re
     expect(String(err)).toMatch(/the server refused user 'alice' \(wrong user name or password.*401 Unauthorized/);
     expect(String(err)).not.toContain(password);
     expect(await readdir(join(apache.dataDir, realm))).toEqual(before);
+
+    // Without the probe: a refused login is an error, never a missing file.
+    const t = await makeWebdavRemote(apache, realm, { password, determineResult: new DetermineResult() });
+    try {
+      await expect(t.remote.exists(rel('repoInfo.enc'))).rejects.toThrow(/the server refused user 'alice'/);
+      await expect(t.remote.isRepoExists()).rejects.toThrow(/the server refused user 'alice'/);
+    } finally {
+      await t.dispose();
+    }
   });
 
   it('leaves the old file in place and no partial file when an upload is cancelled', async () => {
@@ -185,7 +194,7 @@ describe('Webdav', () => {
   it('fails every operation before doInit and reports its kind and settings', async () => {
     const config = new RemoteConfigDataForWebdav({ host: 'http://127.0.0.1:9/dav', user: 'u', password: 'p' });
     const remote = new Webdav(FilePath.fromString('/notes/repo'), config, { isLockUploader: true });
-    await expect(remote.exists(rel('x'))).resolves.toBe(false);
+    await expect(remote.exists(rel('x'))).rejects.toBeInstanceOf(StateError);
     await expect(remote.mkdir(rel('x'))).rejects.toBeInstanceOf(StateError);
     expect(remote.remoteType).toBe(RemoteType.webDAV);
     expect([remote.isLockUploader, remote.isChild, remote.supportAutoCreateNonexistsPath]).toEqual([
@@ -260,7 +269,7 @@ describe('Webdav', () => {
   });
 });
 
-describe('a listing from a scripted server', () => {
+describe('against a scripted server', () => {
   const entry = (href: string, dir: boolean) =>
     `<d:response><d:href>${href}</d:href><d:propstat><d:prop>` +
     `<d:resourcetype>${dir ? '<d:collection/>' : ''}</d:resourcetype><d:getcontentlength>3</d:getcontentlength>` +
@@ -268,39 +277,73 @@ describe('a listing from a scripted server', () => {
   const multistatus = (...entries: string[]) =>
     `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:">${entries.join('')}</d:multistatus>`;
 
-  it('leaves out entries whose names would leave the folder', async () => {
-    const server = createServer((req, res) => {
+  type Answer = { status: number; body?: string };
+  let answer: (method: string, url: string, depth: string | undefined) => Answer;
+  let server: Server;
+  let remote: Webdav;
+  let scratch: TempDir;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
       req.resume();
       req.on('end', () => {
-        const body =
-          req.headers.depth === '0'
-            ? multistatus(entry('/dav/notes/repo/l/', true))
-            : multistatus(
-                entry('/dav/notes/repo/l/', true),
-                entry('/dav/notes/repo/l/ok.enc', false),
-                entry('/dav/notes/repo/l/%2E%2E', true),
-                entry('/dav/notes/repo/l/a%5Cb', false),
-                entry('/dav/notes/repo/l/.', true),
-              );
-        res.writeHead(207, { 'content-type': 'application/xml' });
-        res.end(body);
+        const a = answer(req.method!, req.url!, req.headers.depth as string | undefined);
+        res.writeHead(a.status, a.status === 207 ? { 'content-type': 'application/xml' } : {});
+        res.end(a.body ?? '');
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/dav`;
-    const remote = new Webdav(
+    remote = new Webdav(
       FilePath.fromString('/notes/repo'),
-      new RemoteConfigDataForWebdav({ host: url, user: 'u', password: 'p' }),
+      new RemoteConfigDataForWebdav({
+        host: `http://127.0.0.1:${(server.address() as AddressInfo).port}/dav`,
+        user: 'u',
+        password: 'p',
+      }),
     );
-    const scratch = await TempDir.create(join(work, 'scratch'), 'list');
-    try {
-      await remote.doInit(scratch, 100, { determineResult: new DetermineResult() });
-      const list = await remote.listFiles(rel('l'));
-      expect(list.map((f) => [f.name, f.path.toUnixPathStr()])).toEqual([['ok.enc', '/notes/repo/l/ok.enc']]);
-    } finally {
-      await remote.close();
-      await scratch.clean();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    scratch = await TempDir.create(join(work, 'scratch'), 'scripted');
+    await remote.doInit(scratch, 100, { determineResult: new DetermineResult() });
+  });
+
+  afterAll(async () => {
+    await remote?.close();
+    await scratch?.clean();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('leaves out listed entries whose names would leave the folder', async () => {
+    answer = (_m, _u, depth) => ({
+      status: 207,
+      body:
+        depth === '0'
+          ? multistatus(entry('/dav/notes/repo/l/', true))
+          : multistatus(
+              entry('/dav/notes/repo/l/', true),
+              entry('/dav/notes/repo/l/ok.enc', false),
+              entry('/dav/notes/repo/l/%2E%2E', true),
+              entry('/dav/notes/repo/l/a%5Cb', false),
+              entry('/dav/notes/repo/l/.', true),
+            ),
+    });
+    const list = await remote.listFiles(rel('l'));
+    expect(list.map((f) => [f.name, f.path.toUnixPathStr()])).toEqual([['ok.enc', '/notes/repo/l/ok.enc']]);
+  });
+
+  // Answers to the PROPFIND without and with a trailing "/".
+  it.each([
+    ['404, 404', 404, 404, false],
+    ['301, 404', 301, 404, false],
+    ['207 without a successful entry twice', 2070, 2070, false],
+    ['503, 404', 503, 404, /PROPFIND .*info\.enc failed: 503/],
+    ['404, 503', 404, 503, /PROPFIND .*info\.enc\/ failed: 503/],
+    ['500, 500', 500, 500, /failed: 500/],
+  ])('exists with answers %s: %s', async (_what, bare, slash, expected) => {
+    answer = (_m, url) => {
+      const status = url.endsWith('/') ? slash : bare;
+      return status === 2070 ? { status: 207, body: multistatus() } : { status };
+    };
+    const exists = remote.exists(rel('cache/syncCache/info.enc'));
+    if (typeof expected === 'boolean') await expect(exists).resolves.toBe(expected);
+    else await expect(exists).rejects.toThrow(expected);
   });
 });
