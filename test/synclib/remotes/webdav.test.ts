@@ -173,11 +173,10 @@ describe.each(['basic', 'digest'] as const)('Webdav with %s authentication', (re
       await t.remote.uploadFile(rel('pfs/objects/pack1'), await localFile(old));
       const big = await localFile(encryptedLike(16 * 1024 * 1024));
       let calls = 0;
-      Object.assign(t.remote, {
-        throwIfInterrupted: async () => {
-          if (++calls > 1) throw new TaskCanceledException('Task canceled');
-        },
-      });
+      // The session's cancel check; an asynchronous one, as sessions give.
+      t.remote.throwIfInterrupted = async () => {
+        if (++calls > 1) throw new TaskCanceledException('Task canceled');
+      };
       const err = await t.remote.uploadFile(rel('pfs/objects/pack1'), big).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(TaskCanceledException);
       // Apache removes a cut PUT body once it notices the cut.
