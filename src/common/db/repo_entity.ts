@@ -1,4 +1,6 @@
 import { FilePath, randomString, TimeData } from '../../synclib/index.js';
+import { ContentItem } from '../bean/content_item.js';
+import { hashValues } from '../util/hash.js';
 import { addToRecentFiles, FilePos } from './file_pos.js';
 
 export interface RepoEntityFields {
@@ -63,6 +65,10 @@ export class RepoEntity {
     );
   }
 
+  hashCode(): number {
+    return hashValues(this.id, this.name, this.path, this.lastUpdate.utcMs, this.lastUpdate.offsetM);
+  }
+
   toString(): string {
     return (
       `RepoEntity{id: ${this.id}, name: ${this.name}, path: ${this.path}, lastUpdate: ${String(this.lastUpdate)}, ` +
@@ -119,5 +125,27 @@ export class RepoEntity {
     if (this.recentFiles.length === 0) return undefined;
     const p = unixPath(path);
     return this.recentFiles.find((f) => f.path === p);
+  }
+
+  /**
+   * One card per recent file, in stored order, with `readShortContent` giving each file's preview. A file
+   * outside the repository gets an empty name, path and parent path.
+   */
+  async recentFilesToContentItems(readShortContent: (path: string) => Promise<string>): Promise<ContentItem[]> {
+    const items: ContentItem[] = [];
+    for (const pos of this.recentFiles) {
+      const rel = FilePath.genRelativePathSafe(this.path, pos.path, true);
+      items.push(
+        new ContentItem(
+          rel.name,
+          await readShortContent(pos.path),
+          rel.toUnixPathStr(),
+          pos.path,
+          pos.lastTouchedAt,
+          rel.parent.toUnixPathStr(),
+        ),
+      );
+    }
+    return items;
   }
 }

@@ -115,15 +115,53 @@ describe('opened repository', () => {
     expect(await Db.getOpenedRepo()).toBeUndefined();
   });
 
-  it('gives the opened entry only when its repository opens', async () => {
-    await storeRepos(entity('a', '/a'));
-    await Db.setOpenedRepo('/a');
-    expect((await Db.getIfOpenedRepoGood(async () => {}))!.id).toBe('a');
+  it('gives the opened entry only when its repository opens, stamping it either way', async () => {
+    await storeRepos(entity('a', '/a', 1), entity('b', '/b', 1));
+    await (await Db.box()).put(DbKey.openedRepo, '/a');
+    const opened: string[] = [];
+    expect((await Db.getIfOpenedRepoGood(async (p) => void opened.push(p)))!.id).toBe('a');
+    expect(opened).toEqual(['/a']);
+    await storeRepos(entity('a', '/a', 1), entity('b', '/b', 1));
     expect(
       await Db.getIfOpenedRepoGood(async () => {
         throw new Error('gone');
       }),
     ).toBeUndefined();
+    const list = await Db.getRepos();
+    expect(list.map((x) => x.id)).toEqual(['b', 'a']);
+    expect(list[1]!.lastUpdate.utcMs).toBeGreaterThan(1);
+  });
+
+  it('gives no opened entry when none is stored or its path is not listed', async () => {
+    let calls = 0;
+    const open = async () => void calls++;
+    expect(await Db.getIfOpenedRepoGood(open)).toBeUndefined();
+    await storeRepos(entity('a', '/a'));
+    await (await Db.box()).put(DbKey.openedRepo, '/gone');
+    expect(await Db.getIfOpenedRepoGood(open)).toBeUndefined();
+    await (await Db.box()).put(DbKey.openedRepo, '');
+    expect(await Db.getOpenedRepo()).toBeUndefined();
+    expect(calls).toBe(0);
+  });
+
+  it('saves a new entry and makes it the opened one', async () => {
+    await storeRepos(entity('a', '/a'));
+    await Db.setLastOpenedPage(3);
+    await Db.saveRepoThenSetOpened(RepoEntity.fromPath('/n\\work//'));
+    const list = await Db.getRepos();
+    expect(list.map((x) => x.path)).toEqual(['/a', '/n/work']);
+    expect((await Db.getOpenedRepo())!.id).toBe(list[1]!.id);
+    expect(await Db.getLastOpenedPage()).toBe(2);
+  });
+
+  it('looks entries up by id and by exact path, in a given list or the stored one', async () => {
+    await storeRepos(entity('a', '/a'), entity('b', '/b'));
+    const given = [entity('c', '/a')];
+    expect((await Db.getRepoByPath('/a'))!.id).toBe('a');
+    expect((await Db.getRepoByPath('/a', { provideRepos: given }))!.id).toBe('c');
+    expect(await Db.getRepoByPath('/a/')).toBeUndefined();
+    expect(Db.getRepo('b', await Db.getRepos())!.path).toBe('/b');
+    expect(Db.getRepo('c', await Db.getRepos())).toBeUndefined();
   });
 
   it('keeps recent files of the opened repository', async () => {
