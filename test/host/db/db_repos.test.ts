@@ -1,10 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePos } from '../../../src/common/db/file_pos.js';
 import { RepoEntity } from '../../../src/common/db/repo_entity.js';
 import { Db, DbKey } from '../../../src/host/db/db.js';
+import { Fs } from '../../../src/host/util/fs.js';
 import { TimeData } from '../../../src/synclib/index.js';
 
 let dir: string;
@@ -176,6 +177,22 @@ describe('opened repository', () => {
       ['/a/x.md', 5, 7],
     ]);
     expect(a!.getPosByPath('/a/x.md')).toBeInstanceOf(FilePos);
+  });
+
+  it('gives cards of the recent files with previews of their text', async () => {
+    const repo = join(dir, 'notes');
+    await mkdir(join(repo, 'd'), { recursive: true });
+    await writeFile(join(repo, 'd', 'a.md'), '# Title\n\n  body  \n');
+    await storeRepos(entity('a', repo));
+    await Db.setOpenedRepo(repo);
+    await Db.saveFileLastEditPos(join(repo, 'd', 'a.md'));
+    await Db.saveFileLastEditPos(join(repo, 'gone.md'));
+    const cards = await (await Db.getOpenedRepo())!.recentFilesToContentItems(Fs.readShortContent);
+    expect(cards.map((c) => [c.name, c.content, c.path, c.parentPath])).toEqual([
+      ['a.md', '# Title\nbody', 'd/a.md', 'd'],
+      ['gone.md', '', 'gone.md', ''],
+    ]);
+    expect(cards[0]!.fullPath).toBe(`${repo}/d/a.md`);
   });
 
   it('does nothing for recent files without an opened repository', async () => {
