@@ -26,3 +26,8 @@ export * from './remotes/base/remote_ids.js';
 export * from './remotes/base/remote_type.js';
 export * from './remotes/local_dir.js';
 export * from './storage/repo/repo_paths.js';
+export * from './remotes/base/my_http_overrides.js';
+export * from './remotes/base/http_util.js';
+export * from './remotes/webdav_auth.js';
+export * from './remotes/webdav_multistatus.js';
+export * from './remotes/webdav_client.js';
