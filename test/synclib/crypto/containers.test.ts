@@ -8,12 +8,15 @@ import { CompressedData } from '../../../src/synclib/crypto/compress.js';
 import { EncryptedData } from '../../../src/synclib/crypto/encrypt.js';
 import { KeyData, type KeyDataV1 } from '../../../src/synclib/crypto/key_data.js';
 import { AuthenticationError } from '../../../src/synclib/crypto/xchacha20_poly1305.js';
-import { collect, streamOf, utf8 } from './helpers.js';
+import { StreamConsumedException } from '../../../src/synclib/exception/app_exception.js';
+import { SyncConfig } from '../../../src/synclib/sync_config.js';
+import { chunked, collect, streamOf, utf8 } from './helpers.js';
 
 let dir: string;
 let key: KeyDataV1;
 let otherKey: KeyDataV1;
 beforeAll(async () => {
+  await SyncConfig.setConfig(new SyncConfig());
   dir = await mkdtemp(join(tmpdir(), 'containers-'));
   key = await KeyData.deriveContentKey();
   otherKey = await KeyData.deriveContentKey();
@@ -61,6 +64,19 @@ describe('encrypted container', () => {
     expect(await openBytes(bytes)).toEqual(item);
     const fromStream = await EncryptedData.readFromStream(streamOf(...Array.from(bytes, (x) => Uint8Array.of(x))));
     expect(await collect(await fromStream.decryptThenUncompress(key))).toEqual(item);
+  });
+
+  it.each([1, 15, 16, 17, 4096])('holds back the tag of a stream read in chunks of %i', async (size) => {
+    const bytes = await sealed();
+    const data = await EncryptedData.readFromStream(chunked(bytes, size));
+    expect(await collect(await data.decryptThenUncompress(key))).toEqual(item);
+    expect(data.mac).toEqual(bytes.subarray(bytes.length - 16));
+  });
+
+  it('fails a stream that ends before its tag', async () => {
+    const bytes = (await sealed()).subarray(0, 50);
+    const data = await EncryptedData.readFromStream(streamOf(bytes));
+    await expect(data.decryptThenUncompress(key).then(collect)).rejects.toThrow();
   });
 
   it('gives different nonces and ciphertexts for the same item', async () => {
@@ -169,6 +185,43 @@ describe('encrypted container', () => {
 });
 
 describe('compressed container', () => {
+  it.each([
+    [12, 9, 9],
+    [-7, -1, 0xff],
+    [0, 0, 0],
+  ])('compresses at a configured level of %i as %i (stored byte %i)', async (configured, level, byte) => {
+    const config = new SyncConfig({ compressLevel: configured });
+    await SyncConfig.setConfig(config);
+    try {
+      const c = await CompressedData.compressWithKeyData(streamOf(item), key);
+      expect(c.level).toBe(level);
+      const bytes = await collect(c.toByteStream());
+      expect(bytes[21]).toBe(byte);
+      const back = await CompressedData.readFromStream(streamOf(bytes));
+      expect(back.level).toBe(byte);
+      expect(await collect(back.uncompressWithKeyData(key))).toEqual(item);
+    } finally {
+      await SyncConfig.setConfig(new SyncConfig());
+    }
+  });
+
+  it('inflates an empty item to exactly the padding', async () => {
+    const bytes = await collect((await CompressedData.compressWithKeyData(streamOf(), key)).toByteStream());
+    expect(await collect((await CompressedData.readFromStream(streamOf(bytes))).uncompress())).toEqual(
+      key.contentPadding,
+    );
+  });
+
+  it('refuses a second serialisation when it is read', async () => {
+    const c = await CompressedData.compress(streamOf(item));
+    const first = c.toByteStream();
+    const second = c.toByteStream();
+    await collect(first);
+    const err = await collect(second).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(StreamConsumedException);
+    expect(String(err)).toBe('StreamConsumedException: Stream already consumed');
+  });
+
   it('keeps the extra data of another client and skips it', async () => {
     const bytes = Buffer.from(
       await collect((await CompressedData.compressWithKeyData(streamOf(item), key)).toByteStream()),
