@@ -42,3 +42,4 @@ export * from './storage/versioning/version_oid.js';
 export * from './storage/files/file_info.js';
 export * from './storage/msg/msg.js';
 export * from './serialization/json_value.js';
+export { jsonToText } from './serialization/json_value.js';
