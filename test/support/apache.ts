@@ -100,6 +100,10 @@ export async function startApache(options: ApacheOptions = {}): Promise<ApacheSe
     const conf = join(root, 'httpd.conf');
     await writeFile(conf, _config({ root, dataDir, lockDir, port, httpsPort, tls: options.tls, asRoot }));
     const child = spawn(apacheBinary, ['-f', conf, '-DFOREGROUND'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    // Never outlive the test process, even when it ends without running its clean-up.
+    const killOnExit = (): void => void child.kill('SIGTERM');
+    process.once('exit', killOnExit);
+    child.once('exit', () => process.removeListener('exit', killOnExit));
     let output = '';
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));

@@ -22,21 +22,24 @@ export function authenticateValues(header: string | string[] | undefined): strin
 }
 
 /**
- * The scheme to answer with: the first Basic challenge selects Basic at once; otherwise the last Digest
- * challenge that this client can answer (MD5 or MD5-sess, qop "auth" or none). Undefined when none fits.
+ * The scheme to answer with: the last Digest challenge that this client can answer (MD5 or MD5-sess, qop
+ * "auth" or none), else Basic when a Basic challenge is there. Digest goes first because Basic puts the
+ * password on the wire in the clear. Undefined when nothing fits.
  */
 export function chooseAuth(values: string[]): AuthChoice | undefined {
   let digest: DigestChallenge | undefined;
+  let basic = false;
   for (const raw of values) {
     const value = raw.trim();
     const lower = value.toLowerCase();
-    if (lower === 'basic' || lower.startsWith('basic ')) return { scheme: 'basic' };
-    if (lower.startsWith('digest ')) {
+    if (lower === 'basic' || lower.startsWith('basic ')) basic = true;
+    else if (lower.startsWith('digest ')) {
       const challenge = parseDigestChallenge(value);
       if (challenge !== undefined && _supported(challenge)) digest = challenge;
     }
   }
-  return digest === undefined ? undefined : { scheme: 'digest', challenge: digest };
+  if (digest !== undefined) return { scheme: 'digest', challenge: digest };
+  return basic ? { scheme: 'basic' } : undefined;
 }
 
 /** The parameters of one "Digest ..." challenge; undefined without realm or nonce. */

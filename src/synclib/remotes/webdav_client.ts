@@ -197,19 +197,38 @@ export class WebdavClient {
   async mkdirs(pathText: string): Promise<void> {
     const folder = `/${pathText.replace(/^\/+/, '').replace(/\/+$/, '')}/`;
     if (folder === '/') return;
-    const url = this.requestUrl(folder);
-    const res = await this.#send('MKCOL', url);
-    if (res.statusCode === 201 || res.statusCode === 405) return _drain(res);
-    if (res.statusCode !== 409) throw await this.#statusError('MKCOL', url, res);
-    await _drain(res);
+    if (await this.#mkcolOnce(folder, true)) return;
     const segments = folder.split('/').filter((s) => s !== '');
     for (let i = 1; i <= segments.length; i++) {
-      const prefix = `/${segments.slice(0, i).join('/')}/`;
-      const stepUrl = this.requestUrl(prefix);
-      const step = await this.#send('MKCOL', stepUrl);
-      if (step.statusCode !== 201 && step.statusCode !== 405) throw await this.#statusError('MKCOL', stepUrl, step);
-      await _drain(step);
+      await this.#mkcolOnce(`/${segments.slice(0, i).join('/')}/`, false);
     }
+  }
+
+  /**
+   * One MKCOL of the chain: true when the folder is there (201 or 405), false on 409 when `conflictOk`.
+   * Another answer fails, unless the folder turns out to be there after all: a transfer running beside
+   * this one may have made it at the same moment, and servers answer that race with 403 or 500.
+   */
+  async #mkcolOnce(folder: string, conflictOk: boolean): Promise<boolean> {
+    const url = this.requestUrl(folder);
+    const res = await this.#send('MKCOL', url);
+    if (res.statusCode === 201 || res.statusCode === 405) {
+      await _drain(res);
+      return true;
+    }
+    if (res.statusCode === 409 && conflictOk) {
+      await _drain(res);
+      return false;
+    }
+    const err = await this.#statusError('MKCOL', url, res);
+    if (res.statusCode !== 409) {
+      const there = await this.#statOnce(folder).then(
+        (e) => e.isDir,
+        () => false,
+      );
+      if (there) return true;
+    }
+    throw err;
   }
 
   /** Creates the folders above a path (the part up to its last "/"); nothing for "" or "/". */

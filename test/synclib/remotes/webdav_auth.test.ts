@@ -64,7 +64,14 @@ describe('chooseAuth', () => {
   const digestA = 'Digest realm="a", nonce="n1", qop="auth"';
   const digestB = 'Digest realm="b", nonce="n2", qop="auth"';
   it.each([
-    ['a Basic challenge selects Basic at once', [digestA, 'Basic realm="x"', digestB], 'basic', undefined],
+    ['Digest goes before Basic', [digestA, 'Basic realm="x"', digestB], 'digest', 'b'],
+    ['Basic when there is no Digest', ['Bearer realm="x"', 'Basic realm="x"'], 'basic', undefined],
+    [
+      'Basic when no Digest can be answered',
+      ['Basic realm="x"', 'Digest realm="s", nonce="n", algorithm=SHA-256'],
+      'basic',
+      undefined,
+    ],
     ['the last Digest challenge wins', [digestA, digestB], 'digest', 'b'],
     ['case does not matter', ['  DIGEST realm="c", nonce="n"  '], 'digest', 'c'],
     [

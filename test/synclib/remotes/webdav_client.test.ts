@@ -126,6 +126,17 @@ describe.each(['basic', 'digest'] as const)('with %s authentication', (realm) =>
     ]);
   });
 
+  it('runs three transfers at once on a client that has not met the server yet', async () => {
+    const files = await Promise.all([0, 1, 2].map((i) => localFile(`par-${realm}-${i}`, randomBytes(200_000 + i))));
+    await Promise.all(files.map((f, i) => client.upload(`${dir}/p${i}.enc`, f)));
+    for (const [i, f] of files.entries()) {
+      expect(sha(await readFile(onDisk(`${dir}/p${i}.enc`)))).toBe(sha(await readFile(f)));
+    }
+    const dsts = [0, 1, 2].map((i) => join(work, `par-dst-${realm}-${i}`));
+    await Promise.all(dsts.map((d, i) => client.download(`${dir}/p${i}.enc`, d)));
+    for (const [i, d] of dsts.entries()) expect(sha(await readFile(d))).toBe(sha(await readFile(files[i]!)));
+  });
+
   it('fails clearly with a wrong password and writes nothing', async () => {
     const bad = new WebdavClient({ url: `${apache.httpUrl}/${realm}/`, user: apache.user, password: 'not-it' });
     const src = await localFile(`bad-${realm}`, randomBytes(10));

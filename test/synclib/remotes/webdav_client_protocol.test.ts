@@ -179,8 +179,26 @@ describe('authentication', () => {
     expect(seen.map((s) => [s.method, s.authorization === basic])).toEqual([
       ['MKCOL', false],
       ['MKCOL', true],
+      ['PROPFIND', true], // is the folder there after all?
       ['DELETE', true],
     ]);
+  });
+
+  it('answers Digest rather than Basic when the server offers both', async () => {
+    script = (req, res) => {
+      if (req.headers.authorization?.startsWith('Digest ')) {
+        res.writeHead(201);
+      } else {
+        res.writeHead(401, [
+          ['www-authenticate', 'Basic realm="test"'],
+          ['www-authenticate', 'Digest realm="test", nonce="abc", qop="auth"'],
+        ]);
+      }
+      res.end();
+    };
+    await client.mkdirs('/x');
+    expect(seen.map((s) => s.authorization?.split(' ')[0])).toEqual([undefined, 'Digest']);
+    expect(seen[1]!.authorization).toContain('uri="/dav/x/"');
   });
 
   it('fails when the server asks for a scheme it cannot answer', async () => {

@@ -8,6 +8,7 @@ import { App } from '../../app.js';
 import { appHooks } from '../../app_hooks.js';
 import { RemoteException, RemoteNotFoundException, StateError } from '../../exception/app_exception.js';
 import { explainHttpError, globalHttpClient } from './my_http_overrides.js';
+import { jsonToText } from '../../serialization/json_value.js';
 
 const _tag = 'http_util';
 const _logDebug = (msg: string): void => App.logger.debug(_tag, msg);
@@ -44,17 +45,6 @@ const _retryAfterKey = 'myRetryAfterKey';
 /** The header that every request of the library carries. */
 export function getAppRequestHeader(): Record<string, string> {
   return { 'User-Agent': `Lumaro/${appHooks().appVersion()}` };
-}
-
-/** The text form of a JSON value in error messages: {key: value, ...}, [a, b], strings unquoted. */
-export function jsonToText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return `[${value.map(jsonToText).join(', ')}]`;
-  if (typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}: ${jsonToText(v)}`);
-    return `{${entries.join(', ')}}`;
-  }
-  return String(value);
 }
 
 export const HttpUtil = {
@@ -121,7 +111,7 @@ export const HttpUtil = {
     }
     if (decoded === null) return {};
     if (typeof decoded !== 'object' || Array.isArray(decoded)) {
-      const msg = `parse server response to json err: not a JSON object: ${text.slice(0, 200)}`;
+      const msg = `parse server response to json err: the answer is JSON but not an object (${Array.isArray(decoded) ? 'a list' : typeof decoded})`;
       _logDebug(msg);
       throw new RemoteException(msg);
     }

@@ -39,13 +39,18 @@ export class MyHttpOverrides {
   readonly proxyHost: string;
   readonly proxyPort: number;
   readonly proxyUser: string;
-  readonly proxyPassword: string;
+  // Kept out of util.inspect and JSON.stringify: it is a user secret.
+  readonly #proxyPassword: string;
 
   constructor(proxy: { proxyHost: string; proxyPort: number; proxyUser: string; proxyPassword: string }) {
     this.proxyHost = proxy.proxyHost;
     this.proxyPort = proxy.proxyPort;
     this.proxyUser = proxy.proxyUser;
-    this.proxyPassword = proxy.proxyPassword;
+    this.#proxyPassword = proxy.proxyPassword;
+  }
+
+  get proxyPassword(): string {
+    return this.#proxyPassword;
   }
 
   /** Settings built from the thread's current user settings; fails when none are installed. */

@@ -7,7 +7,8 @@ import {
   RemoteNotFoundException,
   StateError,
 } from '../../../../src/synclib/exception/app_exception.js';
-import { HttpUtil, jsonToText } from '../../../../src/synclib/remotes/base/http_util.js';
+import { HttpUtil } from '../../../../src/synclib/remotes/base/http_util.js';
+import { jsonToText } from '../../../../src/synclib/serialization/json_value.js';
 import { MyHttpOverrides } from '../../../../src/synclib/remotes/base/my_http_overrides.js';
 
 interface Answer {

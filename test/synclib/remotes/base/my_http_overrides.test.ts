@@ -5,6 +5,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installAppHooks, resetAppHooks } from '../../../../src/synclib/app_hooks.js';
 import { RemoteException, StateError } from '../../../../src/synclib/exception/app_exception.js';
@@ -160,6 +161,14 @@ describe('settings', () => {
     expect([o.proxyHost, o.proxyPort, o.proxyUser, o.proxyPassword]).toEqual(expected);
   });
 
+  it('keeps the proxy password out of inspected and JSON forms', () => {
+    installAppHooks({ currentAppConfigJson: () => ({ syncConfig: { proxyHost: 'p', proxyPassword: 'hunter2' } }) });
+    const o = MyHttpOverrides.fromCurrentConfig();
+    expect(o.proxyPassword).toBe('hunter2');
+    expect(inspect(o)).not.toContain('hunter2');
+    expect(JSON.stringify(o)).not.toContain('hunter2');
+  });
+
   it('fails on a proxy setting of the wrong JSON type', () => {
     installAppHooks({ currentAppConfigJson: () => ({ syncConfig: { proxyPort: '3128' } }) });
     expect(() => MyHttpOverrides.fromCurrentConfig()).toThrow(TypeError);
@@ -207,16 +216,21 @@ describe('proxy', () => {
     expect(hits).toEqual([`dav.lumaro.test:${port} Lumaro/1.2.3`]);
   });
 
-  it.each(['http', 'https'])('fails %s requests clearly with wrong credentials', async (scheme) => {
+  it.each<[string, string, string]>([
+    ['http', 'a wrong password', 'wrong'],
+    ['https', 'a wrong password', 'wrong'],
+    ['https', 'no credentials', ''],
+  ])('fails %s requests clearly with %s', async (scheme, _name, password) => {
     await copyFile(ca.caCertFile, join(certDir, 'ca.pem'));
-    useProxy('wrong');
+    useProxy(password);
+    if (password === '') syncConfig['proxyUser'] = '';
     await MyHttpOverrides.init();
     const before = proxy.refused;
     const port = scheme === 'http' ? httpPort : httpsPort;
     const err = await get(`${scheme}://dav.lumaro.test:${port}/`).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(RemoteException);
     expect(String(err)).toMatch(/proxy .* refused the request with status 407: proxy authentication failed/);
-    expect(String(err)).not.toContain('wrong');
+    if (password !== '') expect(String(err)).not.toContain(password);
     expect(proxy.refused).toBeGreaterThan(before);
     expect(hits).toEqual([]);
   });
