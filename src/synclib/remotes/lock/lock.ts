@@ -21,6 +21,7 @@ import { TimeData } from '../../time/time_data.js';
 import { startWorker } from '../../worker_start.js';
 import { MyHttpOverrides } from '../base/my_http_overrides.js';
 import { stackOf, type Remote } from '../base/remote.js';
+import { RemoteDataType } from '../base/remote_data_type.js';
 import { RemoteType } from '../base/remote_type.js';
 
 const tag = 'lock';
@@ -389,7 +390,7 @@ export class Lock {
         return;
       }
       if (!remoteLock.ownerOid.equals(this.ownerOid)) return;
-      await remote.delete(path, false);
+      await remote.deleteByOid(RemoteDataType.locks, this.oid);
     } finally {
       await rm(file, { force: true });
     }

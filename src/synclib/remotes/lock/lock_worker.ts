@@ -7,18 +7,16 @@ import { App } from '../../app.js';
 import { appHooks, installAppHooks, loadAppHooksInWorker } from '../../app_hooks.js';
 import { Client } from '../../client/client.js';
 import { KeyData } from '../../crypto/key_data.js';
-import { errText, UnsupportedError } from '../../exception/app_exception.js';
+import { errText } from '../../exception/app_exception.js';
 import { readMap } from '../../json_fields.js';
 import { streamFromChunks } from '../../serialization/byte_stream.js';
-import { FilePath } from '../../storage/files/file_path.js';
-import { RemoteConfig, RemoteConfigDataForLocalDir } from '../../storage/repo/remote_config.js';
+import { ConfigUtil } from '../../storage/repo/config_util.js';
+import { RemoteConfig } from '../../storage/repo/remote_config.js';
 import { TempDir } from '../../storage/temp/temp_dir.js';
 import { SyncConfig } from '../../sync_config.js';
 import { MyHttpOverrides } from '../base/my_http_overrides.js';
-import { stackOf, type Remote } from '../base/remote.js';
+import { stackOf } from '../base/remote.js';
 import { DetermineResult } from '../base/remote_file.js';
-import { RemoteType } from '../base/remote_type.js';
-import { LocalDir } from '../local_dir.js';
 import { Lock, type LockWorkerData } from './lock.js';
 
 const tag = 'lock_worker';
@@ -26,19 +24,6 @@ const tag = 'lock_worker';
 const start = workerData as LockWorkerData;
 const mainPort = start.mainPort;
 const { waitStepMs, renewalWaitCount, aliveTimeoutMs } = start.timings;
-
-function createLockRemote(config: RemoteConfig, lastGitPullAtInMs: number): Remote {
-  if (config.type === RemoteType.localDir.value) {
-    const remote = new LocalDir(
-      FilePath.fromString(config.basePath),
-      RemoteConfigDataForLocalDir.fromJson(config.data),
-      { isChild: true, isLockUploader: true },
-    );
-    remote.lastGitPullAtInMs = lastGitPullAtInMs;
-    return remote;
-  }
-  throw new UnsupportedError(`lock worker: remote type is not supported: ${config.type}`);
-}
 
 function syncConfigSet(): boolean {
   try {
@@ -81,7 +66,11 @@ async function run(): Promise<void> {
   const client = Client.fromJson(JSON.parse(start.clientJson) as Record<string, unknown>);
   const lock = Lock.newRepoLock(start.actDesc, start.actName, client);
   const config = RemoteConfig.fromJson(JSON.parse(start.remoteConfigJson) as Record<string, unknown>);
-  const remote = createLockRemote(config, start.lastGitPullAtInMs);
+  const remote = await ConfigUtil.createRemoteFromConfig(config, {
+    isChild: true,
+    isLockUploader: true,
+    lastGitPullAtInMs: start.lastGitPullAtInMs,
+  });
   remote.client = client;
   remote.actName = start.actName;
   await remote.doInit(tempDir, start.packFileMaxLen, {

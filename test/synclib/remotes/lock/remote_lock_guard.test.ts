@@ -6,8 +6,7 @@ import { appHooks, installAppHooks, resetAppHooks } from '../../../../src/syncli
 import { Client } from '../../../../src/synclib/client/client.js';
 import { KeyData, type KeyDataV1 } from '../../../../src/synclib/crypto/key_data.js';
 import { StateError, UnsupportedError } from '../../../../src/synclib/exception/app_exception.js';
-import { RemoteType } from '../../../../src/synclib/remotes/base/remote_type.js';
-import { LocalDir } from '../../../../src/synclib/remotes/local_dir.js';
+import { emptyRemoteImplInstance } from '../../../../src/synclib/remotes/empty_remote_impl.js';
 import { RemoteLockGuard } from '../../../../src/synclib/remotes/lock/remote_lock_guard.js';
 import { SyncConfig } from '../../../../src/synclib/sync_config.js';
 import { readRemoteLock, writeForeignLock } from '../../../support/lock_records.js';
@@ -91,7 +90,13 @@ describe('RemoteLockGuard with a lock worker', () => {
   });
 
   it('reports the lock lost once another client took it over, and leaves that lock at release', async () => {
-    const guard = await acquire();
+    // The record is replaced right after a renewal, well before the next one reads it.
+    let renewals = 0;
+    const guard = await acquire({
+      timings: { ...fast, renewalWaitCount: 30 },
+      onMessage: (m) => m === 'lockCmdRenewalEnd' && renewals++,
+    });
+    await until(() => renewals > 0);
     const other = await writeForeignLock(ctx.remote, key, ctx.tempDir);
     await until(() => guard.lockState === false);
     expect(() => guard.throwIfLockLost()).toThrow(new StateError('Lock lost'));
@@ -127,12 +132,7 @@ describe('RemoteLockGuard with a lock worker', () => {
   });
 
   it('refuses the empty placeholder remote', async () => {
-    class Empty extends LocalDir {
-      override get remoteType(): RemoteType {
-        return RemoteType.empty;
-      }
-    }
-    const empty = new Empty(ctx.remote.basePath, ctx.remote.config);
+    const empty = emptyRemoteImplInstance();
     await expect(RemoteLockGuard.acquire(empty, key, tempBase, me, 'd', 'a')).rejects.toBeInstanceOf(UnsupportedError);
   });
 });
