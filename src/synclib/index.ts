@@ -49,3 +49,5 @@ export * from './remotes/datamap/data_map.js';
 export * from './remotes/pack/obj_pack_file_storage.js';
 export * from './remotes/empty_remote_impl.js';
 export * from './storage/repo/config_util.js';
+export * from './remotes/lock/lock.js';
+export * from './remotes/lock/remote_lock_guard.js';
