@@ -62,7 +62,7 @@ function acquire(onMessage: (m: unknown) => void): Promise<RemoteLockGuard> {
     'sync files',
     'sync',
     {
-      timings: { waitStepMs: 10, renewalWaitCount: 5, aliveTimeoutMs: 5000 },
+      timings: { waitStepMs: 10, renewalWaitCount: 30, aliveTimeoutMs: 5000 },
       onMessage,
     },
   );
@@ -112,5 +112,20 @@ describe('lock worker on a local folder driven by the Git app', () => {
     expect(guard.unlocked).toBe(true);
     expect(Date.now() - t0).toBeLessThan(3000);
     expect(seen.at(-1)).toBe('unlocked');
+  });
+
+  it('reports a renewal that fails on the Git app as a lost lock, and a commit then does not wait for it', async () => {
+    const guard = await acquire(() => {});
+    app.overrides.set(
+      '/push',
+      Array.from({ length: 50 }, () => ({ json: { code: 1, msg: 'remote rejected' } })),
+    );
+    await until(() => guard.lockState === false);
+    expect(guard.workerError).toBe('git push err: remote rejected');
+    expect(guard.isLockRenewaling()).toBe(false);
+    const t0 = Date.now();
+    await guard.remoteSessionCommitBegin();
+    expect(Date.now() - t0).toBeLessThan(500);
+    await guard.release();
   });
 });
