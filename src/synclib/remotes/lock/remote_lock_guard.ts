@@ -45,6 +45,7 @@ export class RemoteLockGuard {
   readonly isGitBackend: boolean;
 
   private workerPort: MessagePort | undefined;
+  private worker: Worker | undefined;
   private finishedSent = false;
   private closed = false;
 
@@ -89,6 +90,7 @@ export class RemoteLockGuard {
       guard.close();
       throw e;
     }
+    guard.worker = worker;
     let workerFault = '';
     worker.on('error', (e) => {
       workerFault = `lock worker failed: ${errText(e)}`;
@@ -177,6 +179,8 @@ export class RemoteLockGuard {
         App.logger.debug(tag, `#doActWithLock() err: send finished msg to child isolate err: ${errText(e)}`);
       }
     }
+    // A worker that has not finished its release by now must not keep the process alive.
+    if (!this.unlocked) this.worker?.unref();
     this.close();
   }
 
