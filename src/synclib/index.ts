@@ -58,3 +58,5 @@ export * from './string_ext.js';
 export * from './sync_config.js';
 export * from './time/time_data.js';
 export * from './util.js';
+export * from './remotes/lock/lock.js';
+export * from './remotes/lock/remote_lock_guard.js';
