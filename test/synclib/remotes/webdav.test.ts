@@ -7,11 +7,14 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { App } from '../../../src/synclib/app.js';
+import { Client } from '../../../src/synclib/client/client.js';
+import { KeyData } from '../../../src/synclib/crypto/key_data.js';
 import { installAppHooks, resetAppHooks } from '../../../src/synclib/app_hooks.js';
 import { RemoteException, StateError, TaskCanceledException } from '../../../src/synclib/exception/app_exception.js';
 import { MyHttpOverrides } from '../../../src/synclib/remotes/base/my_http_overrides.js';
 import { DetermineResult } from '../../../src/synclib/remotes/base/remote_file.js';
 import { RemoteType } from '../../../src/synclib/remotes/base/remote_type.js';
+import { Lock } from '../../../src/synclib/remotes/lock/lock.js';
 import { Webdav } from '../../../src/synclib/remotes/webdav.js';
 import { FilePath } from '../../../src/synclib/storage/files/file_path.js';
 import { ConfigUtil } from '../../../src/synclib/storage/repo/config_util.js';
@@ -19,6 +22,7 @@ import { RemoteConfig, RemoteConfigDataForWebdav } from '../../../src/synclib/st
 import { TempDir } from '../../../src/synclib/storage/temp/temp_dir.js';
 import { SyncConfig } from '../../../src/synclib/sync_config.js';
 import { startApache, type AccessLogLine, type ApacheServer } from '../../support/apache.js';
+import { readRemoteLock } from '../../support/lock_records.js';
 import { describeRemoteConformance, encryptedLike } from '../../support/remote_conformance.js';
 import { makeTestCa, type TestCa } from '../../support/test_ca.js';
 import { makeWebdavRemote, type DavRealm } from '../../support/webdav_remote.js';
@@ -183,6 +187,33 @@ describe.each(['basic', 'digest'] as const)('Webdav with %s authentication', (re
       for (let i = 0; i < 100 && (await readdir(join(t.baseOnDisk, 'temp'))).length > 0; i++) await sleep(50);
       expect(await readdir(join(t.baseOnDisk, 'temp'))).toEqual([]);
       expect(new Uint8Array(await readFile(join(t.baseOnDisk, 'pfs', 'objects', 'pack1')))).toEqual(old);
+    } finally {
+      await t.dispose();
+    }
+  });
+});
+
+describe('the remote lock on Apache', () => {
+  it('is taken, refused to a second take and to another client, renewed and released', async () => {
+    const t = await makeWebdavRemote(apache, 'digest');
+    try {
+      const key = await KeyData.deriveContentKey();
+      const lock = Lock.newRepoLock('sync files', 'sync', new Client({ name: 'me' }));
+      const task = await lock.tryLock(t.remote, key, t.tempDir, () => {});
+      expect(task).not.toBeNull();
+      const refused: string[] = [];
+      expect(await lock.tryLock(t.remote, key, t.tempDir, (_l, msg) => refused.push(msg))).toBeNull();
+      const other = Lock.newRepoLock('sync files', 'sync', new Client({ name: 'other' }));
+      expect(await other.tryLock(t.remote, key, t.tempDir, (_l, msg) => refused.push(msg))).toBeNull();
+      expect(refused[0]).toBe("doesn't support reentrant lock");
+      expect(refused[1]).toMatch(/^Locked by other owner: .*clientName: me, actDesc: sync files/);
+
+      const before = (await readRemoteLock(t.remote, key, t.tempDir))!.lockAt.utcMs;
+      await sleep(5);
+      expect(await task!.renewal()).toBe(true);
+      expect((await readRemoteLock(t.remote, key, t.tempDir))!.lockAt.utcMs).toBeGreaterThan(before);
+      await lock.unlockIfHeldByOur(t.remote, key, t.tempDir);
+      expect(await t.remote.exists(t.remote.genRemoteLockPath('repoLock'))).toBe(false);
     } finally {
       await t.dispose();
     }
