@@ -89,7 +89,7 @@ for (const realm of ['basic', 'digest'] as const) {
 }
 
 describe.each(['basic', 'digest'] as const)('Webdav with %s authentication', (realm) => {
-  it('probes the server at initialisation: Apache does not make missing parents, and the probe folder goes', async () => {
+  it('probes the server at initialisation (Apache makes no missing parents) and removes what its probes upload', async () => {
     const t = await makeWebdavRemote(apache, realm);
     try {
       expect(t.remote.supportAutoCreateNonexistsPath).toBe(false);
@@ -100,6 +100,15 @@ describe.each(['basic', 'digest'] as const)('Webdav with %s authentication', (re
       // the second one succeeds; then the probe folder is deleted.
       expect(probe.filter((l) => l.startsWith('MOVE '))).toEqual(['MOVE /temp/<temp> 500', 'MOVE /temp/<temp> 201']);
       expect(probe.at(-1)).toMatch(/^DELETE \/temp\/NEDC_<22>\/ 204$/);
+
+      // The write probe removes what it uploaded.
+      const before = await readdir(join(t.baseOnDisk, 'temp'));
+      await t.remote.throwIfAnythingWrong(t.tempDir);
+      expect(await readdir(join(t.baseOnDisk, 'temp'))).toEqual(before);
+      expect(named(await requestsUnder(realm, t.remote)).slice(-2)).toEqual([
+        'MOVE /temp/<temp> 201',
+        'DELETE /temp/<temp> 204',
+      ]);
     } finally {
       await t.dispose();
     }
