@@ -44,3 +44,5 @@ export * from './remotes/base/remote_ids.js';
 export * from './remotes/base/remote_type.js';
 export * from './remotes/local_dir.js';
 export * from './storage/repo/repo_paths.js';
+export * from './storage/repo/repo_scan.js';
+export * from './storage/repo/repo.js';
