@@ -1,0 +1,286 @@
+import { availableParallelism } from 'node:os';
+import type { Worker } from 'node:worker_threads';
+import { AppException, errText } from '../exception/app_exception.js';
+import { appHooksModuleUrl } from '../app_hooks.js';
+import { App } from '../app.js';
+import { devModeOn } from '../_pending_deps.js';
+import { VirtualFile, type VirtualFileTransferable } from '../storage/files/virtual_file.js';
+import { TempDir } from '../storage/temp/temp_dir.js';
+import { startWorker } from '../worker_start.js';
+import { ResultsStream } from './results_stream.js';
+
+const tag = 'isolate_pool';
+
+// Run from source the entry is TypeScript; built, it is the compiled .js beside this module.
+const workerEntry = new URL(
+  import.meta.url.endsWith('.ts') ? './isolate_pool_worker.ts' : './isolate_pool_worker.js',
+  import.meta.url,
+);
+
+/** Start-up data of worker `name`; the pool's receive port is the worker's own channel (parentPort). */
+export interface IsolatePoolWorkerData {
+  name: number;
+  checkClose: boolean;
+  logLevel: number;
+  devModeOn: boolean;
+  debugName: string;
+  appHooksUrl: string | undefined;
+}
+
+export interface IsolatePoolOptions {
+  /** Workers of the pool; `defaultIsolatePoolSize` when not given. */
+  size?: number;
+  /** Longest wait for every worker to report ready. */
+  startTimeoutMs?: number;
+}
+
+interface PoolMessage {
+  name?: unknown;
+  type?: unknown;
+  job?: unknown;
+  data?: unknown;
+  msg?: unknown;
+  force?: unknown;
+}
+
+function stackOf(e: unknown): string {
+  return e instanceof Error ? (e.stack ?? '') : '';
+}
+
+/**
+ * Worker threads for the file work of one scan phase: jobs go out round-robin, results come back as
+ * one stream in order of arrival. A pool is used once and then terminated.
+ */
+export class IsolatePool {
+  /** Workers of new pools: 8 until `initCpuCores` runs. */
+  static defaultIsolatePoolSize = 8;
+  static readonly defaultStartTimeoutMs = 60_000;
+
+  readonly size: number;
+  /** Per worker, its channel once it reported "init". */
+  readonly workerPorts: Array<Worker | undefined>;
+  readonly workers: Worker[] = [];
+  private readonly stream: ResultsStream<unknown>;
+  private taskCount = 0;
+  private resultCount = 0;
+  private resultsRequested = false;
+  private portClosed = false;
+  private initialised = false;
+  private terminated = false;
+  private errorText: string | undefined;
+  private readyCount = 0;
+  private startFailed: ((e: Error) => void) | undefined;
+  private inbox: Promise<void> = Promise.resolve();
+  // Scratch folders of the "computeHash" jobs in flight, by file path.
+  private readonly hashScratch = new Map<string, string[]>();
+  // In-memory bytes of results that arrived and were not taken yet; they count against this thread's budget.
+  private queuedBytes = 0;
+  private readonly queued = new WeakMap<object, number>();
+
+  constructor(size: number = IsolatePool.defaultIsolatePoolSize) {
+    this.size = size;
+    this.workerPorts = new Array<Worker | undefined>(size).fill(undefined);
+    this.stream = new ResultsStream<unknown>((item) => {
+      const n = typeof item === 'object' && item !== null ? this.queued.get(item) : undefined;
+      if (n !== undefined) this.queuedBytes -= n;
+    });
+  }
+
+  /** Sets `defaultIsolatePoolSize` from the processor count, clamped to 2..8. */
+  static initCpuCores(cores: number = availableParallelism()): void {
+    IsolatePool.defaultIsolatePoolSize = Math.min(8, Math.max(2, cores));
+    App.logger.debug(tag, `cpu cores: ${cores}, default isolate pool size: ${IsolatePool.defaultIsolatePoolSize}`);
+  }
+
+  /** A new pool, once every worker reported ready. */
+  static async create(opts: IsolatePoolOptions = {}): Promise<IsolatePool> {
+    const pool = new IsolatePool(opts.size ?? IsolatePool.defaultIsolatePoolSize);
+    await pool.init(opts);
+    return pool;
+  }
+
+  /** The recorded failure of a job or worker, or undefined. */
+  get error(): string | undefined {
+    return this.errorText;
+  }
+
+  /** Starts the workers and waits until each reported "init"; fails when one ends first or time runs out. */
+  async init(opts: { startTimeoutMs?: number } = {}): Promise<void> {
+    if (this.initialised) throw new AppException('not supported to reuse isolate pool');
+    this.initialised = true;
+    const ready = new Promise<void>((resolve, reject) => {
+      this.startFailed = reject;
+      this.onAllReady = resolve;
+    });
+    const appHooksUrl = appHooksModuleUrl();
+    for (let i = 0; i < this.size; i++) {
+      const debugName = `Isolate_pool_worker_${i}`;
+      const workerData: IsolatePoolWorkerData = {
+        name: i,
+        checkClose: i === 0,
+        logLevel: App.logger.logLevel,
+        devModeOn,
+        debugName,
+        appHooksUrl,
+      };
+      const worker = startWorker(workerEntry, { workerData, name: debugName });
+      this.workers.push(worker);
+      let gone = false;
+      const onGone = (text: string): void => {
+        if (gone || this.terminated) return;
+        gone = true;
+        this.workerGone(text);
+      };
+      worker.on('message', (m: PoolMessage) => this.receive(m));
+      worker.on('error', (e) => onGone(`${debugName} err: ${errText(e)}\n${stackOf(e)}`));
+      worker.on('exit', (code) => onGone(`${debugName} exited with code ${code}`));
+    }
+    const timeoutMs = opts.startTimeoutMs ?? IsolatePool.defaultStartTimeoutMs;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(this.createErr(`workers did not report ready within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+    });
+    try {
+      await Promise.race([ready, timeout]);
+    } catch (e) {
+      this.terminated = true;
+      this.portClosed = true;
+      for (const w of this.workers) w.terminate().catch(() => {});
+      throw e;
+    } finally {
+      clearTimeout(timer);
+      this.startFailed = undefined;
+    }
+  }
+
+  private onAllReady: () => void = () => {};
+
+  private createErr(reason: string): AppException {
+    return new AppException(
+      `create isolates err, expect ${this.size} isolates, but got: ${this.readyCount}, ${reason}`,
+    );
+  }
+
+  // A worker threw outside a job or ended before it was told to close.
+  private workerGone(text: string): void {
+    if (this.startFailed !== undefined) {
+      this.startFailed(this.createErr(text));
+      return;
+    }
+    this.receive({ type: 'err', msg: text });
+  }
+
+  // Messages are handled one at a time, in order of arrival.
+  private receive(msg: PoolMessage): void {
+    this.inbox = this.inbox
+      .then(() => this.handle(msg))
+      .catch((e) => this.handle({ type: 'err', msg: `${tag} err: ${errText(e)}\n${stackOf(e)}` }));
+  }
+
+  private async handle(msg: PoolMessage): Promise<void> {
+    if (this.portClosed) return;
+    switch (msg.type) {
+      case 'init': {
+        const i = msg.name as number;
+        this.workerPorts[i] = this.workers[i];
+        this.readyCount++;
+        if (this.readyCount === this.size) this.onAllReady();
+        else if (this.readyCount > this.size) this.startFailed?.(this.createErr('too many ready reports'));
+        return;
+      }
+      case 'result': {
+        const data = msg.job === 'computeHash' ? await this.takeHashResult(msg.data as unknown[]) : msg.data;
+        this.stream.add(data);
+        this.resultCount++;
+        return;
+      }
+      case 'checkClose': {
+        if (msg.force !== true && (!this.resultsRequested || this.resultCount !== this.taskCount)) return;
+        this.closeStream();
+        return;
+      }
+      case 'err': {
+        // The error is recorded before the stream ends, and the stream ends with it, so the reader sees
+        // the job's own error rather than a short count.
+        this.errorText = typeof msg.msg === 'string' ? msg.msg : 'sub isolate got an unknown error';
+        this.closeStream(new AppException(this.errorText));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private closeStream(error?: Error): void {
+    if (this.stream.isClosed) return;
+    try {
+      if (error === undefined) this.stream.close();
+      else this.stream.fail(error);
+    } catch (e) {
+      App.logger.debug(tag, `close stream failed: ${errText(e)}\n${stackOf(e)}`);
+    }
+    this.portClosed = true;
+  }
+
+  // Bytes that would take this thread over its budget go to the job's scratch folder.
+  private async takeHashResult(result: unknown[]): Promise<unknown[]> {
+    const path = result[3] as string;
+    const scratches = this.hashScratch.get(path);
+    const scratch = scratches?.shift();
+    if (scratches?.length === 0) this.hashScratch.delete(path);
+    const list = result[2] as VirtualFileTransferable;
+    if (list[0] === null) return result;
+    const len = list[4];
+    if (VirtualFile.bufferedSize + this.queuedBytes + len <= VirtualFile.maxBufferedSize || scratch === undefined) {
+      this.queuedBytes += len;
+      this.queued.set(result, len);
+      return result;
+    }
+    const spilled = await VirtualFile.spillTransferableList(list, await TempDir.fromDir(scratch));
+    return [result[0], result[1], spilled, result[3]];
+  }
+
+  /** Sends job `name` with `args` to the next worker in turn; gives that worker's index. */
+  runTaskByName(name: string, args: unknown[]): number {
+    const i = this.taskCount % this.size;
+    this.taskCount++;
+    if (name === 'computeHash') {
+      const path = args[1] as string;
+      const list = this.hashScratch.get(path) ?? [];
+      list.push(args[0] as string);
+      this.hashScratch.set(path, list);
+    }
+    const port = this.workerPorts[i];
+    if (port === undefined) throw new AppException(`isolate pool worker ${i} is not ready`);
+    port.postMessage({ type: name, data: args });
+    return i;
+  }
+
+  runComputeHashTask(args: unknown[]): number {
+    return this.runTaskByName('computeHash', args);
+  }
+
+  /** The results in order of arrival; read them after every job has been handed out. */
+  results(): AsyncIterable<unknown> {
+    this.resultsRequested = true;
+    return this.stream;
+  }
+
+  /** Tells every ready worker to close; does not wait for them. */
+  async terminate(): Promise<void> {
+    this.terminated = true;
+    for (const port of this.workerPorts) {
+      if (port === undefined) continue;
+      try {
+        port.postMessage({ type: 'close' });
+        port.unref();
+      } catch (e) {
+        App.logger.debug(tag, `send close to worker err: ${errText(e)}\n${stackOf(e)}`);
+      }
+    }
+    this.closeStream();
+  }
+}

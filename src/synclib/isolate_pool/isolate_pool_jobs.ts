@@ -1,0 +1,45 @@
+import { join } from 'node:path';
+import { readKeyData, toOidStr } from '../_pending_deps.js';
+import { FilePath } from '../storage/files/file_path.js';
+import { VirtualFile, type VirtualFileTransferable } from '../storage/files/virtual_file.js';
+import { isDeletedForRepo } from '../storage/repo/repo_file_exists.js';
+import { TempDir } from '../storage/temp/temp_dir.js';
+
+export type ComputeHashResult = [hash: string, length: number, file: VirtualFileTransferable, path: string];
+export type CheckFileDeletedResult = [deleted: false] | [deleted: true, path: string, pathOid: string];
+
+/**
+ * Hashes a working-directory file: [scratch folder, file path, working-directory root, content key bytes].
+ * The file comes back in its transferable form, so that a later push sends exactly the hashed bytes.
+ */
+export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
+  const [scratchPath, filePath, root, keyBytes] = args as [string, string, string, Uint8Array];
+  const scratch = await TempDir.fromDir(scratchPath);
+  const vf = await VirtualFile.fromWorkdirPath(root, filePath, scratch);
+  try {
+    const hash = await vf.hashWithKeyData(await readKeyData(keyBytes));
+    return [hash, vf.length, await vf.toTransferableList(), filePath];
+  } finally {
+    await vf.clear();
+  }
+}
+
+/** [root, relative path, content key bytes] → [false] while a regular file is there, else [true, path, oid]. */
+export async function checkFileDeleted(args: unknown[]): Promise<CheckFileDeletedResult> {
+  const [root, relPath, keyBytes] = args as [string, string, Uint8Array];
+  if (!(await isDeletedForRepo(join(root, relPath)))) return [false];
+  const fp = FilePath.fromString(relPath, true);
+  return [true, fp.toUnixPathStr(), await toOidStr(fp, await readKeyData(keyBytes))];
+}
+
+/** Diagnostic: gives back the text under "data" of its first argument. */
+export async function echo(args: unknown[]): Promise<{ data: unknown }> {
+  const arg = args[0] as { data?: unknown } | undefined;
+  return { data: arg?.data };
+}
+
+export const isolatePoolJobs: Readonly<Record<string, (args: unknown[]) => Promise<unknown>>> = {
+  computeHash,
+  checkFileDeleted,
+  echo,
+};

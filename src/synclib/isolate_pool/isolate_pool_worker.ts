@@ -1,0 +1,72 @@
+// Entry of one worker of the isolate pool. Talks to the pool only over its own channel (parentPort).
+import { parentPort, workerData } from 'node:worker_threads';
+import { errText } from '../exception/app_exception.js';
+import { appHooks, loadAppHooksInWorker } from '../app_hooks.js';
+import { appInit } from '../_pending_deps.js';
+import { isolatePoolJobs } from './isolate_pool_jobs.js';
+import type { IsolatePoolWorkerData } from './isolate_pool.js';
+
+// Jobs of one worker overlap while they wait for file input and output; the cap keeps open files and
+// buffers bounded when a scan hands out thousands of jobs at once.
+const maxRunningJobs = 16;
+
+const start = workerData as IsolatePoolWorkerData;
+const port = parentPort!;
+const debugName = start.debugName || `subIsolate_${start.name}`;
+let closed = false;
+let running = 0;
+const waiting: Array<{ type: string; data: unknown[] }> = [];
+
+function transferablesOf(value: unknown, out: ArrayBuffer[] = []): ArrayBuffer[] {
+  if (value instanceof ArrayBuffer) out.push(value);
+  else if (Array.isArray(value)) for (const v of value) transferablesOf(v, out);
+  return out;
+}
+
+async function runJob(type: string, data: unknown[]): Promise<void> {
+  try {
+    const result = await isolatePoolJobs[type](data);
+    port.postMessage({ name: start.name, type: 'result', job: type, data: result }, transferablesOf(result));
+  } catch (e) {
+    const st = e instanceof Error ? (e.stack ?? '') : '';
+    port.postMessage({ type: 'err', msg: `${debugName} err: ${errText(e)}\n${st}` });
+  }
+}
+
+function pump(): void {
+  while (!closed && running < maxRunningJobs && waiting.length > 0) {
+    const job = waiting.shift()!;
+    running++;
+    runJob(job.type, job.data).finally(() => {
+      running--;
+      pump();
+    });
+  }
+}
+
+function onMessage(msg: { type?: unknown; data?: unknown }): void {
+  const type = msg?.type;
+  if (type === 'close') {
+    if (closed) return;
+    closed = true;
+    port.close();
+    process.exit(0);
+  }
+  if (typeof type === 'string' && Object.hasOwn(isolatePoolJobs, type)) {
+    waiting.push({ type, data: Array.isArray(msg.data) ? msg.data : [] });
+    pump();
+  }
+}
+
+await loadAppHooksInWorker(start.appHooksUrl);
+await appHooks().initSubIsolate();
+await appInit(start.devModeOn, start.logLevel);
+
+port.on('message', onMessage);
+if (start.checkClose) {
+  const timer = setInterval(() => {
+    if (closed) clearInterval(timer);
+    else port.postMessage({ type: 'checkClose' });
+  }, 100);
+}
+port.postMessage({ name: start.name, type: 'init', data: start.name });

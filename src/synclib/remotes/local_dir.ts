@@ -1,0 +1,143 @@
+import { copyFile, lstat, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { App } from '../app.js';
+import { RemoteNotFoundException } from '../exception/app_exception.js';
+import { getFsEntityType, throwIfPathIsNotFileOrDir } from '../storage/file_util.js';
+import { FilePath } from '../storage/files/file_path.js';
+import { RemoteConfig, RemoteConfigDataForLocalDir } from '../storage/repo/remote_config.js';
+import type { TempDir } from '../storage/temp/temp_dir.js';
+import { Remote, type DoInitOptions, type RenameOptions } from './base/remote.js';
+import { RemoteFile } from './base/remote_file.js';
+import { RemoteType } from './base/remote_type.js';
+
+const tag = 'local_dir';
+
+/** A remote kept in a folder on this device. */
+export class LocalDir extends Remote {
+  readonly config: RemoteConfigDataForLocalDir;
+
+  constructor(
+    basePath: FilePath,
+    config: RemoteConfigDataForLocalDir,
+    opts: { isChild?: boolean; isLockUploader?: boolean } = {},
+  ) {
+    super(basePath, opts);
+    this.config = config;
+  }
+
+  get remoteType(): RemoteType {
+    return RemoteType.localDir;
+  }
+
+  get supportAutoCreateNonexistsPath(): boolean {
+    return true;
+  }
+
+  override async doInit(tempDir: TempDir, packFileMaxLen: number, opts: DoInitOptions = {}): Promise<void> {
+    await super.doInit(tempDir, packFileMaxLen, opts);
+    if (opts.onReady && (await opts.onReady(this)) !== true) return;
+    await mkdir(this.basePath.toPathStr(), { recursive: true });
+    if (!this.isChild) await this.gitPull();
+  }
+
+  override async exists(path: FilePath): Promise<boolean> {
+    const full = await this.preHandlePath(path);
+    if (this.isLockUploader) await this.gitPull();
+    return (await getFsEntityType(full.toPathStr(), false)) !== 'notFound';
+  }
+
+  async listFiles(path: FilePath): Promise<RemoteFile[]> {
+    const full = await this.preHandlePath(path);
+    const p = full.toPathStr();
+    const type = await getFsEntityType(p, false);
+    if (type === 'file') return [RemoteFile.fromFile(p, await stat(p), full)];
+    if (type !== 'directory') return [];
+    const out: RemoteFile[] = [];
+    for (const d of await readdir(p, { withFileTypes: true })) {
+      const childPath = full.copy().append(d.name);
+      const child = childPath.toPathStr();
+      if (d.isDirectory()) out.push(RemoteFile.fromDir(child, await lstat(child), childPath));
+      else if (d.isFile()) out.push(RemoteFile.fromFile(child, await lstat(child), childPath));
+    }
+    return out;
+  }
+
+  async mkdir(path: FilePath): Promise<void> {
+    const full = await this.preHandlePath(path);
+    App.logger.debug(tag, `#mkdir(): '${full.toUnixPathStr()}'`);
+    await mkdir(full.toPathStr(), { recursive: true });
+  }
+
+  async delete(path: FilePath, isDir: boolean): Promise<void> {
+    const full = await this.preHandlePath(path);
+    const p = full.toPathStr();
+    if (isDir) {
+      // A missing folder fails with the platform's error.
+      await stat(p);
+      await rm(p, { recursive: true });
+    } else {
+      if ((await getFsEntityType(p, false)) === 'notFound') {
+        throw new RemoteNotFoundException(`file not found: ${full.toUnixPathStr()}`);
+      }
+      await unlink(p);
+    }
+    if (this.isLockUploader) await this.gitPush('delete_lock');
+  }
+
+  async copy(from: FilePath, to: FilePath): Promise<void> {
+    const src = (await this.preHandlePath(from)).toPathStr();
+    const dst = (await this.preHandlePath(to)).toPathStr();
+    await mkdir(dirname(dst), { recursive: true });
+    await copyFile(src, dst);
+    if (this.isLockUploader) await this.gitPush('copy_file');
+  }
+
+  async rename(from: FilePath, to: FilePath, _isDir: boolean, opts: RenameOptions = {}): Promise<void> {
+    const src = (await this.preHandlePath(from)).toPathStr();
+    const dst = (await this.preHandlePath(to)).toPathStr();
+    await throwIfPathIsNotFileOrDir(src);
+    await mkdir(dirname(dst), { recursive: true });
+    await rename(src, dst);
+    if ((opts.gitPushIfNeed ?? true) && this.isLockUploader) await this.gitPush('rename_file');
+  }
+
+  async uploadFile(path: FilePath, file: string): Promise<void> {
+    const full = await this.preHandlePath(path);
+    App.logger.debug(tag, `#uploadFile(): uploading '${file}' to '${full.toUnixPathStr()}'`);
+    await this.throwIfFileIsNotEmptyOrEncrypted(file);
+    const temp = (await this.preHandlePath(this.genRemoteTempFilePath())).toPathStr();
+    await mkdir(dirname(temp), { recursive: true });
+    try {
+      await copyFile(file, temp);
+      await mkdir(dirname(full.toPathStr()), { recursive: true });
+      await rename(temp, full.toPathStr());
+    } catch (e) {
+      await rm(temp, { force: true }).catch(() => {});
+      throw e;
+    }
+    if (this.isLockUploader) await this.gitPush('push_lock');
+  }
+
+  async downloadToFile(path: FilePath, file: string, tempDir: TempDir): Promise<void> {
+    const full = await this.preHandlePath(path);
+    App.logger.debug(tag, `#download(): downloading '${full.toUnixPathStr()}'`);
+    if (this.isLockUploader) await this.gitPull();
+    const temp = await tempDir.createTempFile();
+    try {
+      await copyFile(full.toPathStr(), temp);
+      await mkdir(dirname(file), { recursive: true });
+      await rename(temp, file);
+    } catch (e) {
+      await rm(temp, { force: true }).catch(() => {});
+      throw e;
+    }
+  }
+
+  toRemoteConfig(): RemoteConfig {
+    return new RemoteConfig({
+      type: RemoteType.localDir.value,
+      basePath: this.basePath.toUnixPathStr(),
+      data: { ...this.config.toJson() },
+    });
+  }
+}

@@ -1,0 +1,205 @@
+import { createReadStream } from 'node:fs';
+import { open, stat, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { AppException } from '../../exception/app_exception.js';
+import {
+  hashBytesToHexWithKeyDataForSync,
+  hashFileToHexWithKeyDataForSync,
+  type KeyData,
+} from '../../_pending_deps.js';
+import type { TempDir } from '../temp/temp_dir.js';
+
+/** The five-item form in which a `VirtualFile` passes between threads. */
+export type VirtualFileTransferable = [
+  data: ArrayBuffer | null,
+  tempFilePath: string | null,
+  repoPath: string,
+  workdirFilePath: string,
+  length: number,
+];
+
+/** An ArrayBuffer that holds exactly `bytes` and nothing else, safe to transfer. */
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  const buf = bytes.buffer;
+  if (buf instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buf.byteLength) return buf;
+  return new Uint8Array(bytes).buffer;
+}
+
+/**
+ * The content of one file for hashing and pushing: small files in memory, within a per-thread budget,
+ * everything else as a scratch copy that is hashed and later pushed from the same copy.
+ */
+export class VirtualFile {
+  /** Largest file held in memory. */
+  static readonly maxInMemoryFileSize = 2097152;
+  /** Largest total of counted in-memory bytes on one thread. */
+  static readonly maxBufferedSize = 8388608;
+  /** Bytes of file content this thread's `VirtualFile`s hold in memory and have counted. */
+  static bufferedSize = 0;
+
+  tempFilePath: string | undefined;
+  data: Uint8Array | undefined;
+  repoPath = '';
+  workdirFilePath = '';
+  length = 0;
+  // Only bytes that were added to `bufferedSize` are taken off it again.
+  private counted = false;
+
+  /** Whether `length` more bytes fit in memory on this thread. */
+  static fitsInMemory(length: number): boolean {
+    return (
+      length <= VirtualFile.maxInMemoryFileSize && VirtualFile.bufferedSize + length <= VirtualFile.maxBufferedSize
+    );
+  }
+
+  static async fromWorkdirPath(root: string, path: string, scratch: TempDir): Promise<VirtualFile> {
+    return VirtualFile.fromWorkdirFile(root, path, scratch);
+  }
+
+  static async fromWorkdirFile(root: string, file: string, scratch: TempDir): Promise<VirtualFile> {
+    const vf = new VirtualFile();
+    vf.repoPath = root;
+    vf.workdirFilePath = resolve(file);
+    const fh = await open(vf.workdirFilePath, 'r');
+    try {
+      const len = (await fh.stat()).size;
+      if (!VirtualFile.fitsInMemory(len)) {
+        await fh.close();
+        vf.tempFilePath = await scratch.createWorkdirFileCopy(root, vf.workdirFilePath);
+        vf.length = (await stat(vf.tempFilePath)).size;
+        return vf;
+      }
+      // The bytes are reserved before the read: jobs of one thread overlap while they wait for it.
+      VirtualFile.bufferedSize += len;
+      let n = 0;
+      const bytes = new Uint8Array(len);
+      try {
+        while (n < len) {
+          const { bytesRead } = await fh.read(bytes, n, len - n, n);
+          if (bytesRead === 0) break;
+          n += bytesRead;
+        }
+      } catch (e) {
+        VirtualFile.bufferedSize -= len;
+        throw e;
+      }
+      VirtualFile.bufferedSize -= len - n;
+      vf.data = n === len ? bytes : bytes.slice(0, n);
+      vf.length = n;
+      vf.counted = true;
+      return vf;
+    } finally {
+      await fh.close().catch(() => {});
+    }
+  }
+
+  /** Reads from an existing file; not counted in `bufferedSize`. */
+  static async ofFile(path: string): Promise<VirtualFile> {
+    const vf = new VirtualFile();
+    vf.tempFilePath = path;
+    vf.length = (await stat(path)).size;
+    return vf;
+  }
+
+  /** Holds `bytes`; not counted in `bufferedSize`. */
+  static async ofBytes(bytes: Uint8Array): Promise<VirtualFile> {
+    const vf = new VirtualFile();
+    vf.data = bytes;
+    vf.length = bytes.length;
+    return vf;
+  }
+
+  /** The content: the in-memory bytes as one chunk, or the file streamed. */
+  async *dataStream(): AsyncGenerator<Uint8Array> {
+    if (this.data !== undefined) {
+      yield this.data;
+      return;
+    }
+    if (this.tempFilePath === undefined) throw new AppException('virtual file holds no content');
+    for await (const chunk of createReadStream(this.tempFilePath)) yield chunk as Buffer;
+  }
+
+  /** The first 8 bytes of the content, or all of it when shorter. */
+  async readNBytes(): Promise<Uint8Array> {
+    const n = Math.min(8, this.length);
+    if (n < 1) return new Uint8Array(0);
+    if (this.data !== undefined) return new Uint8Array(this.data.subarray(0, n));
+    if (this.tempFilePath === undefined) throw new AppException('virtual file holds no content');
+    const fh = await open(this.tempFilePath, 'r');
+    try {
+      const out = new Uint8Array(n);
+      let got = 0;
+      while (got < n) {
+        const { bytesRead } = await fh.read(out, got, n - got, got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return out.slice(0, got);
+    } finally {
+      await fh.close();
+    }
+  }
+
+  async hashWithKeyData(keyData: KeyData): Promise<string> {
+    if (this.data !== undefined) return hashBytesToHexWithKeyDataForSync(this.data, keyData);
+    if (this.tempFilePath === undefined) throw new AppException('virtual file holds no content');
+    return hashFileToHexWithKeyDataForSync(keyData, resolve(this.tempFilePath));
+  }
+
+  async clear(): Promise<void> {
+    if (this.data !== undefined && this.counted) {
+      VirtualFile.bufferedSize -= this.length;
+      if (VirtualFile.bufferedSize < 0) throw new AppException('virtual file buffered size less than 0');
+    }
+    this.data = undefined;
+    this.tempFilePath = undefined;
+    this.repoPath = '';
+    this.workdirFilePath = '';
+    this.length = 0;
+    this.counted = false;
+  }
+
+  /** The five-item form; empties this object. Item 0 is to go in the message's transfer list. */
+  async toTransferableList(): Promise<VirtualFileTransferable> {
+    const list: VirtualFileTransferable = [
+      this.data === undefined ? null : ownBuffer(this.data),
+      this.tempFilePath ?? null,
+      this.repoPath,
+      this.workdirFilePath,
+      this.length,
+    ];
+    await this.clear();
+    return list;
+  }
+
+  /** Rebuilds a file from its five-item form; in-memory bytes count on this thread. */
+  static fromTransferableList(list: VirtualFileTransferable): VirtualFile {
+    const vf = new VirtualFile();
+    const [data, tempFilePath, repoPath, workdirFilePath, length] = list;
+    vf.tempFilePath = tempFilePath ?? undefined;
+    vf.repoPath = repoPath;
+    vf.workdirFilePath = workdirFilePath;
+    vf.length = length;
+    if (data !== null) {
+      vf.data = new Uint8Array(data);
+      VirtualFile.bufferedSize += length;
+      vf.counted = true;
+    }
+    return vf;
+  }
+
+  /**
+   * The five-item form with its in-memory bytes written to a temporary file of `scratch` instead:
+   * exactly the bytes that were hashed, no longer held in memory.
+   */
+  static async spillTransferableList(
+    list: VirtualFileTransferable,
+    scratch: TempDir,
+  ): Promise<VirtualFileTransferable> {
+    const [data, , repoPath, workdirFilePath, length] = list;
+    if (data === null) return list;
+    const path = await scratch.createTempFile();
+    await writeFile(path, new Uint8Array(data));
+    return [null, path, repoPath, workdirFilePath, length];
+  }
+}

@@ -1,0 +1,33 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FilePath } from '../../src/synclib/storage/files/file_path.js';
+import { RemoteConfigDataForLocalDir } from '../../src/synclib/storage/repo/remote_config.js';
+import { TempDir } from '../../src/synclib/storage/temp/temp_dir.js';
+import { LocalDir } from '../../src/synclib/remotes/local_dir.js';
+import type { RemoteUnderTest } from './remote_conformance.js';
+
+/** A folder for one test, removed by `dispose`. */
+export async function makeTestRoot(prefix = 'lumaro-remote-'): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+/** A prepared local-folder remote under a new test folder. */
+export async function makeLocalRemote(
+  opts: { root?: string; packFileMaxLen?: number } = {},
+): Promise<RemoteUnderTest & { root: string; remote: LocalDir }> {
+  const ownRoot = opts.root === undefined;
+  const root = opts.root ?? (await makeTestRoot());
+  const remote = new LocalDir(FilePath.fromString(join(root, 'remote', 'notes')), new RemoteConfigDataForLocalDir());
+  const tempDir = await TempDir.create(join(root, 'scratch'), 'test');
+  await remote.doInit(tempDir, opts.packFileMaxLen ?? 4194304);
+  return {
+    root,
+    remote,
+    tempDir,
+    dispose: async () => {
+      await tempDir.clean();
+      if (ownRoot) await rm(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,230 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
+import { installAppHooks, resetAppHooks } from '../../../src/synclib/app_hooks.js';
+import { IsolatePool } from '../../../src/synclib/isolate_pool/isolate_pool.js';
+import { VirtualFile, type VirtualFileTransferable } from '../../../src/synclib/storage/files/virtual_file.js';
+import { contentKeyBytes } from './key_bytes.js';
+
+const hooksUrl = new URL('../fixtures/pool_hooks.ts', import.meta.url).href;
+const padding = new Uint8Array(32).map((_, i) => i * 3);
+const keyBytes = contentKeyBytes(padding);
+const keyedHash = (data: Uint8Array | string): string =>
+  createHash('sha256').update(padding).update(data).digest('hex');
+
+async function readAll(pool: IsolatePool): Promise<unknown[]> {
+  const out: unknown[] = [];
+  for await (const r of pool.results()) out.push(r);
+  return out;
+}
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'isolate_pool-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+afterEach(() => {
+  IsolatePool.defaultIsolatePoolSize = 8;
+  VirtualFile.bufferedSize = 0;
+  resetAppHooks();
+  delete process.env.POOL_HOOKS_MODE;
+});
+
+describe('IsolatePool sizing', () => {
+  it.each([
+    [1, 2],
+    [2, 2],
+    [5, 5],
+    [8, 8],
+    [12, 8],
+  ])('%i processors give %i workers', (cores, size) => {
+    IsolatePool.initCpuCores(cores);
+    expect(IsolatePool.defaultIsolatePoolSize).toBe(size);
+  });
+
+  it('is 8 before initCpuCores and starts that many workers', async () => {
+    const pool = await IsolatePool.create();
+    try {
+      expect(pool.workers).toHaveLength(8);
+      expect(pool.workerPorts.every((p) => p !== undefined)).toBe(true);
+    } finally {
+      await pool.terminate();
+    }
+  });
+});
+
+describe('IsolatePool jobs', () => {
+  it('hands jobs out round-robin and streams every result', async () => {
+    IsolatePool.initCpuCores(4);
+    const pool = await IsolatePool.create();
+    try {
+      const spies = pool.workerPorts.map((p) => vi.spyOn(p!, 'postMessage'));
+      for (let i = 0; i < 5; i++) pool.runTaskByName('echo', [{ data: `m${i}` }]);
+      const got = spies.map((s) => s.mock.calls.map((c) => (c[0] as { data: [{ data: string }] }).data[0].data));
+      expect(got).toEqual([['m0', 'm4'], ['m1'], ['m2'], ['m3']]);
+      const results = (await readAll(pool)) as Array<{ data: string }>;
+      expect(results.map((r) => r.data).sort()).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+      expect(pool.error).toBeUndefined();
+    } finally {
+      await pool.terminate();
+    }
+  });
+
+  it('closes the stream of a pool without jobs at the next close check', async () => {
+    const pool = await IsolatePool.create({ size: 2 });
+    try {
+      const t0 = Date.now();
+      expect(await readAll(pool)).toEqual([]);
+      expect(Date.now() - t0).toBeLessThan(1000);
+    } finally {
+      await pool.terminate();
+    }
+  });
+
+  it('refuses a second init', async () => {
+    const pool = await IsolatePool.create({ size: 2 });
+    try {
+      await expect(pool.init()).rejects.toThrow('not supported to reuse isolate pool');
+    } finally {
+      await pool.terminate();
+    }
+  });
+
+  it('ends the stream with the failing job’s own error text', async () => {
+    const pool = await IsolatePool.create({ size: 2 });
+    try {
+      pool.runTaskByName('echo', [{ data: 'fine' }]);
+      pool.runComputeHashTask([join(dir, 'scratch-err'), join(dir, 'no-such-file'), dir, keyBytes]);
+      const err = await readAll(pool).catch((e: unknown) => e);
+      expect(String(err)).toMatch(/^AppException: Isolate_pool_worker_1 err: .*ENOENT/);
+      expect(pool.error).toMatch(/^Isolate_pool_worker_1 err: .*ENOENT/);
+    } finally {
+      await pool.terminate();
+    }
+  });
+
+  it('ends the stream with an error when a worker dies after start-up', async () => {
+    const pool = await IsolatePool.create({ size: 2 });
+    try {
+      pool.runTaskByName('echo', [{ data: 'a' }]);
+      pool.runTaskByName('echo', [{ data: 'b' }]);
+      await pool.workers[1].terminate();
+      const err = await readAll(pool).catch((e: unknown) => e);
+      expect(String(err)).toMatch(/^AppException: Isolate_pool_worker_1 exited with code 1/);
+    } finally {
+      await pool.terminate();
+    }
+  });
+
+  it('computeHash agrees with the keyed hash of the same bytes, in memory and from a scratch copy', async () => {
+    const root = join(dir, 'repo');
+    await mkdir(join(root, 'sub'), { recursive: true });
+    const small = new Uint8Array(1000).map((_, i) => i % 251);
+    const big = new Uint8Array(VirtualFile.maxInMemoryFileSize + 1).map((_, i) => (i * 7) % 256);
+    await writeFile(join(root, 'a.txt'), small);
+    await writeFile(join(root, 'sub', 'big.bin'), big);
+    await writeFile(join(root, 'empty'), '');
+    const pool = await IsolatePool.create({ size: 2 });
+    const scratch = join(dir, 'scratch-hash');
+    try {
+      for (const p of ['a.txt', 'sub/big.bin', 'empty'])
+        pool.runComputeHashTask([scratch, join(root, p), root, keyBytes]);
+      const results = (await readAll(pool)) as Array<[string, number, VirtualFileTransferable, string]>;
+      const byPath = new Map(results.map((r) => [r[3], r]));
+      const a = byPath.get(join(root, 'a.txt'))!;
+      expect(a[0]).toBe(keyedHash(small));
+      expect(a[1]).toBe(1000);
+      expect(a[2][0]).toBeInstanceOf(ArrayBuffer);
+      expect(new Uint8Array(a[2][0]!)).toEqual(small);
+      const b = byPath.get(join(root, 'sub', 'big.bin'))!;
+      expect(b[0]).toBe(keyedHash(big));
+      expect(b[2][0]).toBeNull();
+      expect(b[2][1]).toBe(join(scratch, 'workdir', 'sub', 'big.bin'));
+      expect(byPath.get(join(root, 'empty'))![0]).toBe(keyedHash(''));
+    } finally {
+      await pool.terminate();
+    }
+  });
+
+  it('spills bytes that would take the main thread over its budget, keeping exactly the hashed bytes', async () => {
+    const root = join(dir, 'budget');
+    await mkdir(root, { recursive: true });
+    const size = 1536 * 1024;
+    const files = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const p = join(root, `f${i}`);
+        await writeFile(p, new Uint8Array(size).fill(i + 1));
+        return p;
+      }),
+    );
+    const pool = await IsolatePool.create({ size: 2 });
+    const scratch = join(dir, 'scratch-budget');
+    try {
+      for (const p of files) pool.runComputeHashTask([scratch, p, root, keyBytes]);
+      // Let every result arrive before any is taken, as a scan that reads only after its walk does.
+      await new Promise((r) => setTimeout(r, 1500));
+      const vfs: VirtualFile[] = [];
+      for (const r of (await readAll(pool)) as Array<[string, number, VirtualFileTransferable, string]>) {
+        const vf = VirtualFile.fromTransferableList(r[2]);
+        vfs.push(vf);
+        expect(VirtualFile.bufferedSize).toBeLessThanOrEqual(VirtualFile.maxBufferedSize);
+        const bytes = vf.data ?? new Uint8Array(await readFile(vf.tempFilePath!));
+        expect(keyedHash(bytes)).toBe(r[0]);
+        expect(bytes.length).toBe(size);
+      }
+      const inMemory = vfs.filter((v) => v.data !== undefined);
+      expect(inMemory).toHaveLength(5);
+      expect(VirtualFile.bufferedSize).toBe(5 * size);
+      for (const v of vfs.filter((x) => x.data === undefined)) expect(v.tempFilePath).toContain(join(scratch, 'temp'));
+    } finally {
+      await pool.terminate();
+    }
+  });
+
+  it('checkFileDeleted reports a missing file and a folder, not a file', async () => {
+    const root = join(dir, 'del');
+    await mkdir(join(root, 'now-a-dir'), { recursive: true });
+    await writeFile(join(root, 'here.md'), 'x');
+    const pool = await IsolatePool.create({ size: 2 });
+    try {
+      for (const p of ['here.md', 'gone.md', 'now-a-dir']) pool.runTaskByName('checkFileDeleted', [root, p, keyBytes]);
+      const results = (await readAll(pool)) as unknown[][];
+      expect(results).toHaveLength(3);
+      expect(results.filter((r) => r[0] === false)).toHaveLength(1);
+      expect(results.filter((r) => r[0] === true).sort((x, y) => String(x[1]).localeCompare(String(y[1])))).toEqual([
+        [true, 'gone.md', keyedHash('gone.md')],
+        [true, 'now-a-dir', keyedHash('now-a-dir')],
+      ]);
+    } finally {
+      await pool.terminate();
+    }
+  });
+});
+
+describe('IsolatePool start-up', () => {
+  it.each([
+    ['exit', /Isolate_pool_worker_1 exited with code 3/],
+    ['throw', /Isolate_pool_worker_1 err: Error: hook failed on purpose/],
+  ])('fails at once when a worker ends before it is ready (%s)', async (mode, text) => {
+    process.env.POOL_HOOKS_MODE = mode;
+    installAppHooks({}, hooksUrl);
+    const t0 = Date.now();
+    const err = await IsolatePool.create({ size: 3 }).catch((e: unknown) => e);
+    expect(String(err)).toMatch(/^AppException: create isolates err, expect 3 isolates, but got: [0-2], /);
+    expect(String(err)).toMatch(text);
+    expect(Date.now() - t0).toBeLessThan(20_000);
+  });
+
+  it('fails after the start time limit when a worker never reports ready', async () => {
+    process.env.POOL_HOOKS_MODE = 'hang';
+    installAppHooks({}, hooksUrl);
+    const err = await IsolatePool.create({ size: 2, startTimeoutMs: 3000 }).catch((e: unknown) => e);
+    expect(String(err)).toBe(
+      'AppException: create isolates err, expect 2 isolates, but got: 1, workers did not report ready within 3000 ms',
+    );
+  });
+});
