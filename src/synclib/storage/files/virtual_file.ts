@@ -1,12 +1,10 @@
 import { createReadStream } from 'node:fs';
 import { open, stat, writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { AppException } from '../../exception/app_exception.js';
-import {
-  hashBytesToHexWithKeyDataForSync,
-  hashFileToHexWithKeyDataForSync,
-  type KeyData,
-} from '../../_pending_deps.js';
+import { hashBytesToHexWithKeyDataForSync, hashFileToHexWithKeyDataForSync } from '../../crypto/hash.js';
+import type { KeyData } from '../../crypto/key_data.js';
+import { randomString } from '../../random_util.js';
 import type { TempDir } from '../temp/temp_dir.js';
 
 /** The five-item form in which a `VirtualFile` passes between threads. */
@@ -17,6 +15,11 @@ export type VirtualFileTransferable = [
   workdirFilePath: string,
   length: number,
 ];
+
+export interface WorkdirFileOptions {
+  /** Take a scratch copy even when the file would fit in memory (the receiving thread has no room). */
+  scratchCopyOnly?: boolean;
+}
 
 /** An ArrayBuffer that holds exactly `bytes` and nothing else, safe to transfer. */
 function ownBuffer(bytes: Uint8Array): ArrayBuffer {
@@ -52,18 +55,28 @@ export class VirtualFile {
     );
   }
 
-  static async fromWorkdirPath(root: string, path: string, scratch: TempDir): Promise<VirtualFile> {
-    return VirtualFile.fromWorkdirFile(root, path, scratch);
+  static async fromWorkdirPath(
+    root: string,
+    path: string,
+    scratch: TempDir,
+    opts: WorkdirFileOptions = {},
+  ): Promise<VirtualFile> {
+    return VirtualFile.fromWorkdirFile(root, path, scratch, opts);
   }
 
-  static async fromWorkdirFile(root: string, file: string, scratch: TempDir): Promise<VirtualFile> {
+  static async fromWorkdirFile(
+    root: string,
+    file: string,
+    scratch: TempDir,
+    opts: WorkdirFileOptions = {},
+  ): Promise<VirtualFile> {
     const vf = new VirtualFile();
     vf.repoPath = root;
     vf.workdirFilePath = resolve(file);
     const fh = await open(vf.workdirFilePath, 'r');
     try {
       const len = (await fh.stat()).size;
-      if (!VirtualFile.fitsInMemory(len)) {
+      if (opts.scratchCopyOnly === true || !VirtualFile.fitsInMemory(len)) {
         await fh.close();
         vf.tempFilePath = await scratch.createWorkdirFileCopy(root, vf.workdirFilePath);
         vf.length = (await stat(vf.tempFilePath)).size;
@@ -198,8 +211,15 @@ export class VirtualFile {
   ): Promise<VirtualFileTransferable> {
     const [data, , repoPath, workdirFilePath, length] = list;
     if (data === null) return list;
-    const path = await scratch.createTempFile();
-    await writeFile(path, new Uint8Array(data));
-    return [null, path, repoPath, workdirFilePath, length];
+    const dir = await scratch.tempDir();
+    for (;;) {
+      const path = join(dir, randomString(16, { suffix: '.temp' }));
+      try {
+        await writeFile(path, new Uint8Array(data), { flag: 'wx' });
+        return [null, path, repoPath, workdirFilePath, length];
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+    }
   }
 }
