@@ -46,3 +46,6 @@ export * from './remotes/local_dir.js';
 export * from './storage/repo/repo_paths.js';
 export * from './storage/repo/repo_scan.js';
 export * from './storage/repo/repo.js';
+export * from './storage/repo/sync_result.js';
+export * from './storage/repo/copied_file.js';
+export * from './storage/repo/sync_history.js';
