@@ -49,3 +49,5 @@ export * from './storage/repo/repo.js';
 export * from './storage/repo/sync_result.js';
 export * from './storage/repo/copied_file.js';
 export * from './storage/repo/sync_history.js';
+export * from './storage/repo/local_sync_cache_records.js';
+export * from './storage/repo/local_sync_cache.js';
