@@ -40,9 +40,15 @@ function sizes(count: number): number[] {
 }
 
 let peak = 0;
+let peakBuffers = 0;
 function sampleRss(): () => number {
   peak = process.memoryUsage().rss;
-  const t = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  peakBuffers = 0;
+  const t = setInterval(() => {
+    const m = process.memoryUsage();
+    peak = Math.max(peak, m.rss);
+    peakBuffers = Math.max(peakBuffers, m.arrayBuffers);
+  }, 10);
   return () => {
     clearInterval(t);
     return Math.max(peak, process.memoryUsage().rss);
@@ -118,6 +124,7 @@ try {
   }
   const tPool = performance.now() - t0;
   const rssPool = stop();
+  const buffersPool = peakBuffers;
   await scratch.clean();
 
   const mbs = (t: number): string => (total / MiB / (t / 1000)).toFixed(0);
@@ -127,7 +134,8 @@ try {
   console.log(`single-threaded computeHash job: ${tJob.toFixed(0)} ms (${mbs(tJob)} MiB/s)`);
   console.log(
     `pool of ${workers}: ${tPool.toFixed(0)} ms (${mbs(tPool)} MiB/s) incl. ${tStart.toFixed(0)} ms start, ` +
-      `peak RSS ${mib(rssPool)} MiB, main thread's file bytes in memory at most ${mib(inMemory)} MiB`,
+      `peak RSS ${mib(rssPool)} MiB, main thread's file bytes in memory at most ${mib(inMemory)} MiB, ` +
+      `its ArrayBuffers at most ${mib(buffersPool)} MiB`,
   );
   const ratio = (t: number, p: number): string => `${(t / p).toFixed(2)}x`;
   console.log(`consumer: ${keep ? 'keeps every file' : 'releases each file once read'}`);

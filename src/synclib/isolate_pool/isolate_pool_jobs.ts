@@ -14,6 +14,19 @@ function readKey(bytes: Uint8Array): Promise<KeyData> {
   return KeyData.readFromStream(streamFromChunks([bytes]));
 }
 
+// A worker lives for one scan phase, whose jobs all share one scratch folder: open it once.
+const scratchDirs = new Map<string, Promise<TempDir>>();
+
+function scratchDir(path: string): Promise<TempDir> {
+  let t = scratchDirs.get(path);
+  if (t === undefined) {
+    t = TempDir.fromDir(path);
+    t.catch(() => scratchDirs.delete(path));
+    scratchDirs.set(path, t);
+  }
+  return t;
+}
+
 /** Set in a worker while the pool's thread has no room for more in-memory file bytes. */
 export const hashJobState = { receiverFull: false };
 
@@ -23,7 +36,7 @@ export const hashJobState = { receiverFull: false };
  */
 export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
   const [scratchPath, filePath, root, keyBytes] = args as [string, string, string, Uint8Array];
-  const scratch = await TempDir.fromDir(scratchPath);
+  const scratch = await scratchDir(scratchPath);
   const vf = await VirtualFile.fromWorkdirPath(root, filePath, scratch, {
     scratchCopyOnly: hashJobState.receiverFull,
   });

@@ -2,7 +2,8 @@ import { createReadStream } from 'node:fs';
 import { open, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { AppException } from '../../exception/app_exception.js';
-import { hashBytesToHexWithKeyDataForSync, hashFileToHexWithKeyDataForSync } from '../../crypto/hash.js';
+import { hashBytesToHexWithKeyDataForSync, hashStreamWithKeyData } from '../../crypto/hash.js';
+import { bytesToHex } from '../../serialization/byte_util.js';
 import type { KeyData } from '../../crypto/key_data.js';
 import { randomString } from '../../random_util.js';
 import type { TempDir } from '../temp/temp_dir.js';
@@ -26,6 +27,25 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   const buf = bytes.buffer;
   if (buf instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buf.byteLength) return buf;
   return new Uint8Array(bytes).buffer;
+}
+
+/**
+ * The file's bytes through one buffer that is filled again for every chunk: only for a reader that is
+ * done with a chunk before it asks for the next, such as a hash. Streams with fresh chunks leave garbage
+ * that a worker hashing hundreds of megabytes collects late.
+ */
+async function* readReusingBuffer(path: string): AsyncGenerator<Uint8Array> {
+  const fh = await open(path, 'r');
+  try {
+    const buf = new Uint8Array(256 * 1024);
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) return;
+      yield buf.subarray(0, bytesRead);
+    }
+  } finally {
+    await fh.close();
+  }
 }
 
 /**
@@ -156,7 +176,7 @@ export class VirtualFile {
   async hashWithKeyData(keyData: KeyData): Promise<string> {
     if (this.data !== undefined) return hashBytesToHexWithKeyDataForSync(this.data, keyData);
     if (this.tempFilePath === undefined) throw new AppException('virtual file holds no content');
-    return hashFileToHexWithKeyDataForSync(keyData, resolve(this.tempFilePath));
+    return bytesToHex(await hashStreamWithKeyData(keyData, readReusingBuffer(resolve(this.tempFilePath))));
   }
 
   async clear(): Promise<void> {
