@@ -1,16 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
-import { dirname, basename, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { FormatException, StateError, UnsupportedError } from '../exception/app_exception.js';
+import { open, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { App } from '../app.js';
-import { CompressedData } from './compress.js';
-import type { KeyData } from './key_data.js';
-import { randomBytesSafe } from '../random_util.js';
+import { FormatException, StateError, UnsupportedError } from '../exception/app_exception.js';
+import { randomBytesSafe, randomString } from '../random_util.js';
 import { ByteReader } from '../serialization/byte_reader.js';
 import { ReadOnceGuard, type ByteStream } from '../serialization/byte_stream.js';
 import { bigIntFromBytes, bytesToHexListText, intToBytes } from '../serialization/byte_util.js';
+import { CompressedData } from './compress.js';
+import type { KeyData } from './key_data.js';
 import {
   POLY1305_TAG_LEN,
   XCHACHA_NONCE_LEN,
@@ -42,12 +41,17 @@ function holdBackTail(stream: ByteStream, n: number): { body: ByteStream; tail: 
     let held = new Uint8Array(0);
     for await (const chunk of stream) {
       if (chunk.length === 0) continue;
-      const all = held.length === 0 ? chunk : Buffer.concat([held, chunk]);
-      if (all.length > n) {
-        yield all.subarray(0, all.length - n);
-        held = new Uint8Array(all.subarray(all.length - n));
+      if (chunk.length >= n) {
+        // Only the held bytes and the new chunk's last `n` are copied.
+        if (held.length > 0) yield held;
+        if (chunk.length > n) yield chunk.subarray(0, chunk.length - n);
+        held = chunk.slice(chunk.length - n);
       } else {
-        held = new Uint8Array(all);
+        const all = new Uint8Array(held.length + chunk.length);
+        all.set(held);
+        all.set(chunk, held.length);
+        if (all.length > n) yield all.subarray(0, all.length - n);
+        held = all.slice(Math.max(0, all.length - n));
       }
     }
     if (held.length === n) tail = held;
@@ -144,7 +148,7 @@ export abstract class EncryptedData {
    * included, was written; a failure leaves the old file as it was.
    */
   async writeToFile(file: string, opts: { mode?: number } = {}): Promise<void> {
-    const temp = join(dirname(file), `.${basename(file)}.${randomBytes(8).toString('hex')}.temp`);
+    const temp = join(dirname(file), `.${basename(file)}.${randomString(16)}.temp`);
     try {
       await pipeline(this.toByteStream(), createWriteStream(temp, { mode: opts.mode ?? 0o666 }));
       await rename(temp, file);

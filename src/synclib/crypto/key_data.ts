@@ -1,9 +1,10 @@
 import { AppException, FormatException, StateError, UnsupportedError } from '../exception/app_exception.js';
-import { argon2idHash } from './argon2id.js';
+import { inspectCustom } from '../json_fields.js';
 import { randomBytesSafe } from '../random_util.js';
 import { ByteReader } from '../serialization/byte_reader.js';
 import { lazyByteStream, type ByteStream } from '../serialization/byte_stream.js';
 import { bytesToHexListText, intFromBytes, intToBytes } from '../serialization/byte_util.js';
+import { argon2idHash } from './argon2id.js';
 
 /** The key-type byte of a key record. */
 export const KeyType = {
@@ -11,13 +12,6 @@ export const KeyType = {
   masterKey: 2,
   contentKey: 3,
 } as const;
-
-const INSPECT = Symbol.for('nodejs.util.inspect.custom');
-
-// Lazy: the parts are built when the stream is first read.
-function streamOf(parts: () => Uint8Array[]): ByteStream {
-  return lazyByteStream(parts);
-}
 
 /** Reads exactly `n` bytes; data that ends first is rejected. */
 async function readExact(reader: ByteReader, n: number, what: string, format: string): Promise<Uint8Array> {
@@ -153,7 +147,7 @@ export abstract class KeyData {
     return `KeyData{keyType: ${this.keyType}, key: <${this.key.length} bytes>, contentPadding: <${this.contentPadding.length} bytes>}`;
   }
 
-  [INSPECT](): string {
+  [inspectCustom](): string {
     return this.toString();
   }
 }
@@ -172,7 +166,7 @@ export class KeyDataV1 extends KeyData {
   }
 
   toByteStream(): ByteStream {
-    return streamOf(() => [
+    return lazyByteStream(() => [
       ...this.writeHeaderToStream(),
       intToBytes(this.iterations, 4),
       intToBytes(this.memory, 4),
@@ -232,7 +226,7 @@ export abstract class KeyExtraData {
     return `KeyExtraData{salt: <${this.saltData.length} bytes>, contentPadding: <${this.contentPadding.length} bytes>}`;
   }
 
-  [INSPECT](): string {
+  [inspectCustom](): string {
     return this.toString();
   }
 }
@@ -243,7 +237,7 @@ export class KeyExtraDataV1 extends KeyExtraData {
   }
 
   toByteStream(): ByteStream {
-    return streamOf(() => [
+    return lazyByteStream(() => [
       ...this.writeHeaderToStream(),
       intToBytes(this.saltLength, 2),
       this.saltData,

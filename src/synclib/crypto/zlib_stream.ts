@@ -10,9 +10,9 @@ function run(source: ByteStream, transform: zlib.Deflate | zlib.Inflate): ByteSt
 
 /** zlib format (RFC 1950), window 15 bits, memory level 8, default strategy. */
 export function deflateStream(source: ByteStream, level: number): ByteStream {
-  return run(source, zlib.createDeflate({ level, windowBits: 15, memLevel: 8 }));
+  return run(source, zlib.createDeflate({ level, windowBits: 15, memLevel: 8, chunkSize: 64 * 1024 }));
 }
 
 export function inflateStream(source: ByteStream): ByteStream {
-  return run(source, zlib.createInflate());
+  return run(source, zlib.createInflate({ chunkSize: 64 * 1024 }));
 }

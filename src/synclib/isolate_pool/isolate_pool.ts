@@ -3,11 +3,14 @@ import type { Worker } from 'node:worker_threads';
 import { AppException, errText } from '../exception/app_exception.js';
 import { appHooksModuleUrl } from '../app_hooks.js';
 import { App } from '../app.js';
-import { devModeOn } from '../_pending_deps.js';
-import { VirtualFile, type VirtualFileTransferable } from '../storage/files/virtual_file.js';
+import { VirtualFile } from '../storage/files/virtual_file.js';
 import { TempDir } from '../storage/temp/temp_dir.js';
 import { startWorker } from '../worker_start.js';
+import type { ComputeHashResult } from './isolate_pool_jobs.js';
+
+export type { CheckFileDeletedResult, ComputeHashResult } from './isolate_pool_jobs.js';
 import { ResultsStream } from './results_stream.js';
+import { TaskLimiter } from './task_limiter.js';
 
 const tag = 'isolate_pool';
 
@@ -70,7 +73,9 @@ export class IsolatePool {
   private errorText: string | undefined;
   private readyCount = 0;
   private startFailed: ((e: Error) => void) | undefined;
-  private inbox: Promise<void> = Promise.resolve();
+  private readonly spills = new TaskLimiter(16);
+  private receiverFull = false;
+  private readonly scratchDirs = new Map<string, Promise<TempDir>>();
   // Scratch folders of the "computeHash" jobs in flight, by file path.
   private readonly hashScratch = new Map<string, string[]>();
   // In-memory bytes of results that arrived and were not taken yet; they count against this thread's budget.
@@ -119,7 +124,7 @@ export class IsolatePool {
         name: i,
         checkClose: i === 0,
         logLevel: App.logger.logLevel,
-        devModeOn,
+        devModeOn: App.devModeOn,
         debugName,
         appHooksUrl,
       };
@@ -173,14 +178,15 @@ export class IsolatePool {
     this.receive({ type: 'err', msg: text });
   }
 
-  // Messages are handled one at a time, in order of arrival.
   private receive(msg: PoolMessage): void {
-    this.inbox = this.inbox
-      .then(() => this.handle(msg))
-      .catch((e) => this.handle({ type: 'err', msg: `${tag} err: ${errText(e)}\n${stackOf(e)}` }));
+    try {
+      this.handle(msg);
+    } catch (e) {
+      this.handle({ type: 'err', msg: `${tag} err: ${errText(e)}\n${stackOf(e)}` });
+    }
   }
 
-  private async handle(msg: PoolMessage): Promise<void> {
+  private handle(msg: PoolMessage): void {
     if (this.portClosed) return;
     switch (msg.type) {
       case 'init': {
@@ -192,12 +198,12 @@ export class IsolatePool {
         return;
       }
       case 'result': {
-        const data = msg.job === 'computeHash' ? await this.takeHashResult(msg.data as unknown[]) : msg.data;
-        this.stream.add(data);
-        this.resultCount++;
+        if (msg.job === 'computeHash') this.takeHashResult(msg.data as ComputeHashResult);
+        else this.addResult(msg.data);
         return;
       }
       case 'checkClose': {
+        this.checkReceiverRoom();
         if (msg.force !== true && (!this.resultsRequested || this.resultCount !== this.taskCount)) return;
         this.closeStream();
         return;
@@ -214,6 +220,11 @@ export class IsolatePool {
     }
   }
 
+  private addResult(data: unknown): void {
+    this.stream.add(data);
+    this.resultCount++;
+  }
+
   private closeStream(error?: Error): void {
     if (this.stream.isClosed) return;
     try {
@@ -225,22 +236,56 @@ export class IsolatePool {
     this.portClosed = true;
   }
 
-  // Bytes that would take this thread over its budget go to the job's scratch folder.
-  private async takeHashResult(result: unknown[]): Promise<unknown[]> {
-    const path = result[3] as string;
+  // In-memory bytes that would take this thread over its budget go to the job's scratch folder first.
+  // A spilled result is counted only once it is in the stream, so the close check waits for it.
+  private takeHashResult(result: ComputeHashResult): void {
+    this.checkReceiverRoom();
+    const path = result[3];
     const scratches = this.hashScratch.get(path);
     const scratch = scratches?.shift();
     if (scratches?.length === 0) this.hashScratch.delete(path);
-    const list = result[2] as VirtualFileTransferable;
-    if (list[0] === null) return result;
+    const list = result[2];
     const len = list[4];
-    if (VirtualFile.bufferedSize + this.queuedBytes + len <= VirtualFile.maxBufferedSize || scratch === undefined) {
+    if (list[0] === null || scratch === undefined) {
+      this.addResult(result);
+    } else if (VirtualFile.bufferedSize + this.queuedBytes + len <= VirtualFile.maxBufferedSize) {
       this.queuedBytes += len;
       this.queued.set(result, len);
-      return result;
+      this.addResult(result);
+    } else {
+      this.setReceiverFull(true);
+      this.spills.run(async () => {
+        try {
+          const spilled = await VirtualFile.spillTransferableList(list, await this.scratchDir(scratch));
+          if (!this.portClosed) this.addResult([result[0], result[1], spilled, result[3]]);
+        } catch (e) {
+          this.receive({ type: 'err', msg: `${tag} err: ${errText(e)}\n${stackOf(e)}` });
+        }
+      });
     }
-    const spilled = await VirtualFile.spillTransferableList(list, await TempDir.fromDir(scratch));
-    return [result[0], result[1], spilled, result[3]];
+  }
+
+  // While this thread's budget is used up, workers put every file into a scratch copy themselves; once
+  // half of it is free again they may send bytes in memory again. Checked at each result and close check.
+  private setReceiverFull(full: boolean): void {
+    if (this.receiverFull === full) return;
+    this.receiverFull = full;
+    for (const port of this.workerPorts) port?.postMessage({ type: 'receiverFull', data: full });
+  }
+
+  private checkReceiverRoom(): void {
+    if (this.receiverFull && VirtualFile.bufferedSize + this.queuedBytes <= VirtualFile.maxBufferedSize / 2) {
+      this.setReceiverFull(false);
+    }
+  }
+
+  private scratchDir(path: string): Promise<TempDir> {
+    let t = this.scratchDirs.get(path);
+    if (t === undefined) {
+      t = TempDir.fromDir(path);
+      this.scratchDirs.set(path, t);
+    }
+    return t;
   }
 
   /** Sends job `name` with `args` to the next worker in turn; gives that worker's index. */

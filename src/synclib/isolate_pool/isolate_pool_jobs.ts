@@ -1,5 +1,7 @@
 import { join } from 'node:path';
-import { readKeyData, toOidStr } from '../_pending_deps.js';
+import { filePathToOidStr } from '../crypto/hash.js';
+import { KeyData } from '../crypto/key_data.js';
+import { streamFromChunks } from '../serialization/byte_stream.js';
 import { FilePath } from '../storage/files/file_path.js';
 import { VirtualFile, type VirtualFileTransferable } from '../storage/files/virtual_file.js';
 import { isDeletedForRepo } from '../storage/repo/repo_file_exists.js';
@@ -8,16 +10,38 @@ import { TempDir } from '../storage/temp/temp_dir.js';
 export type ComputeHashResult = [hash: string, length: number, file: VirtualFileTransferable, path: string];
 export type CheckFileDeletedResult = [deleted: false] | [deleted: true, path: string, pathOid: string];
 
+function readKey(bytes: Uint8Array): Promise<KeyData> {
+  return KeyData.readFromStream(streamFromChunks([bytes]));
+}
+
+// A worker lives for one scan phase, whose jobs all share one scratch folder: open it once.
+const scratchDirs = new Map<string, Promise<TempDir>>();
+
+function scratchDir(path: string): Promise<TempDir> {
+  let t = scratchDirs.get(path);
+  if (t === undefined) {
+    t = TempDir.fromDir(path);
+    t.catch(() => scratchDirs.delete(path));
+    scratchDirs.set(path, t);
+  }
+  return t;
+}
+
+/** Set in a worker while the pool's thread has no room for more in-memory file bytes. */
+export const hashJobState = { receiverFull: false };
+
 /**
  * Hashes a working-directory file: [scratch folder, file path, working-directory root, content key bytes].
  * The file comes back in its transferable form, so that a later push sends exactly the hashed bytes.
  */
 export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
   const [scratchPath, filePath, root, keyBytes] = args as [string, string, string, Uint8Array];
-  const scratch = await TempDir.fromDir(scratchPath);
-  const vf = await VirtualFile.fromWorkdirPath(root, filePath, scratch);
+  const scratch = await scratchDir(scratchPath);
+  const vf = await VirtualFile.fromWorkdirPath(root, filePath, scratch, {
+    scratchCopyOnly: hashJobState.receiverFull,
+  });
   try {
-    const hash = await vf.hashWithKeyData(await readKeyData(keyBytes));
+    const hash = await vf.hashWithKeyData(await readKey(keyBytes));
     return [hash, vf.length, await vf.toTransferableList(), filePath];
   } finally {
     await vf.clear();
@@ -29,7 +53,7 @@ export async function checkFileDeleted(args: unknown[]): Promise<CheckFileDelete
   const [root, relPath, keyBytes] = args as [string, string, Uint8Array];
   if (!(await isDeletedForRepo(join(root, relPath)))) return [false];
   const fp = FilePath.fromString(relPath, true);
-  return [true, fp.toUnixPathStr(), await toOidStr(fp, await readKeyData(keyBytes))];
+  return [true, fp.toUnixPathStr(), await filePathToOidStr(fp, await readKey(keyBytes))];
 }
 
 /** Diagnostic: gives back the text under "data" of its first argument. */

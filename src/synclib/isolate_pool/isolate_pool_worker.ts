@@ -2,20 +2,19 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { errText } from '../exception/app_exception.js';
 import { appHooks, loadAppHooksInWorker } from '../app_hooks.js';
-import { appInit } from '../_pending_deps.js';
-import { isolatePoolJobs } from './isolate_pool_jobs.js';
+import { App } from '../app.js';
+import { hashJobState, isolatePoolJobs } from './isolate_pool_jobs.js';
+import { TaskLimiter } from './task_limiter.js';
 import type { IsolatePoolWorkerData } from './isolate_pool.js';
 
 // Jobs of one worker overlap while they wait for file input and output; the cap keeps open files and
 // buffers bounded when a scan hands out thousands of jobs at once.
-const maxRunningJobs = 16;
+const jobs = new TaskLimiter(16);
 
 const start = workerData as IsolatePoolWorkerData;
 const port = parentPort!;
 const debugName = start.debugName || `subIsolate_${start.name}`;
 let closed = false;
-let running = 0;
-const waiting: Array<{ type: string; data: unknown[] }> = [];
 
 function transferablesOf(value: unknown, out: ArrayBuffer[] = []): ArrayBuffer[] {
   if (value instanceof ArrayBuffer) out.push(value);
@@ -33,17 +32,6 @@ async function runJob(type: string, data: unknown[]): Promise<void> {
   }
 }
 
-function pump(): void {
-  while (!closed && running < maxRunningJobs && waiting.length > 0) {
-    const job = waiting.shift()!;
-    running++;
-    runJob(job.type, job.data).finally(() => {
-      running--;
-      pump();
-    });
-  }
-}
-
 function onMessage(msg: { type?: unknown; data?: unknown }): void {
   const type = msg?.type;
   if (type === 'close') {
@@ -52,15 +40,19 @@ function onMessage(msg: { type?: unknown; data?: unknown }): void {
     port.close();
     process.exit(0);
   }
+  if (type === 'receiverFull') {
+    hashJobState.receiverFull = msg.data === true;
+    return;
+  }
   if (typeof type === 'string' && Object.hasOwn(isolatePoolJobs, type)) {
-    waiting.push({ type, data: Array.isArray(msg.data) ? msg.data : [] });
-    pump();
+    const data = Array.isArray(msg.data) ? msg.data : [];
+    jobs.run(() => runJob(type, data));
   }
 }
 
 await loadAppHooksInWorker(start.appHooksUrl);
 await appHooks().initSubIsolate();
-await appInit(start.devModeOn, start.logLevel);
+await App.init(start.devModeOn, start.logLevel);
 
 port.on('message', onMessage);
 if (start.checkClose) {

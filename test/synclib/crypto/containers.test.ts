@@ -10,7 +10,7 @@ import { KeyData, type KeyDataV1 } from '../../../src/synclib/crypto/key_data.js
 import { AuthenticationError } from '../../../src/synclib/crypto/xchacha20_poly1305.js';
 import { StreamConsumedException } from '../../../src/synclib/exception/app_exception.js';
 import { SyncConfig } from '../../../src/synclib/sync_config.js';
-import { collect, streamOf, utf8 } from './helpers.js';
+import { chunked, collect, streamOf, utf8 } from './helpers.js';
 
 let dir: string;
 let key: KeyDataV1;
@@ -64,6 +64,19 @@ describe('encrypted container', () => {
     expect(await openBytes(bytes)).toEqual(item);
     const fromStream = await EncryptedData.readFromStream(streamOf(...Array.from(bytes, (x) => Uint8Array.of(x))));
     expect(await collect(await fromStream.decryptThenUncompress(key))).toEqual(item);
+  });
+
+  it.each([1, 15, 16, 17, 4096])('holds back the tag of a stream read in chunks of %i', async (size) => {
+    const bytes = await sealed();
+    const data = await EncryptedData.readFromStream(chunked(bytes, size));
+    expect(await collect(await data.decryptThenUncompress(key))).toEqual(item);
+    expect(data.mac).toEqual(bytes.subarray(bytes.length - 16));
+  });
+
+  it('fails a stream that ends before its tag', async () => {
+    const bytes = (await sealed()).subarray(0, 50);
+    const data = await EncryptedData.readFromStream(streamOf(bytes));
+    await expect(data.decryptThenUncompress(key).then(collect)).rejects.toThrow();
   });
 
   it('gives different nonces and ciphertexts for the same item', async () => {

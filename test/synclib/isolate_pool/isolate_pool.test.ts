@@ -1,18 +1,23 @@
-import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import { installAppHooks, resetAppHooks } from '../../../src/synclib/app_hooks.js';
 import { IsolatePool } from '../../../src/synclib/isolate_pool/isolate_pool.js';
 import { VirtualFile, type VirtualFileTransferable } from '../../../src/synclib/storage/files/virtual_file.js';
-import { contentKeyBytes } from './key_bytes.js';
+import {
+  filePathToOidStr,
+  hashBytesToHexWithKeyDataForSync,
+  hashFileToHexWithKeyDataForSync,
+} from '../../../src/synclib/crypto/hash.js';
+import type { KeyDataV1 } from '../../../src/synclib/crypto/key_data.js';
+import { FilePath } from '../../../src/synclib/storage/files/file_path.js';
+import { newContentKey } from './content_key.js';
 
 const hooksUrl = new URL('../fixtures/pool_hooks.ts', import.meta.url).href;
-const padding = new Uint8Array(32).map((_, i) => i * 3);
-const keyBytes = contentKeyBytes(padding);
-const keyedHash = (data: Uint8Array | string): string =>
-  createHash('sha256').update(padding).update(data).digest('hex');
+let key: KeyDataV1;
+let keyBytes: Uint8Array;
+const keyedHash = (data: Uint8Array): Promise<string> => hashBytesToHexWithKeyDataForSync(data, key);
 
 async function readAll(pool: IsolatePool): Promise<unknown[]> {
   const out: unknown[] = [];
@@ -22,6 +27,7 @@ async function readAll(pool: IsolatePool): Promise<unknown[]> {
 
 let dir: string;
 beforeAll(async () => {
+  ({ key, bytes: keyBytes } = await newContentKey());
   dir = await mkdtemp(join(tmpdir(), 'isolate_pool-'));
 });
 afterAll(async () => {
@@ -136,15 +142,15 @@ describe('IsolatePool jobs', () => {
       const results = (await readAll(pool)) as Array<[string, number, VirtualFileTransferable, string]>;
       const byPath = new Map(results.map((r) => [r[3], r]));
       const a = byPath.get(join(root, 'a.txt'))!;
-      expect(a[0]).toBe(keyedHash(small));
+      expect(a[0]).toBe(await hashFileToHexWithKeyDataForSync(key, join(root, 'a.txt')));
       expect(a[1]).toBe(1000);
       expect(a[2][0]).toBeInstanceOf(ArrayBuffer);
       expect(new Uint8Array(a[2][0]!)).toEqual(small);
       const b = byPath.get(join(root, 'sub', 'big.bin'))!;
-      expect(b[0]).toBe(keyedHash(big));
+      expect(b[0]).toBe(await hashFileToHexWithKeyDataForSync(key, join(root, 'sub', 'big.bin')));
       expect(b[2][0]).toBeNull();
       expect(b[2][1]).toBe(join(scratch, 'workdir', 'sub', 'big.bin'));
-      expect(byPath.get(join(root, 'empty'))![0]).toBe(keyedHash(''));
+      expect(byPath.get(join(root, 'empty'))![0]).toBe(await keyedHash(new Uint8Array(0)));
     } finally {
       await pool.terminate();
     }
@@ -173,13 +179,39 @@ describe('IsolatePool jobs', () => {
         vfs.push(vf);
         expect(VirtualFile.bufferedSize).toBeLessThanOrEqual(VirtualFile.maxBufferedSize);
         const bytes = vf.data ?? new Uint8Array(await readFile(vf.tempFilePath!));
-        expect(keyedHash(bytes)).toBe(r[0]);
+        expect(await keyedHash(bytes)).toBe(r[0]);
         expect(bytes.length).toBe(size);
       }
       const inMemory = vfs.filter((v) => v.data !== undefined);
       expect(inMemory).toHaveLength(5);
       expect(VirtualFile.bufferedSize).toBe(5 * size);
-      for (const v of vfs.filter((x) => x.data === undefined)) expect(v.tempFilePath).toContain(join(scratch, 'temp'));
+      for (const v of vfs.filter((x) => x.data === undefined)) expect(v.tempFilePath).toContain(scratch);
+    } finally {
+      await pool.terminate();
+    }
+  });
+
+  it('has workers copy files to the scratch folder while the main thread has no room', async () => {
+    const root = join(dir, 'full');
+    await mkdir(root, { recursive: true });
+    const size = 1536 * 1024;
+    const files = await Promise.all(
+      Array.from({ length: 9 }, async (_, i) => {
+        const p = join(root, `f${i}`);
+        await writeFile(p, new Uint8Array(size).fill(i + 1));
+        return p;
+      }),
+    );
+    const pool = await IsolatePool.create({ size: 2 });
+    const scratch = join(dir, 'scratch-full');
+    try {
+      for (const p of files.slice(0, 6)) pool.runComputeHashTask([scratch, p, root, keyBytes]);
+      await new Promise((r) => setTimeout(r, 1500));
+      for (const p of files.slice(6)) pool.runComputeHashTask([scratch, p, root, keyBytes]);
+      const results = (await readAll(pool)) as Array<[string, number, VirtualFileTransferable, string]>;
+      const late = results.filter((r) => files.slice(6).includes(r[3]));
+      expect(late.map((r) => r[2][1])).toEqual(late.map((r) => join(scratch, 'workdir', basename(r[3]))));
+      for (const r of late) expect(await keyedHash(await readFile(r[2][1]!))).toBe(r[0]);
     } finally {
       await pool.terminate();
     }
@@ -196,8 +228,8 @@ describe('IsolatePool jobs', () => {
       expect(results).toHaveLength(3);
       expect(results.filter((r) => r[0] === false)).toHaveLength(1);
       expect(results.filter((r) => r[0] === true).sort((x, y) => String(x[1]).localeCompare(String(y[1])))).toEqual([
-        [true, 'gone.md', keyedHash('gone.md')],
-        [true, 'now-a-dir', keyedHash('now-a-dir')],
+        [true, 'gone.md', await filePathToOidStr(FilePath.fromString('gone.md', true), key)],
+        [true, 'now-a-dir', await filePathToOidStr(FilePath.fromString('now-a-dir', true), key)],
       ]);
     } finally {
       await pool.terminate();

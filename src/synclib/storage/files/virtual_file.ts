@@ -1,12 +1,11 @@
 import { createReadStream } from 'node:fs';
 import { open, stat, writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { AppException } from '../../exception/app_exception.js';
-import {
-  hashBytesToHexWithKeyDataForSync,
-  hashFileToHexWithKeyDataForSync,
-  type KeyData,
-} from '../../_pending_deps.js';
+import { hashBytesToHexWithKeyDataForSync, hashStreamWithKeyData } from '../../crypto/hash.js';
+import { bytesToHex } from '../../serialization/byte_util.js';
+import type { KeyData } from '../../crypto/key_data.js';
+import { randomString } from '../../random_util.js';
 import type { TempDir } from '../temp/temp_dir.js';
 
 /** The five-item form in which a `VirtualFile` passes between threads. */
@@ -18,11 +17,35 @@ export type VirtualFileTransferable = [
   length: number,
 ];
 
+export interface WorkdirFileOptions {
+  /** Take a scratch copy even when the file would fit in memory (the receiving thread has no room). */
+  scratchCopyOnly?: boolean;
+}
+
 /** An ArrayBuffer that holds exactly `bytes` and nothing else, safe to transfer. */
 function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   const buf = bytes.buffer;
   if (buf instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buf.byteLength) return buf;
   return new Uint8Array(bytes).buffer;
+}
+
+/**
+ * The file's bytes through one buffer that is filled again for every chunk: only for a reader that is
+ * done with a chunk before it asks for the next, such as a hash. Streams with fresh chunks leave garbage
+ * that a worker hashing hundreds of megabytes collects late.
+ */
+async function* readReusingBuffer(path: string): AsyncGenerator<Uint8Array> {
+  const fh = await open(path, 'r');
+  try {
+    const buf = new Uint8Array(256 * 1024);
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) return;
+      yield buf.subarray(0, bytesRead);
+    }
+  } finally {
+    await fh.close();
+  }
 }
 
 /**
@@ -52,18 +75,28 @@ export class VirtualFile {
     );
   }
 
-  static async fromWorkdirPath(root: string, path: string, scratch: TempDir): Promise<VirtualFile> {
-    return VirtualFile.fromWorkdirFile(root, path, scratch);
+  static async fromWorkdirPath(
+    root: string,
+    path: string,
+    scratch: TempDir,
+    opts: WorkdirFileOptions = {},
+  ): Promise<VirtualFile> {
+    return VirtualFile.fromWorkdirFile(root, path, scratch, opts);
   }
 
-  static async fromWorkdirFile(root: string, file: string, scratch: TempDir): Promise<VirtualFile> {
+  static async fromWorkdirFile(
+    root: string,
+    file: string,
+    scratch: TempDir,
+    opts: WorkdirFileOptions = {},
+  ): Promise<VirtualFile> {
     const vf = new VirtualFile();
     vf.repoPath = root;
     vf.workdirFilePath = resolve(file);
     const fh = await open(vf.workdirFilePath, 'r');
     try {
       const len = (await fh.stat()).size;
-      if (!VirtualFile.fitsInMemory(len)) {
+      if (opts.scratchCopyOnly === true || !VirtualFile.fitsInMemory(len)) {
         await fh.close();
         vf.tempFilePath = await scratch.createWorkdirFileCopy(root, vf.workdirFilePath);
         vf.length = (await stat(vf.tempFilePath)).size;
@@ -143,7 +176,7 @@ export class VirtualFile {
   async hashWithKeyData(keyData: KeyData): Promise<string> {
     if (this.data !== undefined) return hashBytesToHexWithKeyDataForSync(this.data, keyData);
     if (this.tempFilePath === undefined) throw new AppException('virtual file holds no content');
-    return hashFileToHexWithKeyDataForSync(keyData, resolve(this.tempFilePath));
+    return bytesToHex(await hashStreamWithKeyData(keyData, readReusingBuffer(resolve(this.tempFilePath))));
   }
 
   async clear(): Promise<void> {
@@ -198,8 +231,15 @@ export class VirtualFile {
   ): Promise<VirtualFileTransferable> {
     const [data, , repoPath, workdirFilePath, length] = list;
     if (data === null) return list;
-    const path = await scratch.createTempFile();
-    await writeFile(path, new Uint8Array(data));
-    return [null, path, repoPath, workdirFilePath, length];
+    const dir = await scratch.tempDir();
+    for (;;) {
+      const path = join(dir, randomString(16, { suffix: '.temp' }));
+      try {
+        await writeFile(path, new Uint8Array(data), { flag: 'wx' });
+        return [null, path, repoPath, workdirFilePath, length];
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+    }
   }
 }

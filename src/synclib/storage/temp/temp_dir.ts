@@ -2,7 +2,7 @@ import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { errText } from '../../exception/app_exception.js';
 import { App } from '../../app.js';
-import { getANonexistFilePathUnderDir } from '../../_pending_deps.js';
+import { getANonexistFilePathUnderDir } from '../file_util.js';
 import { FilePath } from '../files/file_path.js';
 
 const tag = 'temp_dir';

@@ -1,12 +1,14 @@
-import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readKeyData } from '../../../../src/synclib/_pending_deps.js';
+import {
+  hashBytesToHexWithKeyDataForSync,
+  hashFileToHexWithKeyDataForSync,
+} from '../../../../src/synclib/crypto/hash.js';
 import { VirtualFile } from '../../../../src/synclib/storage/files/virtual_file.js';
 import { TempDir } from '../../../../src/synclib/storage/temp/temp_dir.js';
-import { contentKeyBytes } from '../../isolate_pool/key_bytes.js';
+import { newContentKey } from '../../isolate_pool/content_key.js';
 
 const MiB = 1024 * 1024;
 let root: string;
@@ -107,20 +109,16 @@ describe('VirtualFile content', () => {
   });
 
   it('hashes the same as the keyed hash of its bytes, in memory or copied', async () => {
-    const padding = new Uint8Array(32).fill(9);
-    const key = await readKeyData(contentKeyBytes(padding));
-    const p = await fileOf('h', 3 * MiB);
-    const expected = createHash('sha256')
-      .update(padding)
-      .update(await readFile(p))
-      .digest('hex');
-    expect(await (await VirtualFile.fromWorkdirPath(root, p, scratch)).hashWithKeyData(key)).toBe(expected);
-    const small = await VirtualFile.ofBytes(new Uint8Array(await readFile(p)).subarray(0, 10));
-    expect(await small.hashWithKeyData(key)).toBe(
-      createHash('sha256')
-        .update(padding)
-        .update((await readFile(p)).subarray(0, 10))
-        .digest('hex'),
+    const { key } = await newContentKey();
+    for (const size of [10, 3 * MiB]) {
+      const p = await fileOf(`h${size}`, size);
+      const vf = await VirtualFile.fromWorkdirPath(root, p, scratch);
+      expect(vf.data === undefined).toBe(size > VirtualFile.maxInMemoryFileSize);
+      expect(await vf.hashWithKeyData(key)).toBe(await hashFileToHexWithKeyDataForSync(key, p));
+    }
+    const bytes = new Uint8Array([1, 2, 3]);
+    expect(await (await VirtualFile.ofBytes(bytes)).hashWithKeyData(key)).toBe(
+      await hashBytesToHexWithKeyDataForSync(bytes, key),
     );
   });
 });
