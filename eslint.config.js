@@ -33,4 +33,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['src/common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^(node:.*|fs|fs/promises|path|os|child_process|crypto|url|worker_threads|stream|zlib|util|buffer|net|http|https)$',
+              message: 'common code runs in the browser too: no Node built-ins',
+            },
+            { group: ['**/host/**'], message: 'common code never imports host code' },
+          ],
+        },
+      ],
+    },
+  },
 );
