@@ -69,3 +69,5 @@ export * from './remotes/datamap/data_map.js';
 export * from './remotes/pack/obj_pack_file_storage.js';
 export * from './remotes/empty_remote_impl.js';
 export * from './storage/repo/config_util.js';
+export * from './storage/repo/repo_remote_lock.js';
+export * from './storage/repo/repo_fetch_cache.js';
