@@ -98,7 +98,7 @@ try {
     git('init', '-q');
     await writeFile(join(work, '.git', 'info', 'exclude'), '.lumaro/\n');
     git('add', '-A');
-    git('-c', 'user.name=bench', '-c', 'user.email=bench@localhost', 'commit', '-q', '-m', 'bench');
+    git('-c', 'gc.auto=0', '-c', 'user.name=bench', '-c', 'user.email=bench@localhost', 'commit', '-q', '-m', 'bench');
     git('status', '--porcelain');
     [, gitMs] = await timed(() => git('status', '--porcelain'));
   } catch (e) {
@@ -115,5 +115,5 @@ try {
   console.log(`peak RSS: ${(Math.max(peakRss, process.memoryUsage().rss) / 1024 / 1024).toFixed(0)} MiB`);
 } finally {
   clearInterval(sampler);
-  await rm(base, { recursive: true, force: true });
+  await rm(base, { recursive: true, force: true, maxRetries: 5 });
 }
