@@ -103,6 +103,44 @@ describe('Remote paths', () => {
   });
 });
 
+describe('Remote task pool', () => {
+  class AsWebdav extends LocalDir {
+    override get remoteType(): RemoteType {
+      return RemoteType.webDAV;
+    }
+  }
+
+  it.each([
+    ['a local folder, allowed', remote, true, 1],
+    ['WebDAV, allowed', new AsWebdav(FilePath.fromString('/x'), new RemoteConfigDataForLocalDir()), true, 3],
+    ['WebDAV, not allowed', new AsWebdav(FilePath.fromString('/x'), new RemoteConfigDataForLocalDir()), false, 1],
+  ])('runs tasks on %s at most %#', async (_what, r, allow, most) => {
+    let running = 0;
+    let peak = 0;
+    const task = async () => {
+      running++;
+      peak = Math.max(peak, running);
+      await new Promise((res) => setTimeout(res, 5));
+      running--;
+    };
+    await r.runTaskConcurrencyIfAllow(
+      Array.from({ length: 6 }, () => task),
+      allow,
+    );
+    expect(peak).toBe(most);
+  });
+
+  it('starts no task after the first failure', async () => {
+    const started: number[] = [];
+    const tasks = [0, 1, 2].map((i) => async () => {
+      started.push(i);
+      if (i === 0) throw new Error('first failed');
+    });
+    await expect(remote.runTaskConcurrencyIfAllow(tasks, false)).rejects.toThrow('first failed');
+    expect(started).toEqual([0]);
+  });
+});
+
 describe('Remote value types', () => {
   it('names and compares backend kinds', () => {
     expect(RemoteType.localDir.toText()).toBe('LocalDir (Git Supported)');
