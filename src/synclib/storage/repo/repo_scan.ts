@@ -16,7 +16,7 @@ import { FilePath, checkSafeRelativePath } from '../files/file_path.js';
 import { VirtualFile } from '../files/virtual_file.js';
 import { DELETED_OID, VersionNode, VersionOid } from '../versioning/version_oid.js';
 import type { TempDir } from '../temp/temp_dir.js';
-import { Index, IndexItem, fileStamp, fileStampSync, type FileStamp } from './repo_index.js';
+import { Index, IndexItem, fileStampSync, type FileStamp } from './repo_index.js';
 import { getIgnoresAt } from './repo_ignore.js';
 
 const tag = 'repo_scan';
@@ -236,7 +236,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       }
       await progress('finding changes', all, handled, p.relativePath);
       // Recorded as hashed only when the file is still what was stat'ed before the hash.
-      const after = await fileStamp(absPath);
+      const after = fileStampSync(absPath);
       const unchanged = len === p.stamp.len && after !== undefined && IndexItem.fromStamp(p.stamp).matchStamp(after);
       if (!unchanged) App.logger.debug(tag, `file changed while hashed, not recorded: ${p.relativePath}`);
       const hashedItem = unchanged ? IndexItem.fromStamp(p.stamp) : undefined;
