@@ -29,6 +29,8 @@ export * from './remotes/datamap/data_map.js';
 export * from './remotes/dropbox.js';
 export * from './remotes/empty_remote_impl.js';
 export * from './remotes/local_dir.js';
+export * from './remotes/lock/lock.js';
+export * from './remotes/lock/remote_lock_guard.js';
 export * from './remotes/oauth2/dropbox_endpoints.js';
 export * from './remotes/oauth2/dropbox_oauth2.js';
 export * from './remotes/pack/obj_pack_file_storage.js';
