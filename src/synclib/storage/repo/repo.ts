@@ -46,7 +46,8 @@ import {
   type JsonByteStreamSource,
 } from './local_sync_cache.js';
 import { RemoteDataType } from '../../remotes/base/remote_data_type.js';
-import { doActWithLockAt, type DoActWithLockOptions, type RemoteLockedAct } from './repo_remote_lock.js';
+import { doActWithLockAt, type DoActWithLockOptions } from './repo_remote_lock.js';
+import type { RemoteLockedAct } from '../../remotes/lock/remote_lock_guard.js';
 import {
   decryptDataByType,
   fetchDataCached,
