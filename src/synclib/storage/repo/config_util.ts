@@ -3,10 +3,11 @@ import { UnsupportedError } from '../../exception/app_exception.js';
 import type { Remote } from '../../remotes/base/remote.js';
 import { RemoteType } from '../../remotes/base/remote_type.js';
 import { emptyRemoteImplInstance } from '../../remotes/empty_remote_impl.js';
+import { Dropbox } from '../../remotes/dropbox.js';
 import { LocalDir } from '../../remotes/local_dir.js';
 import { FilePath } from '../files/file_path.js';
 import { createClientFromConfig, type Config } from './config.js';
-import { RemoteConfigDataForLocalDir, type RemoteConfig } from './remote_config.js';
+import { RemoteConfigDataForDropbox, RemoteConfigDataForLocalDir, type RemoteConfig } from './remote_config.js';
 
 export interface CreateRemoteOptions {
   isChild?: boolean;
@@ -35,7 +36,11 @@ export const ConfigUtil = {
       remote.lastGitPullAtInMs = opts.lastGitPullAtInMs ?? 0;
       return remote;
     }
-    // The WebDAV and Dropbox backends are added here by their own modules' branches.
+    if (config.type === RemoteType.dropbox.value) {
+      return new Dropbox(basePath, RemoteConfigDataForDropbox.fromJson(config.data), {
+        isChild: opts.isChild ?? false,
+      });
+    }
     throw new UnsupportedError(`no ${config.type} backend in this build`);
   },
 };
