@@ -1,3 +1,4 @@
+import type { Client } from '../../client/client.js';
 import { UnsupportedError } from '../../exception/app_exception.js';
 import type { Remote } from '../../remotes/base/remote.js';
 import { RemoteType } from '../../remotes/base/remote_type.js';
@@ -12,6 +13,7 @@ import {
   RemoteConfigDataForWebdav,
   type RemoteConfig,
 } from './remote_config.js';
+import { createClientFromConfig, type Config } from './config.js';
 
 export interface CreateRemoteOptions {
   isChild?: boolean;
@@ -20,6 +22,11 @@ export interface CreateRemoteOptions {
 }
 
 export const ConfigUtil = {
+  /** A deep copy of the config's client. */
+  createClientFromConfig(config: Config): Client {
+    return createClientFromConfig(config);
+  },
+
   /**
    * Builds the backend of a repository's remote settings without contacting it; a type that is not a
    * supported backend (compared exactly) gives the shared empty remote.
