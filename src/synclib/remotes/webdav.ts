@@ -92,25 +92,6 @@ export class Webdav extends Remote {
     }
   }
 
-  /**
-   * True when the entry is there, false only when the server says it is not (404, or a multistatus
-   * without a successful entry). Any other failure is passed on: an unreachable or refusing server must
-   * not read as a missing file, since callers delete or skip what they take as missing.
-   */
-  override async exists(path: FilePath): Promise<boolean> {
-    const full = await this.preHandlePath(path);
-    let answer: boolean;
-    try {
-      await this.getMetadata(full);
-      answer = true;
-    } catch (e) {
-      if (!(e instanceof RemoteNotFoundException)) throw e;
-      answer = false;
-    }
-    App.logger.debug(tag, `#exists(): path='${full.toUnixPathStr()}', exists=${answer}`);
-    return answer;
-  }
-
   async listFiles(path: FilePath): Promise<RemoteFile[]> {
     const full = await this.preHandlePath(path);
     const entries = await this.webdavClient.list(this.appendPathSeparatorIfIsDir(full, false));

@@ -6,6 +6,7 @@ import { RemoteDataType } from '../../../../src/synclib/remotes/base/remote_data
 import { DetermineResult, RemoteFile } from '../../../../src/synclib/remotes/base/remote_file.js';
 import { RemoteType } from '../../../../src/synclib/remotes/base/remote_type.js';
 import { LocalDir } from '../../../../src/synclib/remotes/local_dir.js';
+import { RemoteException, RemoteNotFoundException } from '../../../../src/synclib/exception/app_exception.js';
 
 const remote = new LocalDir(FilePath.fromString('/dav/notes'), new RemoteConfigDataForLocalDir());
 const text = async (p: FilePath) => (await remote.preHandlePath(p)).toUnixPathStr();
@@ -191,5 +192,33 @@ describe('Remote value types', () => {
     ],
   ])('rewrites the push url %s', (url, prefix, expected) => {
     expect(Remote.handleGitPushUrl(url, prefix)).toBe(expected);
+  });
+});
+
+describe('Remote.exists (base body)', () => {
+  class ProbeFails extends LocalDir {
+    constructor(private readonly failure: Error | undefined) {
+      super(FilePath.fromString('/dav/notes'), new RemoteConfigDataForLocalDir());
+    }
+    override exists(path: FilePath): Promise<boolean> {
+      return Remote.prototype.exists.call(this, path);
+    }
+    override async getMetadata(path: FilePath): Promise<RemoteFile> {
+      if (this.failure !== undefined) throw this.failure;
+      return new RemoteFile(false, 'x', path, 0, 0);
+    }
+  }
+  const p = FilePath.fromString('cache/syncCache/info.enc', true);
+
+  it('answers from a found entry or a definite not-found', async () => {
+    expect(await new ProbeFails(undefined).exists(p)).toBe(true);
+    expect(await new ProbeFails(new RemoteNotFoundException('file not found')).exists(p)).toBe(false);
+  });
+
+  it.each([
+    ['a server error', new RemoteException('http err: 503')],
+    ['a network failure', new Error('ECONNRESET')],
+  ])('passes on %s instead of reading it as a missing file', async (_what, failure) => {
+    await expect(new ProbeFails(failure).exists(p)).rejects.toBe(failure);
   });
 });
