@@ -8,10 +8,11 @@ import type { FilePath } from '../storage/files/file_path.js';
 import type { FilePathPair } from '../storage/files/file_path_pair.js';
 import { RemoteConfig, RemoteConfigDataForDropbox } from '../storage/repo/remote_config.js';
 import { SyncConfig } from '../sync_config.js';
+import type { CheckInterrupt } from '../util.js';
 import { HttpUtil, type HttpResponse } from './base/http_util.js';
 import { jsonToText } from '../serialization/json_value.js';
 import { Remote, type DoInitOptions, type RenameOptions } from './base/remote.js';
-import { RemoteFile, type RemoteFileSimple } from './base/remote_file.js';
+import { RemoteFile, RemoteFileSimple } from './base/remote_file.js';
 import { RemoteType } from './base/remote_type.js';
 import { dropboxEndpoints } from './oauth2/dropbox_endpoints.js';
 import { DropboxOauth2 } from './oauth2/dropbox_oauth2.js';
@@ -19,7 +20,6 @@ import { DropboxOauth2 } from './oauth2/dropbox_oauth2.js';
 const TAG = 'dropbox';
 
 type Json = Record<string, unknown>;
-type Check = () => void | Promise<void>;
 
 /** The account that a Dropbox token belongs to. */
 export class DropboxUserInfo {
@@ -242,6 +242,12 @@ export class DropboxApi {
   async renameBatch(pairs: readonly { from: string; to: string }[]): Promise<void> {
     if (pairs.length === 0) return;
     await this._makeSureTargetsNonexists(pairs.map((p) => p.to));
+    await this.moveBatch(pairs);
+  }
+
+  /** The batch move alone; every target must be gone already. */
+  async moveBatch(pairs: readonly { from: string; to: string }[]): Promise<void> {
+    if (pairs.length === 0) return;
     const resp = await this._sendJsonRequest(DropboxApi.apiUrl('/2/files/move_batch_v2'), {
       allow_ownership_transfer: false,
       autorename: false,
@@ -285,7 +291,7 @@ export class DropboxApi {
    * Uploads a local file through an upload session, in pieces of the configured chunk size, replacing
    * the target as a whole when the session finishes. Callers gate what may leave the device.
    */
-  async uploadFile(path: string, localFile: string, throwIfInterrupted?: Check): Promise<void> {
+  async uploadFile(path: string, localFile: string, throwIfInterrupted?: CheckInterrupt): Promise<void> {
     const chunkSize = SyncConfig.current.dropboxSingleUploadMaxSizeInBytes;
     const handle = await open(localFile, 'r');
     try {
@@ -358,7 +364,7 @@ export class DropboxApi {
     path: string,
     localFile: string,
     tempDir: TempDir,
-    throwIfInterrupted?: () => void,
+    throwIfInterrupted?: CheckInterrupt,
   ): Promise<void> {
     await HttpUtil.sendRequest(
       'Dropbox',
@@ -412,11 +418,6 @@ export class Dropbox extends Remote {
     return true;
   }
 
-  /** The open session's cancel check, once sessions keep one. */
-  private get sessionCheck(): (() => void) | undefined {
-    return (this as unknown as { throwIfInterrupted?: () => void }).throwIfInterrupted;
-  }
-
   private async remotePath(path: FilePath): Promise<string> {
     return (await this.preHandlePath(path)).toUnixPathStr();
   }
@@ -461,19 +462,21 @@ export class Dropbox extends Remote {
 
   override async renameBatch(pairs: readonly FilePathPair[]): Promise<void> {
     App.logger.debug(TAG, `#renameBatch(): paths='[${pairs.map((p) => p.toString()).join(', ')}]'`);
+    if (pairs.length === 0) return;
     const paths = await Promise.all(
       pairs.map(async (p) => ({ from: await this.remotePath(p.left), to: await this.remotePath(p.right) })),
     );
-    await this.api.renameBatch(paths);
+    await this.deleteBatch(pairs.map((p) => new RemoteFileSimple(false, p.right)));
+    await this.api.moveBatch(paths);
   }
 
   async uploadFile(path: FilePath, file: string): Promise<void> {
     await this.throwIfFileIsNotEmptyOrEncrypted(file);
-    await this.api.uploadFile(await this.remotePath(path), file, this.sessionCheck);
+    await this.api.uploadFile(await this.remotePath(path), file, this.throwIfInterrupted);
   }
 
   async downloadToFile(path: FilePath, file: string, tempDir: TempDir): Promise<void> {
-    await this.api.downloadToFile(await this.remotePath(path), file, tempDir, this.sessionCheck);
+    await this.api.downloadToFile(await this.remotePath(path), file, tempDir, this.throwIfInterrupted);
   }
 
   toRemoteConfig(): RemoteConfig {
