@@ -129,6 +129,23 @@ describe('Dropbox sessions and commits through the stand-in', () => {
     expect(await seenByAnother()).toEqual({ 'a.md': 'second a', 'ü/b.md': 'new b' });
   });
 
+  it('keeps a committed sync cache when a look-up at session start fails, and rolls it forward later', async () => {
+    await pushedSecondVersion('');
+    env.standIn.failNext('/2/files/move_batch_v2', { status: 503, body: 'busy', contentType: 'text/plain', times: 1 });
+    await expect(a.commit()).rejects.toThrow();
+    await a.cancel();
+    const staged = env.standIn.paths().filter((p) => p.startsWith(`${base}/cache/syncCache/`));
+
+    // The first look-up of the next start is whether staged files are there; a server error is no answer.
+    const b = await client('b');
+    env.standIn.failNext('/2/files/get_metadata', { status: 500, body: '', contentType: 'text/plain', times: 1 });
+    await expect(b.start()).rejects.toThrow();
+    expect(b.remote.sessionStarted()).toBe(false);
+    expect(env.standIn.paths().filter((p) => p.startsWith(`${base}/cache/syncCache/`))).toEqual(staged);
+
+    expect(await seenByAnother()).toEqual({ 'a.md': 'second a', 'ü/b.md': 'new b' });
+  });
+
   describe('the session cancel check', () => {
     let checks: number;
     let armed: boolean;
