@@ -1,6 +1,8 @@
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { App } from '../../../src/synclib/app.js';
+import { LogLevel } from '../../../src/synclib/log.js';
 import { randomString } from '../../../src/synclib/random_util.js';
 import type { Remote } from '../../../src/synclib/remotes/base/remote.js';
 import { FileInfo } from '../../../src/synclib/storage/files/file_info.js';
@@ -9,7 +11,12 @@ import { SyncConfig } from '../../../src/synclib/sync_config.js';
 import type { SharedRemote } from '../../support/commit_crash_points.js';
 import { describeCommitCrashPoints } from '../../support/commit_crash_points.js';
 import { encryptedLike } from '../../support/remote_conformance.js';
-import { makeSharedDropboxRemote, startDropboxTestEnv, type DropboxTestEnv } from '../../support/dropbox_test_env.js';
+import {
+  leakedSecrets,
+  makeSharedDropboxRemote,
+  startDropboxTestEnv,
+  type DropboxTestEnv,
+} from '../../support/dropbox_test_env.js';
 import {
   checkRemoteInvariants,
   initLibForTest,
@@ -25,6 +32,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  expect(env.logLines.length).toBeGreaterThan(0);
+  expect(leakedSecrets(env.standIn, env.logLines)).toEqual([]);
   await env.close();
 });
 
@@ -74,6 +83,12 @@ describe('Dropbox sessions and commits through the stand-in', () => {
 
   beforeEach(async () => {
     await initLibForTest();
+    // Every line of these sessions, at the most detailed level, is checked for tokens at the end.
+    App.devModeOn = true;
+    App.logger.logLevel = LogLevel.VERBOSE;
+    App.logger.doPrint = (line) => {
+      env.logLines.push(line);
+    };
     shared = await makeSharedDropboxRemote(env);
     a = await client('a');
     base = a.remote.basePath.toUnixPathStr();
@@ -81,6 +96,7 @@ describe('Dropbox sessions and commits through the stand-in', () => {
   });
 
   afterEach(async () => {
+    App.devModeOn = false;
     env.standIn.requests.length = 0;
     await shared.dispose();
   });
