@@ -69,6 +69,9 @@ export class DropboxApi {
 
   static readonly pollIntervalMs = 400;
 
+  /** Check requests of one batch job before it counts as stuck: about ten minutes of polling. */
+  static maxJobChecks = 1500;
+
   constructor(readonly settings: RemoteConfigDataForDropbox) {}
 
   private static apiUrl(path: string): string {
@@ -269,7 +272,11 @@ export class DropboxApi {
     let answer = launch;
     const jobId = launch['async_job_id'];
     if (jobId !== undefined) {
+      let checks = 0;
       do {
+        if (checks++ >= DropboxApi.maxJobChecks) {
+          throw new RemoteException(`batch job still in progress after ${DropboxApi.maxJobChecks} checks`);
+        }
         await new Promise((r) => setTimeout(r, DropboxApi.pollIntervalMs));
         answer = (await this._sendJsonRequest(checkUrl, { async_job_id: jobId })).data ?? {};
       } while (answer['.tag'] === 'in_progress');

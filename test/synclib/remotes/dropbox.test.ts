@@ -230,6 +230,20 @@ describe('batches', () => {
     expect(order).toEqual(['/2/files/delete_batch']);
   });
 
+  it('gives up on a job that stays in progress', async () => {
+    const saved = DropboxApi.maxJobChecks;
+    DropboxApi.maxJobChecks = 2;
+    try {
+      env.standIn.batchPolls = 3;
+      const e = await failure(api.deleteBatch(['/r/x.enc']));
+      expect(e).toBeInstanceOf(RemoteException);
+      expect(e.message).toBe('batch job still in progress after 2 checks');
+      expect(env.standIn.requestsTo('/2/files/delete_batch/check')).toHaveLength(2);
+    } finally {
+      DropboxApi.maxJobChecks = saved;
+    }
+  });
+
   it('fails a job that ends as failed', async () => {
     env.standIn.batchJobFailure = { '.tag': 'too_many_write_operations' };
     const e = await failure(api.deleteBatch(['/r/x.enc']));
