@@ -1,0 +1,226 @@
+import { stat, statSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { hashCombine, hashInt, hashString } from '../../hash_code.js';
+import { readBool, readInt, readString } from '../../json_fields.js';
+import { randomString } from '../../random_util.js';
+import { getJsonStrFromByteStream, streamFromChunks, type ByteStream } from '../../serialization/byte_stream.js';
+import { isJsonMap, jsonMapOrNull, parseJsonMap, type JsonMap } from '../../serialization/json_value.js';
+import { FilePath } from '../files/file_path.js';
+
+const utf8 = new TextEncoder();
+const statBig = promisify(stat) as (path: string, opts: { bigint: true }) => Promise<import('node:fs').BigIntStats>;
+
+/** Whole milliseconds since the epoch of a nanosecond time, rounded down. */
+export function nsToMs(ns: bigint): number {
+  const q = ns / 1_000_000n;
+  return Number(ns < 0n && q * 1_000_000n !== ns ? q - 1n : q);
+}
+
+/** What the index needs of a file's stat: links followed, times in whole milliseconds. */
+export interface FileStamp {
+  isFile: boolean;
+  mTimeMs: number;
+  len: number;
+}
+
+function stampOf(s: import('node:fs').BigIntStats): FileStamp {
+  return { isFile: s.isFile(), mTimeMs: nsToMs(s.mtimeNs), len: Number(s.size) };
+}
+
+function isMissing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP';
+}
+
+/** The stamp of what is at `path`, or undefined when nothing is there. */
+export async function fileStamp(path: string): Promise<FileStamp | undefined> {
+  try {
+    return stampOf(await statBig(path, { bigint: true }));
+  } catch (e) {
+    if (isMissing(e)) return undefined;
+    throw e;
+  }
+}
+
+/** As `fileStamp`, without leaving the event loop: the scan's walk stats every entry. */
+export function fileStampSync(path: string): FileStamp | undefined {
+  try {
+    const s = statSync(path, { bigint: true, throwIfNoEntry: false });
+    return s === undefined ? undefined : stampOf(s);
+  } catch (e) {
+    if (isMissing(e)) return undefined;
+    throw e;
+  }
+}
+
+/** The modification time and length of one working-directory file as last looked at. */
+export class IndexItem {
+  readonly mTimeMs: number;
+  readonly isDir: boolean;
+  readonly len: number;
+  readonly oid: string;
+
+  constructor(fields: { mTimeMs?: number; isDir?: boolean; len?: number; oid?: string } = {}) {
+    this.mTimeMs = fields.mTimeMs ?? 0;
+    this.isDir = fields.isDir ?? false;
+    this.len = fields.len ?? 0;
+    this.oid = fields.oid ?? '';
+  }
+
+  static fromStamp(stamp: FileStamp): IndexItem {
+    return new IndexItem({ mTimeMs: stamp.mTimeMs, len: stamp.len });
+  }
+
+  /** The item of the regular file at `file`; undefined when no file is there. */
+  static async fromFile(file: string): Promise<IndexItem | undefined> {
+    const s = await fileStamp(file);
+    return s === undefined || !s.isFile ? undefined : IndexItem.fromStamp(s);
+  }
+
+  copyWith(mTimeMs: number): IndexItem {
+    return new IndexItem({ mTimeMs, isDir: this.isDir, len: this.len, oid: this.oid });
+  }
+
+  /** The trust rule: equal time in milliseconds and equal length mean unchanged. */
+  matchStamp(stamp: FileStamp | undefined): boolean {
+    return stamp !== undefined && stamp.isFile && stamp.mTimeMs === this.mTimeMs && stamp.len === this.len;
+  }
+
+  async matchFile(file: string): Promise<boolean> {
+    return this.matchStamp(await fileStamp(file));
+  }
+
+  toJson(): JsonMap {
+    return { mTimeMs: this.mTimeMs, isDir: this.isDir, len: this.len, oid: this.oid };
+  }
+
+  toJSON(): JsonMap {
+    return this.toJson();
+  }
+
+  static fromJson(json: JsonMap): IndexItem {
+    return new IndexItem({
+      mTimeMs: readInt(json, 'mTimeMs', 0, 'IndexItem'),
+      isDir: readBool(json, 'isDir', false, 'IndexItem'),
+      len: readInt(json, 'len', 0, 'IndexItem'),
+      oid: readString(json, 'oid', '', 'IndexItem'),
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof IndexItem &&
+      other.mTimeMs === this.mTimeMs &&
+      other.isDir === this.isDir &&
+      other.len === this.len &&
+      other.oid === this.oid
+    );
+  }
+
+  get hashCode(): number {
+    return hashCombine(hashInt(this.mTimeMs), this.isDir ? 1231 : 1237, hashInt(this.len), hashString(this.oid));
+  }
+
+  toString(): string {
+    return `IndexItem{mTimeMs: ${this.mTimeMs}, isDir: ${this.isDir}, len: ${this.len}, oid: ${this.oid}}`;
+  }
+}
+
+function keyOf(path: FilePath | string): string {
+  return typeof path === 'string' ? path : path.toUnixPathStr();
+}
+
+/**
+ * The cache of the working directory's files (`.lumaro/index.json`), keyed by relative "/" path. Every
+ * change passes the content id its caller started from: the first change of a piece of work draws a new
+ * id, so comparing the final id with the start id tells whether anything changed.
+ */
+export class Index {
+  version: number;
+  contentId: string;
+  readonly items: Map<string, IndexItem>;
+
+  constructor(fields: { version?: number; contentId?: string; items?: Map<string, IndexItem> } = {}) {
+    this.version = fields.version ?? 1;
+    this.contentId = fields.contentId ?? randomString(32);
+    this.items = fields.items ?? new Map();
+  }
+
+  updateContentId(startId: string): void {
+    if (this.contentId === '' || this.contentId === startId) this.contentId = randomString(32);
+  }
+
+  add(path: FilePath | string, item: IndexItem | undefined, startId: string): void {
+    if (item === undefined) return;
+    this.items.set(keyOf(path), item);
+    this.updateContentId(startId);
+  }
+
+  /** Adds the file's current time and length; nothing when no file is there. */
+  async addFile(path: FilePath | string, file: string, startId: string): Promise<void> {
+    this.add(path, await IndexItem.fromFile(file), startId);
+  }
+
+  remove(path: FilePath | string, startId: string): IndexItem | undefined {
+    const key = keyOf(path);
+    const item = this.items.get(key);
+    if (item === undefined) return undefined;
+    this.items.delete(key);
+    this.updateContentId(startId);
+    return item;
+  }
+
+  get(path: FilePath): IndexItem | undefined {
+    return this.items.get(path.toUnixPathStr());
+  }
+
+  getByPathStr(pathStr: string): IndexItem | undefined {
+    return this.items.get(pathStr);
+  }
+
+  setByPathStr(pathStr: string, item: IndexItem, startId: string): void {
+    this.items.set(pathStr, item);
+    this.updateContentId(startId);
+  }
+
+  get length(): number {
+    return this.items.size;
+  }
+
+  /** The JSON text; written by hand so that the items keep their order whatever their names. */
+  toJsonText(): string {
+    const parts: string[] = [];
+    for (const [path, item] of this.items) parts.push(`${JSON.stringify(path)}:${JSON.stringify(item.toJson())}`);
+    return `{"version":${JSON.stringify(this.version)},"contentId":${JSON.stringify(this.contentId)},"items":{${parts.join(',')}}}`;
+  }
+
+  toJsonByteStream(): ByteStream {
+    return streamFromChunks([utf8.encode(this.toJsonText())]);
+  }
+
+  static fromJson(json: JsonMap): Index {
+    const items = new Map<string, IndexItem>();
+    const raw = jsonMapOrNull(json, 'items') ?? {};
+    for (const [path, v] of Object.entries(raw)) {
+      if (!isJsonMap(v)) throw new TypeError(`Index: item "${path}" is not an object`);
+      items.set(path, IndexItem.fromJson(v));
+    }
+    const contentId = json['contentId'];
+    return new Index({
+      version: readInt(json, 'version', 1, 'Index'),
+      contentId: contentId === undefined || contentId === null ? undefined : readString(json, 'contentId', '', 'Index'),
+      items,
+    });
+  }
+
+  static async fromJsonByteStream(stream: ByteStream): Promise<Index> {
+    return Index.fromJson(parseJsonMap(await getJsonStrFromByteStream(stream)));
+  }
+
+  toString(): string {
+    const head = `Index{version: ${this.version}, contentId: ${this.contentId}, items.length: ${this.items.size}`;
+    if (this.items.size >= 30) return `${head}}`;
+    const entries = [...this.items].map(([k, v]) => `${k}: ${v}`).join(', ');
+    return `${head}, items: {${entries}}}`;
+  }
+}

@@ -1,0 +1,266 @@
+import { join, sep } from 'node:path';
+import { App } from '../../app.js';
+import type { Client } from '../../client/client.js';
+import { filePathToOidStr } from '../../crypto/hash.js';
+import type { KeyData } from '../../crypto/key_data.js';
+import { AppException } from '../../exception/app_exception.js';
+import { IsolatePool } from '../../isolate_pool/isolate_pool.js';
+import type { ComputeHashResult, CheckFileDeletedResult } from '../../isolate_pool/isolate_pool_jobs.js';
+import { streamToBytes } from '../../serialization/byte_stream.js';
+import { isJsonMap } from '../../serialization/json_value.js';
+import { SimpleIgnoreMatcher } from '../../simple_ignore_matcher.js';
+import type { CheckInterrupt, ProgressCallback } from '../../util.js';
+import { forEachFiles } from '../file_util.js';
+import { FileInfo } from '../files/file_info.js';
+import { FilePath, checkSafeRelativePath } from '../files/file_path.js';
+import { VirtualFile } from '../files/virtual_file.js';
+import { DELETED_OID, VersionNode, VersionOid } from '../versioning/version_oid.js';
+import type { TempDir } from '../temp/temp_dir.js';
+import { Index, IndexItem, fileStampSync, type FileStamp } from './repo_index.js';
+import { getIgnoresAt } from './repo_ignore.js';
+
+const tag = 'repo_scan';
+
+/** What the scan reads of a files map: its records in order and their number. */
+export interface FileRecordMap {
+  readonly data: ReadonlyMap<string, unknown>;
+  size(): number;
+}
+
+export type AddedHandler = (
+  relativePathUnixStr: string,
+  sizeInBytes: number,
+  workdirFileEntity: string,
+  versionNode: VersionNode | undefined,
+  virtualFile: VirtualFile,
+) => Promise<void>;
+
+export type ModifiedHandler = (
+  relativePathUnixStr: string,
+  sizeInBytes: number,
+  workdirFileEntity: string,
+  versionNode: VersionNode | undefined,
+  fileInfoWillPush: FileInfo,
+  virtualFile: VirtualFile,
+) => Promise<void>;
+
+/**
+ * `hashedItem` is the file's time and length as they were when it was hashed, or undefined when the file
+ * changed while it was hashed (then nothing may record it as unchanged).
+ */
+export type UnmodifiedHandler = (
+  relativePathUnixStr: string,
+  workdirFileEntity: string,
+  hashOfWorkdirFile: string,
+  hashedItem: IndexItem | undefined,
+) => Promise<void>;
+
+export type DeletedHandler = (path: string, pathOidStr: string) => Promise<void>;
+
+export interface FindLocalChangesOptions {
+  workdirPath: string;
+  contentKey: KeyData;
+  /** The client stamped on the version nodes. */
+  client: Client;
+  genVersionNode: boolean;
+  filesMap: FileRecordMap;
+  getFileInfoByOid: (oid: VersionOid) => Promise<FileInfo | undefined>;
+  index: Index;
+  skipPath?: (relativePath: FilePath) => boolean | Promise<boolean>;
+  newIndex?: Index;
+  newIndexContentId?: string;
+  addedHandler: AddedHandler;
+  modifiedHandler: ModifiedHandler;
+  unmodifiedHandler?: UnmodifiedHandler;
+  deletedHandler: DeletedHandler;
+  progress?: ProgressCallback;
+  throwIfInterrupted: CheckInterrupt;
+  tempDir: TempDir;
+  /** Workers of each pool; the pool's default when not given. */
+  poolSize?: number;
+}
+
+interface PendingHash {
+  fileInfo: FileInfo | undefined;
+  relativePath: string;
+  entity: string;
+  stamp: FileStamp;
+}
+
+/** A pool that starts its workers when the first job comes; without jobs it has no results. */
+class LazyPool {
+  private pool: IsolatePool | undefined;
+  private starting: Promise<IsolatePool> | undefined;
+
+  constructor(private readonly size: number | undefined) {}
+
+  async run(job: string, args: unknown[]): Promise<void> {
+    this.starting ??= IsolatePool.create(this.size === undefined ? {} : { size: this.size });
+    this.pool ??= await this.starting;
+    this.pool.runTaskByName(job, args);
+  }
+
+  get error(): string | undefined {
+    return this.pool?.error;
+  }
+
+  async *results(): AsyncGenerator<unknown> {
+    if (this.pool !== undefined) yield* this.pool.results();
+  }
+
+  async terminate(): Promise<void> {
+    await this.pool?.terminate();
+  }
+}
+
+function countMismatch(handled: number, all: number, code: number): AppException {
+  return new AppException(
+    `handled count and all count didn't match: handled: ${handled}, all: ${all}, err code: ${code}`,
+  );
+}
+
+/**
+ * The path and head identifier of a file record, read without building the whole history; the path must
+ * be safe to join to the working directory.
+ */
+function readRecordHead(key: string, record: unknown): { path: string; headOid: string | undefined } {
+  if (!isJsonMap(record)) throw new AppException(`files map record is not an object: ${JSON.stringify(key)}`);
+  const path = record['path'];
+  if (typeof path !== 'string') throw new AppException(`files map record has no path: ${JSON.stringify(key)}`);
+  checkSafeRelativePath(path);
+  const history = record['history'];
+  const head = Array.isArray(history) ? (history[history.length - 1] as unknown) : undefined;
+  const oid = isJsonMap(head) && isJsonMap(head['oid']) ? head['oid']['value'] : undefined;
+  return { path, headOid: typeof oid === 'string' ? oid : undefined };
+}
+
+/**
+ * The "/" form of an entry's path under the walked root. The walk joins names to the root, so the text
+ * after the root is already canonical unless a name holds a backslash, which paths read as a separator.
+ */
+function relativeUnixPath(root: string, rootPrefixLen: number, path: string): string {
+  const rest = path.slice(rootPrefixLen);
+  if (path.startsWith(root) && path[rootPrefixLen - 1] === sep && sep === '/' && !rest.includes('\\')) return rest;
+  return FilePath.genRelativePath(root, path).toUnixPathStr();
+}
+
+/**
+ * The one scan of the working directory: first the recorded files that are gone, then every file that is
+ * not ignored, hashed on the worker pool unless the index vouches for it. Findings go to the handlers.
+ */
+export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void> {
+  const progress: ProgressCallback = o.progress ?? (() => {});
+  const check = o.throwIfInterrupted;
+  const keyBytes = await streamToBytes(o.contentKey.toByteStream());
+
+  // Phase 1: recorded files that are no longer regular files.
+  await check();
+  const recordCount = o.filesMap.size();
+  await progress('checking deleted items', recordCount, 0, '');
+  // Pools start on their first job: a phase without jobs starts no workers.
+  const deletePool = new LazyPool(o.poolSize);
+  try {
+    let examined = 0;
+    let jobs = 0;
+    for (const [key, record] of o.filesMap.data) {
+      await check();
+      examined++;
+      await progress('checking deleted items', recordCount, examined, '');
+      const info = readRecordHead(key, record);
+      const path = FilePath.fromString(info.path, true);
+      if (o.skipPath !== undefined && (await o.skipPath(path))) continue;
+      if (info.headOid === DELETED_OID) continue;
+      await deletePool.run('checkFileDeleted', [o.workdirPath, path.value.join(sep), keyBytes]);
+      jobs++;
+    }
+    let handled = 0;
+    for await (const r of deletePool.results()) {
+      if (deletePool.error !== undefined) throw new AppException(deletePool.error);
+      await check();
+      handled++;
+      await progress('checking deleted items', jobs, handled, '');
+      const result = r as CheckFileDeletedResult;
+      if (result[0]) await o.deletedHandler(result[1], result[2]);
+    }
+    if (deletePool.error !== undefined) throw new AppException(deletePool.error);
+    if (handled !== jobs) throw countMismatch(handled, jobs, 15443485);
+  } finally {
+    await deletePool.terminate();
+  }
+
+  // Phase 2: new and changed files.
+  await check();
+  const ignores = await getIgnoresAt(o.workdirPath);
+  await progress('checking changes', o.index.length, 0, '');
+  const hashPool = new LazyPool(o.poolSize);
+  const pending = new Map<string, PendingHash>();
+  try {
+    let walked = 0;
+    const rootPrefixLen = join(o.workdirPath, 'x').length - 1;
+    await forEachFiles(o.workdirPath, async (entry) => {
+      await check();
+      walked++;
+      const relStr = relativeUnixPath(o.workdirPath, rootPrefixLen, entry.path);
+      await progress('checking changes', o.index.length, walked, relStr);
+      if (SimpleIgnoreMatcher.shouldIgnore(ignores, relStr)) return false;
+      if (entry.type !== 'file') return true;
+      const stamp = fileStampSync(entry.path);
+      if (stamp === undefined || !stamp.isFile) return true;
+      if (o.skipPath !== undefined && (await o.skipPath(FilePath.fromString(relStr, true)))) return true;
+      const item = o.index.getByPathStr(relStr);
+      if (item !== undefined && item.matchStamp(stamp)) {
+        o.newIndex?.add(relStr, item, o.newIndexContentId ?? '');
+        return true;
+      }
+      await check();
+      await hashPool.run('computeHash', [o.tempDir.basePath, entry.path, o.workdirPath, keyBytes]);
+      const oid = new VersionOid(await filePathToOidStr(FilePath.fromString(relStr, true), o.contentKey));
+      const fileInfo = await o.getFileInfoByOid(oid);
+      pending.set(entry.path, { fileInfo, relativePath: relStr, entity: entry.path, stamp });
+      return true;
+    });
+
+    const all = pending.size;
+    await progress('checking changes', all, 0, '');
+    let handled = 0;
+    for await (const r of hashPool.results()) {
+      if (hashPool.error !== undefined) throw new AppException(hashPool.error);
+      await check();
+      handled++;
+      const [hash, len, transferable, absPath] = r as ComputeHashResult;
+      const vf = VirtualFile.fromTransferableList(transferable);
+      const p = pending.get(absPath);
+      if (p === undefined) {
+        await vf.clear();
+        throw new AppException(`no pending hash for a result: ${JSON.stringify(absPath)}, err code: 16392117`);
+      }
+      await progress('finding changes', all, handled, p.relativePath);
+      // Recorded as hashed only when the file is still what was stat'ed before the hash.
+      const after = fileStampSync(absPath);
+      const unchanged = len === p.stamp.len && after !== undefined && IndexItem.fromStamp(p.stamp).matchStamp(after);
+      if (!unchanged) App.logger.debug(tag, `file changed while hashed, not recorded: ${p.relativePath}`);
+      const hashedItem = unchanged ? IndexItem.fromStamp(p.stamp) : undefined;
+      const node = o.genVersionNode
+        ? new VersionNode(new VersionOid(hash), o.client, { fileSizeInBytes: len })
+        : undefined;
+      if (p.fileInfo === undefined) {
+        await o.addedHandler(p.relativePath, len, p.entity, node, vf);
+      } else if (p.fileInfo.head?.oid.value === hash) {
+        await vf.clear();
+        await o.unmodifiedHandler?.(p.relativePath, p.entity, hash, hashedItem);
+      } else {
+        await o.modifiedHandler(p.relativePath, len, p.entity, node, p.fileInfo, vf);
+      }
+      if (o.newIndex !== undefined && hashedItem !== undefined) {
+        o.newIndex.add(p.relativePath, hashedItem, o.newIndexContentId ?? '');
+      }
+      pending.delete(absPath);
+    }
+    if (hashPool.error !== undefined) throw new AppException(hashPool.error);
+    if (handled !== all) throw countMismatch(handled, all, 13092254);
+  } finally {
+    pending.clear();
+    await hashPool.terminate();
+  }
+  await check();
+}

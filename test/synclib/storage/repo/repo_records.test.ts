@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import {
+  Config,
+  Index,
+  IndexItem,
+  RepoInfo,
+  RepoStatus,
+  StatusItem,
+  SyncInfo,
+  createClientFromConfig,
+  getStrFromByteStream,
+  nsToMs,
+  streamFromChunks,
+} from '../../../../src/synclib/index.js';
+
+const utf8 = new TextEncoder();
+
+describe('Config', () => {
+  it('writes the six keys in order and reads numbers truncated', () => {
+    const c = Config.createNew();
+    expect(c.repoName).toMatch(/^repo_[a-z0-9]{8}$/);
+    expect(Object.keys(c.toJson())).toEqual([
+      'ver',
+      'repoName',
+      'remoteConfig',
+      'client',
+      'mergeMode',
+      'packFileMaxLenInBytes',
+    ]);
+    const back = Config.fromJson({ ...JSON.parse(JSON.stringify(c)), mergeMode: 2.0, packFileMaxLenInBytes: 7.9 });
+    expect(back.mergeMode).toBe(2);
+    expect(back.packFileMaxLenInBytes).toBe(7);
+    expect(back.client.equals(c.client)).toBe(true);
+    expect(back.remoteConfig.type).toBe('');
+  });
+
+  it('gives a new client at every read of a config without one, and fails on a wrong type', () => {
+    const a = Config.fromJson({ repoName: 'n' });
+    const b = Config.fromJson({ repoName: 'n' });
+    expect(a.client.id).not.toBe(b.client.id);
+    expect(a.ver).toBe(1);
+    expect(a.mergeMode).toBe(1);
+    expect(Config.fromJson({}).repoName).toBe('');
+    expect(() => Config.fromJson({ repoName: 3 })).toThrow(TypeError);
+    expect(() => Config.fromJson({ mergeMode: '2' })).toThrow(TypeError);
+  });
+
+  it('copies the client deeply and keeps remote secrets out of its string form', async () => {
+    const c = new Config('r');
+    c.remoteConfig.data = { password: 'hunter2' };
+    const copy = createClientFromConfig(c);
+    expect(copy).not.toBe(c.client);
+    expect(copy.equals(c.client)).toBe(true);
+    expect(String(c)).not.toContain('hunter2');
+    expect(await getStrFromByteStream(c.toJsonByteStream())).toContain('hunter2');
+  });
+});
+
+describe('Index', () => {
+  it('keeps the order of items whose names look like integers', async () => {
+    const idx = new Index();
+    const start = idx.contentId;
+    for (const p of ['notes/b.md', '2024', 'a', '10']) idx.add(p, new IndexItem({ mTimeMs: 5, len: 1 }), start);
+    const text = await getStrFromByteStream(idx.toJsonByteStream());
+    expect(Object.keys(JSON.parse(text))).toEqual(['version', 'contentId', 'items']);
+    const back = await Index.fromJsonByteStream(streamFromChunks([utf8.encode(text)]));
+    expect(back.contentId).toBe(idx.contentId);
+    expect(back.getByPathStr('2024')?.equals(new IndexItem({ mTimeMs: 5, len: 1 }))).toBe(true);
+    expect(JSON.parse(text).items['2024']).toEqual({ mTimeMs: 5, isDir: false, len: 1, oid: '' });
+    expect(text.indexOf('"notes/b.md"')).toBeLessThan(text.indexOf('"2024"'));
+  });
+
+  it('draws one new content id per piece of work', () => {
+    const idx = new Index();
+    const start = idx.contentId;
+    expect(idx.remove('nothing', start)).toBeUndefined();
+    expect(idx.contentId).toBe(start);
+    idx.setByPathStr('a', new IndexItem(), start);
+    const changed = idx.contentId;
+    expect(changed).not.toBe(start);
+    idx.setByPathStr('b', new IndexItem(), start);
+    expect(idx.contentId).toBe(changed);
+    idx.remove('a', changed);
+    expect(idx.contentId).not.toBe(changed);
+    expect(idx.length).toBe(1);
+  });
+
+  it('reads missing fields with their defaults and truncates numbers', () => {
+    const idx = Index.fromJson({ items: { x: { mTimeMs: 1.9, len: 3 } } });
+    expect(idx.contentId).toMatch(/^[a-z0-9]{32}$/);
+    expect(idx.getByPathStr('x')?.mTimeMs).toBe(1);
+    expect(String(idx.getByPathStr('x'))).toBe('IndexItem{mTimeMs: 1, isDir: false, len: 3, oid: }');
+    expect(Index.fromJson({}).length).toBe(0);
+  });
+
+  it('shows items in its string form below 30 only', () => {
+    const idx = new Index({ contentId: 'c' });
+    idx.add('a', new IndexItem(), 'c');
+    expect(String(idx)).toMatch(/^Index\{version: 1, contentId: [a-z0-9]{32}, items.length: 1, items: \{a: /);
+    for (let i = 0; i < 30; i++) idx.add(`f${i}`, new IndexItem(), '');
+    expect(String(idx)).toMatch(/items.length: 31}$/);
+  });
+
+  it.each([
+    [1_700_000_000_123_999_999n, 1_700_000_000_123],
+    [0n, 0],
+    [-1n, -1],
+    [-1_000_000n, -1],
+  ])('rounds %s ns down to %s ms', (ns, ms) => {
+    expect(nsToMs(ns)).toBe(ms);
+  });
+});
+
+describe('RepoInfo and SyncInfo', () => {
+  it('round-trips a repository info through its byte stream', async () => {
+    const info = RepoInfo.create('notes');
+    expect(info.id).toMatch(/^[a-z0-9]{64}$/);
+    const back = await RepoInfo.fromJsonByteStream(info.toJsonByteStream());
+    expect(back.toJson()).toEqual(info.toJson());
+    expect(Object.keys(info.toJson())).toEqual([
+      'id',
+      'version',
+      'repoFormatVersion',
+      'createTime',
+      'updateTime',
+      'repoName',
+      'userId',
+    ]);
+    expect(RepoInfo.fromJson({ repoFormatVersion: 2.5 }).repoFormatVersion).toBe(2);
+  });
+
+  it('reads an empty last-sync record with its defaults', async () => {
+    const s = await SyncInfo.fromJsonByteStream(streamFromChunks([utf8.encode('{}')]));
+    expect(s.equals(new SyncInfo())).toBe(true);
+    expect(String(s)).toBe('state: 1, msg: , time: TimeData{utcMs: 0, offsetM: 0}, syncedFilesCount: 0');
+    expect(s.lastSyncAtStr.endsWith(', ')).toBe(false);
+    s.updateToError('AppException: x', 3);
+    expect([s.state, s.msg, s.syncedFilesCount]).toEqual([101, 'AppException: x', 3]);
+  });
+});
+
+describe('status records', () => {
+  it('fills name and parent from the path; equality leaves the parent out', () => {
+    const item = StatusItem.create('notes//daily/2024.md', 12, 'Added');
+    expect([item.name, item.relativePathUnderWorkdir, item.parentPathUnderWorkdir]).toEqual([
+      '2024.md',
+      'notes/daily/2024.md',
+      'notes/daily',
+    ]);
+    expect(StatusItem.create('top.md', 1, 'Deleted').parentPathUnderWorkdir).toBe('');
+    expect(item.getFullPathOfItem('/repo/')).toBe('/repo/notes/daily/2024.md');
+    expect(String(item)).toBe(
+      'type: Added, name: 2024.md, relativePathUnderWorkdir: notes/daily/2024.md, sizeInBytes: 12',
+    );
+    expect(item.equals(StatusItem.create('notes/daily/2024.md', 12, 'Added'))).toBe(true);
+    expect(item.equals(StatusItem.create('notes/daily/2024.md', 12, 'Modified'))).toBe(false);
+    expect(String(new RepoStatus(-1, 'boom'))).toBe('value: -1, msg: boom');
+  });
+});

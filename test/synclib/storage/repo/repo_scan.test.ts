@@ -1,0 +1,233 @@
+import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AppException,
+  Client,
+  FileInfo,
+  Index,
+  IndexItem,
+  KeyData,
+  findLocalChanges,
+  type FindLocalChangesOptions,
+  type KeyDataV1,
+} from '../../../../src/synclib/index.js';
+import { VirtualFile } from '../../../../src/synclib/storage/files/virtual_file.js';
+import { TempDir } from '../../../../src/synclib/storage/temp/temp_dir.js';
+import { buildFileRecords, contentOid, writeTree } from '../../../support/repo_fixtures.js';
+
+let key: KeyDataV1;
+let root = '';
+let work = '';
+let tempDir: TempDir;
+
+beforeAll(async () => {
+  key = await KeyData.deriveContentKey();
+});
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'scan-'));
+  work = join(root, 'work');
+  await mkdir(join(work, '.lumaro'), { recursive: true });
+  tempDir = await TempDir.create(join(work, '.lumaro', 'temp'), 'test');
+});
+afterEach(async () => {
+  VirtualFile.bufferedSize = 0;
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Seen {
+  added: string[];
+  modified: string[];
+  unmodified: string[];
+  deleted: string[];
+  hashedItems: Map<string, IndexItem | undefined>;
+}
+
+async function scan(
+  records: Awaited<ReturnType<typeof buildFileRecords>>,
+  extra: Partial<FindLocalChangesOptions> = {},
+): Promise<Seen> {
+  const seen: Seen = { added: [], modified: [], unmodified: [], deleted: [], hashedItems: new Map() };
+  await findLocalChanges({
+    workdirPath: work,
+    contentKey: key,
+    client: new Client(),
+    genVersionNode: true,
+    filesMap: records,
+    getFileInfoByOid: async (oid) => {
+      const r = records.data.get(oid.value);
+      return r === undefined ? undefined : FileInfo.fromJson(r);
+    },
+    index: new Index(),
+    addedHandler: async (p, size, _e, node, vf) => {
+      expect(node?.fileSizeInBytes).toBe(size);
+      await vf.clear();
+      seen.added.push(p);
+    },
+    modifiedHandler: async (p, _s, _e, _n, _info, vf) => {
+      await vf.clear();
+      seen.modified.push(p);
+    },
+    unmodifiedHandler: async (p, _e, _h, item) => {
+      seen.unmodified.push(p);
+      seen.hashedItems.set(p, item);
+    },
+    deletedHandler: async (p) => {
+      seen.deleted.push(p);
+    },
+    throwIfInterrupted: () => {},
+    tempDir,
+    poolSize: 2,
+    ...extra,
+  });
+  for (const list of [seen.added, seen.modified, seen.unmodified, seen.deleted]) list.sort();
+  return seen;
+}
+
+describe('findLocalChanges', () => {
+  it('reports every live record as deleted in a working directory that holds only the hidden folder', async () => {
+    const records = await buildFileRecords(key, { 'a.md': 'a', 'd/b.md': 'b', 'gone.md': null });
+    const seen = await scan(records);
+    expect(seen.deleted).toEqual(['a.md', 'd/b.md']);
+    expect([...seen.added, ...seen.modified, ...seen.unmodified]).toEqual([]);
+  });
+
+  it('sorts new, changed and touched files, and keeps the root hidden folder out', async () => {
+    await writeTree(work, {
+      'new.md': 'n',
+      'changed.md': 'v2',
+      'same.md': 'same',
+      'back.md': 'again',
+      'sub/.lumaro/inner.md': 'i',
+      '.lumaro/config.enc': 'x',
+      '2024': 'y',
+    });
+    const records = await buildFileRecords(key, {
+      'changed.md': 'v1',
+      'same.md': 'same',
+      'back.md': null,
+      '2024': 'y',
+    });
+    const seen = await scan(records);
+    expect(seen.added).toEqual(['new.md', 'sub/.lumaro/inner.md']);
+    // A record that ends in a deletion node still reaches the modified handler.
+    expect(seen.modified).toEqual(['back.md', 'changed.md']);
+    expect(seen.unmodified).toEqual(['2024', 'same.md']);
+    expect(seen.deleted).toEqual([]);
+  });
+
+  it('reads a backslash in a file name as a separator, as every path of the library does', async () => {
+    await writeTree(work, { 'x\\y.md': 'n' });
+    const seen = await scan(await buildFileRecords(key, { 'x/y.md': 'n' }));
+    expect(seen.unmodified).toEqual(['x/y.md']);
+    expect(seen.deleted).toEqual(['x/y.md']);
+  });
+
+  it('trusts a matching index item without hashing and copies it to the new index', async () => {
+    await writeTree(work, { 'a.md': 'changed content, same index stamp' });
+    const s = await stat(join(work, 'a.md'));
+    const index = new Index();
+    const item = new IndexItem({ mTimeMs: Math.floor(s.mtimeMs), len: s.size });
+    index.add('a.md', item, index.contentId);
+    const newIndex = new Index();
+    const records = await buildFileRecords(key, { 'a.md': 'old' });
+    const seen = await scan(records, { index, newIndex, newIndexContentId: newIndex.contentId });
+    expect([...seen.added, ...seen.modified, ...seen.unmodified]).toEqual([]);
+    expect(newIndex.getByPathStr('a.md')?.equals(item)).toBe(true);
+  });
+
+  it('hashes a touched file and records its stamp as of the hash', async () => {
+    await writeTree(work, { 'a.md': 'same' });
+    await utimes(join(work, 'a.md'), new Date(1_700_000_000_500), new Date(1_700_000_000_500));
+    const index = new Index();
+    index.add('a.md', new IndexItem({ mTimeMs: 5, len: 4 }), index.contentId);
+    const newIndex = new Index();
+    const seen = await scan(await buildFileRecords(key, { 'a.md': 'same' }), {
+      index,
+      newIndex,
+      newIndexContentId: newIndex.contentId,
+    });
+    expect(seen.unmodified).toEqual(['a.md']);
+    const want = new IndexItem({ mTimeMs: 1_700_000_000_500, len: 4 });
+    expect(seen.hashedItems.get('a.md')?.equals(want)).toBe(true);
+    expect(newIndex.getByPathStr('a.md')?.equals(want)).toBe(true);
+  });
+
+  it('reports a path that became a folder as deleted and walks the files inside it', async () => {
+    await writeTree(work, { 'notes/inner.md': 'x' });
+    const seen = await scan(await buildFileRecords(key, { notes: 'was a file' }));
+    expect(seen.deleted).toEqual(['notes']);
+    expect(seen.added).toEqual(['notes/inner.md']);
+  });
+
+  it('does not enter an ignored folder but still reports an ignored recorded file that is gone', async () => {
+    await writeTree(work, {
+      '.lumo_ignore': 'build\n*.log\n',
+      'build/out.md': 'o',
+      'src/build/x.md': 'x',
+      'a.log': 'l',
+    });
+    const seen = await scan(await buildFileRecords(key, { 'old.log': 'l' }));
+    expect(seen.added).toEqual(['.lumo_ignore', 'src/build/x.md']);
+    expect(seen.deleted).toEqual(['old.log']);
+  });
+
+  it('leaves a file that changed while it was hashed out of the new index', async () => {
+    await writeTree(work, { 'a.md': 'first', 'b.md': 'steady' });
+    const records = await buildFileRecords(key, { 'a.md': 'other', 'b.md': 'other' });
+    const aOid = (await FileInfo.pathToOid('a.md', key)).value;
+    const newIndex = new Index();
+    const seen = await scan(records, {
+      newIndex,
+      newIndexContentId: newIndex.contentId,
+      getFileInfoByOid: async (oid) => {
+        // The lookup runs after the job was handed out: the file changes under the hash.
+        if (oid.value === aOid) await writeFile(join(work, 'a.md'), 'second, longer');
+        const r = records.data.get(oid.value);
+        return r === undefined ? undefined : FileInfo.fromJson(r);
+      },
+    });
+    expect(seen.modified).toEqual(['a.md', 'b.md']);
+    expect(newIndex.getByPathStr('a.md')).toBeUndefined();
+    expect(newIndex.getByPathStr('b.md')?.len).toBe(6);
+  });
+
+  it('gives version nodes the hash and size of the content', async () => {
+    await writeTree(work, { 'n.md': 'hello' });
+    let got: [string | undefined, number | undefined] = [undefined, undefined];
+    await scan(await buildFileRecords(key, {}), {
+      addedHandler: async (_p, _s, _e, node, vf) => {
+        await vf.clear();
+        got = [node?.oid.value, node?.fileSizeInBytes];
+      },
+    });
+    expect(got).toEqual([await contentOid(key, 'hello'), 5]);
+  });
+
+  it.each(['../x', '/etc/x', '.lumaro/config.enc', 'a/../../x', 'C:\\x'])(
+    'refuses a record with the path %j before touching anything',
+    async (bad) => {
+      await writeTree(root, { x: 'outside' });
+      const records = await buildFileRecords(key, { 'a.md': 'a', [bad]: 'evil' });
+      let handled = 0;
+      const count = async (): Promise<void> => {
+        handled++;
+      };
+      const err = await scan(records, { deletedHandler: count, addedHandler: count }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(AppException);
+      expect(String(err)).toContain(JSON.stringify(bad));
+      expect(handled).toBe(0);
+    },
+  );
+
+  it('stops at the cancel check', async () => {
+    await writeTree(work, { 'a.md': 'a' });
+    const stop = new Error('canceled');
+    let calls = 0;
+    const check = (): void => {
+      if (++calls > 3) throw stop;
+    };
+    await expect(scan(await buildFileRecords(key, { 'x.md': 'x' }), { throwIfInterrupted: check })).rejects.toBe(stop);
+  });
+});
