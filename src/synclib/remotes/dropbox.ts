@@ -366,34 +366,56 @@ export class DropboxApi {
     }
   }
 
-  /** Streams a remote file into a scratch file, then moves it onto `localFile`. */
+  /**
+   * Streams a remote file into a scratch file, then moves it onto `localFile`. The error answer of a download
+   * is not read, so a failed download asks for the path's metadata: when that finds nothing, the failure is
+   * a `RemoteNotFoundException` (same text), which callers tell apart from a download that merely failed.
+   */
   async downloadToFile(
     path: string,
     localFile: string,
     tempDir: TempDir,
     throwIfInterrupted?: CheckInterrupt,
   ): Promise<void> {
-    await HttpUtil.sendRequest(
-      'Dropbox',
-      await this._getHeader({ dropboxApiArg: { path } }),
-      'POST',
-      false,
-      DropboxApi.contentUrl('/2/files/download'),
-      {
-        throwIfInterrupted,
-        responseHandler: async (response) => {
-          const temp = await tempDir.createTempFile();
-          try {
-            await writeStreamToFile(temp, response.body, { throwIfInterrupted });
-            await fsMkdir(dirname(localFile), { recursive: true });
-            await fsRename(temp, localFile);
-          } catch (e) {
-            await safeDeleteFile(temp);
-            throw e;
-          }
+    let answered = false;
+    try {
+      await HttpUtil.sendRequest(
+        'Dropbox',
+        await this._getHeader({ dropboxApiArg: { path } }),
+        'POST',
+        false,
+        DropboxApi.contentUrl('/2/files/download'),
+        {
+          throwIfInterrupted,
+          responseHandler: async (response) => {
+            answered = true;
+            const temp = await tempDir.createTempFile();
+            try {
+              await writeStreamToFile(temp, response.body, { throwIfInterrupted });
+              await fsMkdir(dirname(localFile), { recursive: true });
+              await fsRename(temp, localFile);
+            } catch (e) {
+              await safeDeleteFile(temp);
+              throw e;
+            }
+          },
         },
-      },
-    );
+      );
+    } catch (e) {
+      if (answered || !(e instanceof RemoteException) || e instanceof RemoteNotFoundException) throw e;
+      if (await this.isMissing(path)) throw new RemoteNotFoundException(e.msg);
+      throw e;
+    }
+  }
+
+  /** True only when the service answers that nothing is at `path`. */
+  private async isMissing(path: string): Promise<boolean> {
+    try {
+      await this.getMetadata(path);
+      return false;
+    } catch (e) {
+      return e instanceof RemoteNotFoundException;
+    }
   }
 }
 

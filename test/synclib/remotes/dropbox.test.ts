@@ -335,8 +335,20 @@ describe('upload and download', () => {
     expect(await readdir(await tempDir.tempDir())).toEqual([]);
 
     const missing = await failure(api.downloadToFile('/r/down/none.enc', local, tempDir));
-    expect(missing).toBeInstanceOf(RemoteException);
+    expect(missing).toBeInstanceOf(RemoteNotFoundException);
     expect(missing.message).toMatch(/statusCode: 409, data: null, err code: 16000806$/);
+  });
+
+  it.each([
+    ['a folder', 409, () => env.standIn.putFolder('/r/down/dir'), '/r/down/dir'],
+    ['a file the service fails to send', 500, () => env.standIn.putFile('/r/down/err.enc', 'e'), '/r/down/err.enc'],
+  ])('a failed download of %s is no not-found answer', async (_name, status, put, path) => {
+    put();
+    if (status === 500)
+      env.standIn.failNext('/2/files/download', { status, body: '', contentType: 'text/plain', times: 1 });
+    const e = await failure(api.downloadToFile(path, join(env.dir, 'dl3', 'x'), tempDir));
+    expect(e).toBeInstanceOf(RemoteException);
+    expect(e).not.toBeInstanceOf(RemoteNotFoundException);
   });
 });
 

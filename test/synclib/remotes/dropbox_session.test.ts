@@ -8,6 +8,8 @@ import type { Remote } from '../../../src/synclib/remotes/base/remote.js';
 import { FileInfo } from '../../../src/synclib/storage/files/file_info.js';
 import { FilePath } from '../../../src/synclib/storage/files/file_path.js';
 import { SyncConfig } from '../../../src/synclib/sync_config.js';
+import { RemoteLockGuard } from '../../../src/synclib/remotes/lock/remote_lock_guard.js';
+import { readRemoteLock } from '../../support/lock_records.js';
 import type { SharedRemote } from '../../support/commit_crash_points.js';
 import { describeCommitCrashPoints } from '../../support/commit_crash_points.js';
 import { encryptedLike } from '../../support/remote_conformance.js';
@@ -160,6 +162,29 @@ describe('Dropbox sessions and commits through the stand-in', () => {
     expect(env.standIn.paths().filter((p) => p.startsWith(`${base}/cache/syncCache/`))).toEqual(staged);
 
     expect(await seenByAnother()).toEqual({ 'a.md': 'second a', 'ü/b.md': 'new b' });
+  });
+
+  it('holds the remote lock through a worker that reaches the same service', async () => {
+    App.logger.logLevel = LogLevel.ERROR;
+    const guard = await RemoteLockGuard.acquire(
+      a.remote,
+      a.keyData,
+      join(shared.root, 'lock'),
+      a.client,
+      'sync files',
+      'sync',
+      {
+        timings: { waitStepMs: 10, renewalWaitCount: 3, aliveTimeoutMs: 2000 },
+      },
+    );
+    try {
+      guard.throwIfLockLost();
+      const held = await readRemoteLock(a.remote, a.keyData, a.tempDir);
+      expect([held?.client.name, held?.actName]).toEqual([a.client.name, 'sync']);
+    } finally {
+      await guard.release();
+    }
+    expect(await readRemoteLock(a.remote, a.keyData, a.tempDir)).toBeNull();
   });
 
   describe('the session cancel check', () => {
