@@ -76,3 +76,4 @@ export * from './string_ext.js';
 export * from './sync_config.js';
 export * from './time/time_data.js';
 export * from './util.js';
+export * from './remotes/webdav.js';

@@ -31,6 +31,8 @@ interface OpLog {
   /** Mutating operations still allowed; the next one past zero stops the client. */
   left: number;
   ops: string[];
+  /** Operations that returned; a backend's operation may run others inside it (an upload its rename). */
+  done: string[];
 }
 
 /** The backend seen through a recorder that stops every remote change after the allowed number. */
@@ -43,8 +45,11 @@ function recording(remote: Remote, log: OpLog, ops: ReadonlySet<string>): Remote
         if (log.left <= 0) throw new Crash(`stopped before ${prop}`);
         log.left--;
         const paths = args.filter((a) => typeof a === 'object' && a !== null && 'toUnixPathStr' in a);
-        log.ops.push(`${prop} ${paths.map((p) => (p as { toUnixPathStr(): string }).toUnixPathStr()).join(' -> ')}`);
-        return (v as (...a: unknown[]) => unknown).apply(receiver, args);
+        const op = `${prop} ${paths.map((p) => (p as { toUnixPathStr(): string }).toUnixPathStr()).join(' -> ')}`;
+        log.ops.push(op);
+        const result = await (v as (...a: unknown[]) => unknown).apply(receiver, args);
+        log.done.push(op);
+        return result;
       };
     },
   });
@@ -107,7 +112,7 @@ export function describeCommitCrashPoints(
       const run = async (k: number, restartAs: 'same' | 'other') => {
         const shared = await factory();
         try {
-          const log: OpLog = { left: Number.MAX_SAFE_INTEGER, ops: [] };
+          const log: OpLog = { left: Number.MAX_SAFE_INTEGER, ops: [], done: [] };
           const a = await TestClient.create(recording(await shared.newInstance(), log, watched), shared.root, key, 'a');
           await initRemoteRepo(a.remote, key, a.tempDir);
           await firstCommit(a);
@@ -115,6 +120,7 @@ export function describeCommitCrashPoints(
           await a.start();
           await secondCommitChanges(a);
           log.ops = [];
+          log.done = [];
           log.left = k;
           let stopped = false;
           try {
@@ -124,7 +130,7 @@ export function describeCommitCrashPoints(
             stopped = true;
           }
           const ops = log.ops;
-          const committed = ops.some((o) => o.startsWith('uploadFile') && o.endsWith('/cache/syncCache/info.enc'));
+          const committed = log.done.some((o) => o.startsWith('uploadFile') && o.endsWith('/cache/syncCache/info.enc'));
 
           const b =
             restartAs === 'same'
