@@ -403,6 +403,8 @@ export class DropboxApi {
       );
     } catch (e) {
       if (answered || !(e instanceof RemoteException) || e instanceof RemoteNotFoundException) throw e;
+      // A canceled act asks nothing more.
+      await throwIfInterrupted?.();
       if (await this.isMissing(path)) throw new RemoteNotFoundException(e.msg);
       throw e;
     }
