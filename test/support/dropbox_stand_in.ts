@@ -732,9 +732,9 @@ export class DropboxStandIn {
         const path = this.checkPath(commit.path, 'path');
         const existing = this.entries.get(path.toLowerCase());
         if (existing && (existing.tag === 'folder' || commit.mode !== 'overwrite')) {
-          throw new ApiError(409, 'path/conflict/', {
+          throw new ApiError(409, `path/conflict/${existing.tag}/`, {
             '.tag': 'path',
-            reason: { '.tag': 'conflict', conflict: { '.tag': existing.tag } },
+            path: { '.tag': 'conflict', conflict: { '.tag': existing.tag } },
           });
         }
         this.sessions.delete(String((a.cursor as Json).session_id));

@@ -8,6 +8,12 @@ import { installAppHooks, resetAppHooks } from '../../src/synclib/app_hooks.js';
 import { LogLevel } from '../../src/synclib/log.js';
 import { MyHttpOverrides } from '../../src/synclib/remotes/base/my_http_overrides.js';
 import { resetDropboxEndpoints, setDropboxEndpoints } from '../../src/synclib/remotes/oauth2/dropbox_endpoints.js';
+import { randomString } from '../../src/synclib/random_util.js';
+import { Dropbox } from '../../src/synclib/remotes/dropbox.js';
+import { FilePath } from '../../src/synclib/storage/files/file_path.js';
+import { RemoteConfigDataForDropbox } from '../../src/synclib/storage/repo/remote_config.js';
+import { TempDir } from '../../src/synclib/storage/temp/temp_dir.js';
+import type { SharedRemote } from './commit_crash_points.js';
 import { DropboxStandIn } from './dropbox_stand_in.js';
 import { makeTestCa } from './test_ca.js';
 
@@ -71,4 +77,25 @@ export async function startDropboxTestEnv(): Promise<DropboxTestEnv> {
 /** Fails when any token or code that the stand-in handed out shows in one of the texts. */
 export function leakedSecrets(standIn: DropboxStandIn, texts: readonly string[]): string[] {
   return [...standIn.secrets].filter((s) => texts.some((t) => t.includes(s)));
+}
+
+/**
+ * A fresh base folder of the stand-in account that several clients reach, each with a backend of its own
+ * that is prepared (token renewed) as the repository would prepare it.
+ */
+export async function makeSharedDropboxRemote(env: DropboxTestEnv): Promise<SharedRemote> {
+  const root = await mkdtemp(join(env.dir, 'shared-'));
+  const base = FilePath.fromString(`/Apps/Lumaro/Notizen ü ${randomString(8)}`);
+  const { accessToken, refreshToken } = env.standIn.issueTokens();
+  return {
+    root,
+    newInstance: async () => {
+      const remote = new Dropbox(base.copy(), new RemoteConfigDataForDropbox({ accessToken, refreshToken }));
+      const t = await TempDir.create(join(root, 'init'), 'init');
+      await remote.doInit(t, 4194304);
+      await t.clean();
+      return remote;
+    },
+    dispose: () => rm(root, { recursive: true, force: true }),
+  };
 }

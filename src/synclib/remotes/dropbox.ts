@@ -8,10 +8,11 @@ import type { FilePath } from '../storage/files/file_path.js';
 import type { FilePathPair } from '../storage/files/file_path_pair.js';
 import { RemoteConfig, RemoteConfigDataForDropbox } from '../storage/repo/remote_config.js';
 import { SyncConfig } from '../sync_config.js';
+import type { CheckInterrupt } from '../util.js';
 import { HttpUtil, type HttpResponse } from './base/http_util.js';
 import { jsonToText } from '../serialization/json_value.js';
 import { Remote, type DoInitOptions, type RenameOptions } from './base/remote.js';
-import { RemoteFile, type RemoteFileSimple } from './base/remote_file.js';
+import { RemoteFile, RemoteFileSimple } from './base/remote_file.js';
 import { RemoteType } from './base/remote_type.js';
 import { dropboxEndpoints } from './oauth2/dropbox_endpoints.js';
 import { DropboxOauth2 } from './oauth2/dropbox_oauth2.js';
@@ -19,7 +20,6 @@ import { DropboxOauth2 } from './oauth2/dropbox_oauth2.js';
 const TAG = 'dropbox';
 
 type Json = Record<string, unknown>;
-type Check = () => void | Promise<void>;
 
 /** The account that a Dropbox token belongs to. */
 export class DropboxUserInfo {
@@ -68,6 +68,9 @@ export class DropboxApi {
   static readonly tokenMap = new Map<string, string>();
 
   static readonly pollIntervalMs = 400;
+
+  /** Check requests of one batch job before it counts as stuck: about ten minutes of polling. */
+  static maxJobChecks = 1500;
 
   constructor(readonly settings: RemoteConfigDataForDropbox) {}
 
@@ -242,6 +245,12 @@ export class DropboxApi {
   async renameBatch(pairs: readonly { from: string; to: string }[]): Promise<void> {
     if (pairs.length === 0) return;
     await this._makeSureTargetsNonexists(pairs.map((p) => p.to));
+    await this.moveBatch(pairs);
+  }
+
+  /** The batch move alone; every target must be gone already. */
+  async moveBatch(pairs: readonly { from: string; to: string }[]): Promise<void> {
+    if (pairs.length === 0) return;
     const resp = await this._sendJsonRequest(DropboxApi.apiUrl('/2/files/move_batch_v2'), {
       allow_ownership_transfer: false,
       autorename: false,
@@ -263,7 +272,11 @@ export class DropboxApi {
     let answer = launch;
     const jobId = launch['async_job_id'];
     if (jobId !== undefined) {
+      let checks = 0;
       do {
+        if (checks++ >= DropboxApi.maxJobChecks) {
+          throw new RemoteException(`batch job still in progress after ${DropboxApi.maxJobChecks} checks`);
+        }
         await new Promise((r) => setTimeout(r, DropboxApi.pollIntervalMs));
         answer = (await this._sendJsonRequest(checkUrl, { async_job_id: jobId })).data ?? {};
       } while (answer['.tag'] === 'in_progress');
@@ -285,7 +298,7 @@ export class DropboxApi {
    * Uploads a local file through an upload session, in pieces of the configured chunk size, replacing
    * the target as a whole when the session finishes. Callers gate what may leave the device.
    */
-  async uploadFile(path: string, localFile: string, throwIfInterrupted?: Check): Promise<void> {
+  async uploadFile(path: string, localFile: string, throwIfInterrupted?: CheckInterrupt): Promise<void> {
     const chunkSize = SyncConfig.current.dropboxSingleUploadMaxSizeInBytes;
     const handle = await open(localFile, 'r');
     try {
@@ -353,34 +366,58 @@ export class DropboxApi {
     }
   }
 
-  /** Streams a remote file into a scratch file, then moves it onto `localFile`. */
+  /**
+   * Streams a remote file into a scratch file, then moves it onto `localFile`. The error answer of a download
+   * is not read, so a failed download asks for the path's metadata: when that finds nothing, the failure is
+   * a `RemoteNotFoundException` (same text), which callers tell apart from a download that merely failed.
+   */
   async downloadToFile(
     path: string,
     localFile: string,
     tempDir: TempDir,
-    throwIfInterrupted?: () => void,
+    throwIfInterrupted?: CheckInterrupt,
   ): Promise<void> {
-    await HttpUtil.sendRequest(
-      'Dropbox',
-      await this._getHeader({ dropboxApiArg: { path } }),
-      'POST',
-      false,
-      DropboxApi.contentUrl('/2/files/download'),
-      {
-        throwIfInterrupted,
-        responseHandler: async (response) => {
-          const temp = await tempDir.createTempFile();
-          try {
-            await writeStreamToFile(temp, response.body, { throwIfInterrupted });
-            await fsMkdir(dirname(localFile), { recursive: true });
-            await fsRename(temp, localFile);
-          } catch (e) {
-            await safeDeleteFile(temp);
-            throw e;
-          }
+    let answered = false;
+    try {
+      await HttpUtil.sendRequest(
+        'Dropbox',
+        await this._getHeader({ dropboxApiArg: { path } }),
+        'POST',
+        false,
+        DropboxApi.contentUrl('/2/files/download'),
+        {
+          throwIfInterrupted,
+          responseHandler: async (response) => {
+            answered = true;
+            const temp = await tempDir.createTempFile();
+            try {
+              await writeStreamToFile(temp, response.body, { throwIfInterrupted });
+              await fsMkdir(dirname(localFile), { recursive: true });
+              await fsRename(temp, localFile);
+            } catch (e) {
+              await safeDeleteFile(temp);
+              throw e;
+            }
+          },
         },
-      },
-    );
+      );
+    } catch (e) {
+      if (answered || !(e instanceof RemoteException) || e instanceof RemoteNotFoundException) throw e;
+      // A canceled act asks nothing more.
+      await throwIfInterrupted?.();
+      if (await this.isMissing(path)) throw new RemoteNotFoundException(e.msg);
+      throw e;
+    }
+  }
+
+  /** True only when the service answers that nothing is at `path`. */
+  private async isMissing(path: string): Promise<boolean> {
+    try {
+      await this.getMetadata(path);
+      return false;
+    } catch (e) {
+      return e instanceof RemoteNotFoundException;
+    }
   }
 }
 
@@ -412,11 +449,6 @@ export class Dropbox extends Remote {
     return true;
   }
 
-  /** The open session's cancel check, once sessions keep one. */
-  private get sessionCheck(): (() => void) | undefined {
-    return (this as unknown as { throwIfInterrupted?: () => void }).throwIfInterrupted;
-  }
-
   private async remotePath(path: FilePath): Promise<string> {
     return (await this.preHandlePath(path)).toUnixPathStr();
   }
@@ -429,6 +461,22 @@ export class Dropbox extends Remote {
 
   getUserInfo(save: boolean): Promise<DropboxUserInfo> {
     return this.api.getUserInfo(save);
+  }
+
+  /**
+   * Only a "not found" answer means the path is absent; any other failure (a lost connection, a server
+   * error, a spent retry budget) is passed on, so that no caller takes a committed sync cache or a whole
+   * repository for missing because one request failed.
+   */
+  override async exists(path: FilePath): Promise<boolean> {
+    try {
+      await this.getMetadata(path);
+      return true;
+    } catch (e) {
+      if (!(e instanceof RemoteNotFoundException)) throw e;
+      App.logger.debug(TAG, `#exists(): not found: path='${path.toUnixPathStr()}'`);
+      return false;
+    }
   }
 
   override async getMetadata(path: FilePath): Promise<RemoteFile> {
@@ -461,19 +509,21 @@ export class Dropbox extends Remote {
 
   override async renameBatch(pairs: readonly FilePathPair[]): Promise<void> {
     App.logger.debug(TAG, `#renameBatch(): paths='[${pairs.map((p) => p.toString()).join(', ')}]'`);
+    if (pairs.length === 0) return;
     const paths = await Promise.all(
       pairs.map(async (p) => ({ from: await this.remotePath(p.left), to: await this.remotePath(p.right) })),
     );
-    await this.api.renameBatch(paths);
+    await this.deleteBatch(pairs.map((p) => new RemoteFileSimple(false, p.right)));
+    await this.api.moveBatch(paths);
   }
 
   async uploadFile(path: FilePath, file: string): Promise<void> {
     await this.throwIfFileIsNotEmptyOrEncrypted(file);
-    await this.api.uploadFile(await this.remotePath(path), file, this.sessionCheck);
+    await this.api.uploadFile(await this.remotePath(path), file, this.throwIfInterrupted);
   }
 
   async downloadToFile(path: FilePath, file: string, tempDir: TempDir): Promise<void> {
-    await this.api.downloadToFile(await this.remotePath(path), file, tempDir, this.sessionCheck);
+    await this.api.downloadToFile(await this.remotePath(path), file, tempDir, this.throwIfInterrupted);
   }
 
   toRemoteConfig(): RemoteConfig {

@@ -230,6 +230,20 @@ describe('batches', () => {
     expect(order).toEqual(['/2/files/delete_batch']);
   });
 
+  it('gives up on a job that stays in progress', async () => {
+    const saved = DropboxApi.maxJobChecks;
+    DropboxApi.maxJobChecks = 2;
+    try {
+      env.standIn.batchPolls = 3;
+      const e = await failure(api.deleteBatch(['/r/x.enc']));
+      expect(e).toBeInstanceOf(RemoteException);
+      expect(e.message).toBe('batch job still in progress after 2 checks');
+      expect(env.standIn.requestsTo('/2/files/delete_batch/check')).toHaveLength(2);
+    } finally {
+      DropboxApi.maxJobChecks = saved;
+    }
+  });
+
   it('fails a job that ends as failed', async () => {
     env.standIn.batchJobFailure = { '.tag': 'too_many_write_operations' };
     const e = await failure(api.deleteBatch(['/r/x.enc']));
@@ -321,8 +335,20 @@ describe('upload and download', () => {
     expect(await readdir(await tempDir.tempDir())).toEqual([]);
 
     const missing = await failure(api.downloadToFile('/r/down/none.enc', local, tempDir));
-    expect(missing).toBeInstanceOf(RemoteException);
+    expect(missing).toBeInstanceOf(RemoteNotFoundException);
     expect(missing.message).toMatch(/statusCode: 409, data: null, err code: 16000806$/);
+  });
+
+  it.each([
+    ['a folder', 409, () => env.standIn.putFolder('/r/down/dir'), '/r/down/dir'],
+    ['a file the service fails to send', 500, () => env.standIn.putFile('/r/down/err.enc', 'e'), '/r/down/err.enc'],
+  ])('a failed download of %s is no not-found answer', async (_name, status, put, path) => {
+    put();
+    if (status === 500)
+      env.standIn.failNext('/2/files/download', { status, body: '', contentType: 'text/plain', times: 1 });
+    const e = await failure(api.downloadToFile(path, join(env.dir, 'dl3', 'x'), tempDir));
+    expect(e).toBeInstanceOf(RemoteException);
+    expect(e).not.toBeInstanceOf(RemoteNotFoundException);
   });
 });
 
