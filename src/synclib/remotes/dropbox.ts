@@ -463,22 +463,6 @@ export class Dropbox extends Remote {
     return this.api.getUserInfo(save);
   }
 
-  /**
-   * Only a "not found" answer means the path is absent; any other failure (a lost connection, a server
-   * error, a spent retry budget) is passed on, so that no caller takes a committed sync cache or a whole
-   * repository for missing because one request failed.
-   */
-  override async exists(path: FilePath): Promise<boolean> {
-    try {
-      await this.getMetadata(path);
-      return true;
-    } catch (e) {
-      if (!(e instanceof RemoteNotFoundException)) throw e;
-      App.logger.debug(TAG, `#exists(): not found: path='${path.toUnixPathStr()}'`);
-      return false;
-    }
-  }
-
   override async getMetadata(path: FilePath): Promise<RemoteFile> {
     return RemoteFile.fromDropboxEntry(await this.api.getMetadata(await this.remotePath(path)));
   }
