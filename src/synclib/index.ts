@@ -34,6 +34,7 @@ export * from './remotes/lock/remote_lock_guard.js';
 export * from './remotes/oauth2/dropbox_endpoints.js';
 export * from './remotes/oauth2/dropbox_oauth2.js';
 export * from './remotes/pack/obj_pack_file_storage.js';
+export * from './remotes/webdav.js';
 export * from './remotes/webdav_auth.js';
 export * from './remotes/webdav_client.js';
 export * from './remotes/webdav_multistatus.js';

@@ -20,6 +20,8 @@ export type RemoteFactory = () => Promise<RemoteUnderTest>;
 export interface ConformanceOptions {
   /** The backend answers `getMetadata` (WebDAV, Dropbox); the local folder does not. */
   supportsGetMetadata?: boolean;
+  /** Deleting a missing file succeeds (WebDAV: 404 counts as deleted); elsewhere it fails. */
+  deleteOfMissingSucceeds?: boolean;
   /**
    * Names of cases whose behaviour this backend's own design defines otherwise (its own tests cover it);
    * they are reported as skipped.
@@ -144,7 +146,8 @@ export function describeRemoteConformance(name: string, factory: RemoteFactory, 
       expect(await remote.isDirEmptyOrNoExists(rel('m'))).toBe(false);
     });
 
-    it('deletes a file, and a folder with its content; a missing file fails', async () => {
+    const missing = opts.deleteOfMissingSucceeds ? 'counts as deleted' : 'fails';
+    it(`deletes a file, and a folder with its content; a missing file ${missing}`, async () => {
       await put('del/a.enc', encryptedLike());
       await put('del/sub/b.enc', encryptedLike());
       await remote.delete(rel('del/a.enc'), false);
@@ -152,7 +155,8 @@ export function describeRemoteConformance(name: string, factory: RemoteFactory, 
       expect(await remote.exists(rel('del/sub/b.enc'))).toBe(true);
       await remote.delete(rel('del'), true);
       expect(await remote.exists(rel('del'))).toBe(false);
-      await expect(remote.delete(rel('del/a.enc'), false)).rejects.toBeDefined();
+      if (opts.deleteOfMissingSucceeds) await remote.delete(rel('del/a.enc'), false);
+      else await expect(remote.delete(rel('del/a.enc'), false)).rejects.toBeDefined();
       await remote.deleteIfExists(rel('del'));
     });
 

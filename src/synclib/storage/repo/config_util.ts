@@ -5,9 +5,15 @@ import { RemoteType } from '../../remotes/base/remote_type.js';
 import { emptyRemoteImplInstance } from '../../remotes/empty_remote_impl.js';
 import { Dropbox } from '../../remotes/dropbox.js';
 import { LocalDir } from '../../remotes/local_dir.js';
+import { Webdav } from '../../remotes/webdav.js';
 import { FilePath } from '../files/file_path.js';
+import {
+  RemoteConfigDataForDropbox,
+  RemoteConfigDataForLocalDir,
+  RemoteConfigDataForWebdav,
+  type RemoteConfig,
+} from './remote_config.js';
 import { createClientFromConfig, type Config } from './config.js';
-import { RemoteConfigDataForDropbox, RemoteConfigDataForLocalDir, type RemoteConfig } from './remote_config.js';
 
 export interface CreateRemoteOptions {
   isChild?: boolean;
@@ -35,6 +41,12 @@ export const ConfigUtil = {
       });
       remote.lastGitPullAtInMs = opts.lastGitPullAtInMs ?? 0;
       return remote;
+    }
+    if (config.type === RemoteType.webDAV.value) {
+      return new Webdav(basePath, RemoteConfigDataForWebdav.fromJson(config.data), {
+        isChild: opts.isChild ?? false,
+        isLockUploader: opts.isLockUploader ?? false,
+      });
     }
     if (config.type === RemoteType.dropbox.value) {
       return new Dropbox(basePath, RemoteConfigDataForDropbox.fromJson(config.data), {
