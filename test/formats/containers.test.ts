@@ -60,9 +60,14 @@ describe('compressed container', () => {
     expect(new TextDecoder().decode(await collect(c.uncompressWithKeyData(key)))).toBe('{"path":"a.md"}');
   });
 
-  it('writes magic, version, time, level byte, no extra data, then zlib of padding and item', async () => {
+  it.each([
+    [12, '09'],
+    [-7, 'ff'],
+    [0, '00'],
+    [6, '06'],
+  ])('writes magic, version, time, level byte, no extra data, then zlib (configured level %d)', async (level, byte) => {
     const before = Date.now();
-    await SyncConfig.setConfig(new SyncConfig({ compressLevel: 12 }));
+    await SyncConfig.setConfig(new SyncConfig({ compressLevel: level }));
     try {
       const bytes = await collect((await CompressedData.compressWithKeyData(streamOf(ITEM), key)).toByteStream());
       expect(toHex(bytes.subarray(0, 9))).toBe(COMPRESSED_MAGIC + '01');
@@ -70,7 +75,7 @@ describe('compressed container', () => {
       expect(ms).toBeGreaterThanOrEqual(before);
       expect(ms).toBeLessThanOrEqual(Date.now());
       expect(Buffer.from(bytes.subarray(17, 21)).readInt32BE()).toBe(-new Date().getTimezoneOffset() + 0);
-      expect(toHex(bytes.subarray(21, 24))).toBe('09' + '0000');
+      expect(toHex(bytes.subarray(21, 24))).toBe(byte + '0000');
       expect(toHex(inflateSync(bytes.subarray(24)))).toBe(PADDING_HEX + toHex(ITEM));
     } finally {
       await SyncConfig.setConfig(new SyncConfig());
