@@ -67,4 +67,11 @@ describe('stored records of a repository', () => {
     expect(files.toJsonText()).toBe(json);
     expect(JSON.stringify(files.toJson())).toBe(json);
   });
+
+  it.each(['__proto__', 'constructor'])('keeps an index entry for the file %j', async (name) => {
+    const json = `{"version":1,"contentId":"c","items":{"${name}":{"mTimeMs":1,"isDir":false,"len":2,"oid":""}}}`;
+    const index = Index.fromJson(JSON.parse(json));
+    expect(index.length).toBe(1);
+    expect(await text(index.toJsonByteStream())).toBe(json);
+  });
 });
