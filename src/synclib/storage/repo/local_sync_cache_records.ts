@@ -145,9 +145,8 @@ export class WorkdirFiles {
   }
 
   toJson(): JsonMap {
-    const items: JsonMap = {};
-    for (const [path, item] of this.items) items[path] = item.toJson();
-    return { items };
+    // Entries are defined, not assigned: a file named "__proto__" must stay an entry.
+    return { items: Object.fromEntries([...this.items].map(([path, item]) => [path, item.toJson()])) };
   }
 
   static fromJson(json: JsonMap): WorkdirFiles {
