@@ -67,7 +67,8 @@ interface GlobalLockFields {
   actDesc: string;
 }
 
-export class GlobalLockLockErr extends AppException {
+/** The process-wide lock's errors carry the lock's state at the moment of the failure. */
+abstract class GlobalLockErr extends AppException {
   readonly currentlyOwner: string;
   readonly actName: string;
   readonly actDesc: string;
@@ -80,28 +81,22 @@ export class GlobalLockLockErr extends AppException {
     this.message = this.toString();
   }
 
+  protected get stateText(): string {
+    return `currently owner: ${this.currentlyOwner}, actName: ${this.actName}, actDesc: ${this.actDesc}`;
+  }
+}
+
+export class GlobalLockLockErr extends GlobalLockErr {
   override selfName(): string {
     return 'GlobalLockLockErr';
   }
 
   override toString(): string {
-    return `Lock GlobalLock err: currently owner: ${this.currentlyOwner}, actName: ${this.actName}, actDesc: ${this.actDesc}`;
+    return `Lock GlobalLock err: ${this.stateText}`;
   }
 }
 
-export class GlobalLockUnlockErr extends AppException {
-  readonly currentlyOwner: string;
-  readonly actName: string;
-  readonly actDesc: string;
-
-  constructor(msg: string, fields: GlobalLockFields) {
-    super(msg);
-    this.currentlyOwner = fields.currentlyOwner;
-    this.actName = fields.actName;
-    this.actDesc = fields.actDesc;
-    this.message = this.toString();
-  }
-
+export class GlobalLockUnlockErr extends GlobalLockErr {
   override selfName(): string {
     return 'GlobalLockUnlockErr';
   }
@@ -109,7 +104,7 @@ export class GlobalLockUnlockErr extends AppException {
   override toString(): string {
     return (
       'Unlock GlobalLock err, you can waiting for the lock free by the owner or restart app if it is no response ' +
-      `for a long time: currently owner: ${this.currentlyOwner}, actName: ${this.actName}, actDesc: ${this.actDesc}`
+      `for a long time: ${this.stateText}`
     );
   }
 }

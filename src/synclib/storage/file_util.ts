@@ -289,3 +289,20 @@ export async function throwIfPathIsNotFileOrDir(path: string): Promise<FsEntityT
   }
   return type;
 }
+
+/** The first `n` bytes of a local file, fewer when it is shorter. */
+export async function readFileHead(file: string, n: number): Promise<Uint8Array> {
+  const fh = await open(file, 'r');
+  try {
+    const out = new Uint8Array(n);
+    let got = 0;
+    while (got < n) {
+      const { bytesRead } = await fh.read(out, got, n - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return out.subarray(0, got);
+  } finally {
+    await fh.close();
+  }
+}

@@ -7,6 +7,7 @@ import { bytesToHex } from '../../serialization/byte_util.js';
 import type { KeyData } from '../../crypto/key_data.js';
 import { randomString } from '../../random_util.js';
 import type { TempDir } from '../temp/temp_dir.js';
+import { readFileHead } from '../file_util.js';
 
 /** The five-item form in which a `VirtualFile` passes between threads. */
 export type VirtualFileTransferable = [
@@ -158,19 +159,7 @@ export class VirtualFile {
     if (n < 1) return new Uint8Array(0);
     if (this.data !== undefined) return new Uint8Array(this.data.subarray(0, n));
     if (this.tempFilePath === undefined) throw new AppException('virtual file holds no content');
-    const fh = await open(this.tempFilePath, 'r');
-    try {
-      const out = new Uint8Array(n);
-      let got = 0;
-      while (got < n) {
-        const { bytesRead } = await fh.read(out, got, n - got, got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      return out.slice(0, got);
-    } finally {
-      await fh.close();
-    }
+    return readFileHead(this.tempFilePath, n);
   }
 
   async hashWithKeyData(keyData: KeyData): Promise<string> {
