@@ -40,6 +40,10 @@ export class LocalDir extends Remote {
     if (!this.isChild) await this.gitPull();
   }
 
+  protected override isGitBackend(): boolean {
+    return this.config.isGitBackend;
+  }
+
   override async exists(path: FilePath): Promise<boolean> {
     const full = await this.preHandlePath(path);
     if (this.isLockUploader) await this.gitPull();

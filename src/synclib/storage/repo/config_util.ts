@@ -1,0 +1,34 @@
+import { UnsupportedError } from '../../exception/app_exception.js';
+import type { Remote } from '../../remotes/base/remote.js';
+import { RemoteType } from '../../remotes/base/remote_type.js';
+import { emptyRemoteImplInstance } from '../../remotes/empty_remote_impl.js';
+import { LocalDir } from '../../remotes/local_dir.js';
+import { FilePath } from '../files/file_path.js';
+import { RemoteConfigDataForLocalDir, type RemoteConfig } from './remote_config.js';
+
+export interface CreateRemoteOptions {
+  isChild?: boolean;
+  isLockUploader?: boolean;
+  lastGitPullAtInMs?: number;
+}
+
+export const ConfigUtil = {
+  /**
+   * Builds the backend of a repository's remote settings without contacting it; a type that is not a
+   * supported backend (compared exactly) gives the shared empty remote.
+   */
+  async createRemoteFromConfig(config: RemoteConfig, opts: CreateRemoteOptions = {}): Promise<Remote> {
+    if (!RemoteType.supportedTypeValues.includes(config.type)) return emptyRemoteImplInstance();
+    const basePath = FilePath.fromString(config.basePath);
+    if (config.type === RemoteType.localDir.value) {
+      const remote = new LocalDir(basePath, RemoteConfigDataForLocalDir.fromJson(config.data), {
+        isChild: opts.isChild ?? false,
+        isLockUploader: opts.isLockUploader ?? false,
+      });
+      remote.lastGitPullAtInMs = opts.lastGitPullAtInMs ?? 0;
+      return remote;
+    }
+    // The WebDAV and Dropbox backends are added here by their own modules' branches.
+    throw new UnsupportedError(`no ${config.type} backend in this build`);
+  },
+};
