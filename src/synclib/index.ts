@@ -64,3 +64,6 @@ export * from './remotes/datamap/data_map.js';
 export * from './remotes/pack/obj_pack_file_storage.js';
 export * from './remotes/empty_remote_impl.js';
 export * from './storage/repo/config_util.js';
+export * from './storage/repo/sync_result.js';
+export * from './storage/repo/copied_file.js';
+export * from './storage/repo/sync_history.js';

@@ -20,6 +20,7 @@ import { RepoInfo } from './repo_info.js';
 import { doActWithLocalLockAt, freeLocalRepoLockByPath, lockLocalRepoByPath, type LockToken } from './repo_lock.js';
 import { findLocalChanges, type FindLocalChangesOptions } from './repo_scan.js';
 import { SyncInfo } from './sync_info.js';
+import { SyncHistory } from './sync_history.js';
 
 const DATA = '.lumaro';
 export const KEEP_FILE_NAME = '.keep';
@@ -399,5 +400,17 @@ export class Repo {
       await writeFile(join(dir, KEEP_FILE_NAME), new Uint8Array(0), { flag: 'a' });
     }
     await progress('done', 0, 0, '');
+  }
+
+  // ---- sync history ----
+
+  /** The local copy of the sync history; undefined when it can't be read (missing, wrong key, broken). */
+  async getSyncHistory(opts: { contentKeyData?: KeyData } = {}): Promise<SyncHistory | undefined> {
+    try {
+      const key = opts.contentKeyData ?? (await this.getContentKey());
+      return await SyncHistory.decrypt(key, this.getSyncHistoryPath());
+    } catch {
+      return undefined;
+    }
   }
 }
