@@ -67,3 +67,5 @@ export * from './storage/repo/config_util.js';
 export * from './storage/repo/sync_result.js';
 export * from './storage/repo/copied_file.js';
 export * from './storage/repo/sync_history.js';
+export * from './storage/repo/sync_decision.js';
+export * from './storage/repo/restore_items.js';
