@@ -53,3 +53,23 @@ export async function initLibForRepoTests(): Promise<void> {
   AppKey.init();
   await SyncConfig.setConfig(new SyncConfig());
 }
+
+/** A repository at `root/work` whose remote is the local folder `root/remote`, with keys made by `initKey`. */
+export async function makeRepoWithKeys(
+  root: string,
+  password = 'pw',
+): Promise<{ repo: import('../../src/synclib/storage/repo/repo.js').Repo; work: string; remoteDir: string }> {
+  const { Repo } = await import('../../src/synclib/storage/repo/repo.js');
+  const work = join(root, 'work');
+  const remoteDir = join(root, 'remote');
+  await mkdir(work, { recursive: true });
+  await mkdir(remoteDir, { recursive: true });
+  const first = await Repo.fromRepoPath(work, { createIfNoExists: true });
+  await first.updateConfigThenGet((c) => {
+    c.remoteConfig.type = 'LocalDir';
+    c.remoteConfig.basePath = remoteDir;
+  });
+  const repo = await Repo.open(work);
+  await repo.initKey(password);
+  return { repo, work, remoteDir };
+}

@@ -1,9 +1,11 @@
+import type { Client } from '../../client/client.js';
 import { UnsupportedError } from '../../exception/app_exception.js';
 import type { Remote } from '../../remotes/base/remote.js';
 import { RemoteType } from '../../remotes/base/remote_type.js';
 import { emptyRemoteImplInstance } from '../../remotes/empty_remote_impl.js';
 import { LocalDir } from '../../remotes/local_dir.js';
 import { FilePath } from '../files/file_path.js';
+import { createClientFromConfig, type Config } from './config.js';
 import { RemoteConfigDataForLocalDir, type RemoteConfig } from './remote_config.js';
 
 export interface CreateRemoteOptions {
@@ -13,6 +15,11 @@ export interface CreateRemoteOptions {
 }
 
 export const ConfigUtil = {
+  /** A deep copy of the config's client. */
+  createClientFromConfig(config: Config): Client {
+    return createClientFromConfig(config);
+  },
+
   /**
    * Builds the backend of a repository's remote settings without contacting it; a type that is not a
    * supported backend (compared exactly) gives the shared empty remote.

@@ -1,24 +1,38 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { AppKey } from '../../app_key.js';
 import type { Client } from '../../client/client.js';
 import { EncryptedData } from '../../crypto/encrypt.js';
 import { KeyData, KeyExtraData, type KeyDataV1, type KeyExtraDataV1 } from '../../crypto/key_data.js';
-import { AppException, VerifyMasterKeyFailedException, errText } from '../../exception/app_exception.js';
+import {
+  AppException,
+  StatusDirtyException,
+  VerifyMasterKeyFailedException,
+  errText,
+} from '../../exception/app_exception.js';
+import { ConfigUtil } from './config_util.js';
+import type { Remote } from '../../remotes/base/remote.js';
+import { DataMap } from '../../remotes/datamap/data_map.js';
+import { SyncConfig } from '../../sync_config.js';
 import { getStrFromByteStream, streamFromChunks } from '../../serialization/byte_stream.js';
 import { parseJsonMap } from '../../serialization/json_value.js';
 import { SimpleIgnoreMatcher } from '../../simple_ignore_matcher.js';
 import type { CheckInterrupt, ProgressCallback } from '../../util.js';
 import { cancelableDelete, forEachFiles, getFsEntityType, isEmptyDir, safeRename } from '../file_util.js';
 import { FilePath } from '../files/file_path.js';
+import { FileInfo } from '../files/file_info.js';
+import { VirtualFile } from '../files/virtual_file.js';
 import { TempDir } from '../temp/temp_dir.js';
-import { Config, createClientFromConfig } from './config.js';
+import { DELETED_OID } from '../versioning/version_oid.js';
+import { Config } from './config.js';
 import { getDataDirPathByRepoPath } from './repo_data_dir.js';
 import { getIgnoreFileAt, getIgnoreFilePathAt, getIgnoresAt } from './repo_ignore.js';
 import { Index } from './repo_index.js';
 import { RepoInfo } from './repo_info.js';
+import { RepoPaths } from './repo_paths.js';
 import { doActWithLocalLockAt, freeLocalRepoLockByPath, lockLocalRepoByPath, type LockToken } from './repo_lock.js';
 import { findLocalChanges, type FindLocalChangesOptions } from './repo_scan.js';
+import { RepoStatus, StatusItem } from './repo_status.js';
 import { SyncInfo } from './sync_info.js';
 import { SyncHistory } from './sync_history.js';
 
@@ -31,6 +45,9 @@ async function isFile(path: string): Promise<boolean> {
   return (await getFsEntityType(path)) === 'file';
 }
 
+/** The result of `initKey`; it carries nothing. */
+export class KeyDataPath {}
+
 export interface StatusOptions {
   resetVirtualFile?: boolean;
   throwIfDirty?: boolean;
@@ -42,11 +59,13 @@ export interface StatusOptions {
  */
 export class Repo {
   readonly repoPath: string;
+  readonly remote: Remote;
   readonly repoName: string;
   readonly client: Client;
 
-  private constructor(repoPath: string, repoName: string, client: Client) {
+  private constructor(repoPath: string, remote: Remote, repoName: string, client: Client) {
     this.repoPath = repoPath;
+    this.remote = remote;
     this.repoName = repoName;
     this.client = client;
   }
@@ -79,7 +98,8 @@ export class Repo {
 
   /** Builds the object without touching the disk. */
   static async fromConfig(path: string, config: Config): Promise<Repo> {
-    return new Repo(Repo.canonicalRoot(path), config.repoName, createClientFromConfig(config));
+    const remote = await ConfigUtil.createRemoteFromConfig(config.remoteConfig);
+    return new Repo(Repo.canonicalRoot(path), remote, config.repoName, ConfigUtil.createClientFromConfig(config));
   }
 
   // ---- config ----
@@ -126,6 +146,18 @@ export class Repo {
   static getDataDirPathByRepoPath(root: string): string {
     return getDataDirPathByRepoPath(root);
   }
+
+  // The rules of folders laid out like the remote (the local copy of the remote, the journal).
+  static readonly getFilesMapFilePath = RepoPaths.getFilesMapFilePath;
+  static readonly getMsgMapFilePath = RepoPaths.getMsgMapFilePath;
+  static readonly getPfsDirPath = RepoPaths.getPfsDirPath;
+  static readonly getPfsObjectsDirPath = RepoPaths.getPfsObjectsDirPath;
+  static readonly getPfsFilesDirPath = RepoPaths.getPfsFilesDirPath;
+  static readonly getPfsMsgDirPath = RepoPaths.getPfsMsgDirPath;
+  static readonly getPfsDirPathByType = RepoPaths.getPfsDirPathByType;
+  static readonly getPfsFilePathByType = RepoPaths.getPfsFilePathByType;
+  static readonly getObjectPfsFilePath = RepoPaths.getObjectPfsFilePath;
+  static readonly getLocalRemoteObjectPathByOidStr = RepoPaths.getLocalRemoteObjectPathByOidStr;
 
   static getConfigPathByRepoPath(root: string): string {
     return join(root, DATA, 'config.enc');
@@ -284,7 +316,114 @@ export class Repo {
     return RepoInfo.decrypt(contentKey, this.getRepoInfoPath());
   }
 
+  /** Makes both keys of a new repository, uploads the remote key files and places the local ones. */
+  async initKey(password: string): Promise<KeyDataPath> {
+    const tempDir = await this.createTempDir('initKey');
+    try {
+      await mkdir(this.getDataDirPath(), { recursive: true });
+      const masterKey = await KeyData.deriveMasterKey(password);
+      const masterKeyFile = await Repo.newSecretTempFile(tempDir);
+      await (
+        await AppKey.encryptDataWithAppKey(masterKey.toByteStream())
+      ).writeToFile(masterKeyFile, {
+        mode: SECRET_FILE_MODE,
+      });
+      const extraFile = await Repo.newSecretTempFile(tempDir);
+      const extra = KeyExtraData.genFromKeyData(masterKey);
+      await (
+        await AppKey.encryptDataWithAppKey(extra.toByteStream())
+      ).writeToFile(extraFile, {
+        mode: SECRET_FILE_MODE,
+      });
+      const contentKeyFile = await Repo.newSecretTempFile(tempDir);
+      const contentKey = await KeyData.deriveContentKey();
+      await (
+        await EncryptedData.compressThenEncrypt(contentKey.toByteStream(), masterKey)
+      ).writeToFile(contentKeyFile, { mode: SECRET_FILE_MODE });
+      await this.pushKey(contentKeyFile, extraFile);
+      await Repo.replaceWithBackup(masterKeyFile, this.getMasterKeyPath());
+      await Repo.replaceWithBackup(extraFile, this.getMasterKeyExtraDataPath());
+      await Repo.replaceWithBackup(contentKeyFile, this.getContentKeyPath());
+      return new KeyDataPath();
+    } finally {
+      await tempDir.clean();
+    }
+  }
+
+  /** Moves the remote key files to their backups, then uploads the given ones. */
+  async pushKey(contentKeyFile: string, masterKeyExtraDataFile: string): Promise<void> {
+    const contentKeyPath = this.remote.getRemoteContentKeyPath();
+    const extraPath = this.remote.getRemoteMasterKeyExtraDataPath();
+    await this.remote.renameSafe(contentKeyPath, contentKeyPath.copyThenRename(`${contentKeyPath.name}.bak`));
+    await this.remote.renameSafe(extraPath, extraPath.copyThenRename(`${extraPath.name}.bak`));
+    await this.remote.uploadFile(contentKeyPath, contentKeyFile);
+    await this.remote.uploadFile(extraPath, masterKeyExtraDataFile);
+  }
+
+  /** Fetches the remote content key and extra data into the local copy of the remote. */
+  async downloadKeys(): Promise<void> {
+    const tempDir = await this.createTempDir('downloadKeys');
+    try {
+      const contentKeyFile = await Repo.newSecretTempFile(tempDir);
+      const extraFile = await Repo.newSecretTempFile(tempDir);
+      if (!(await this.remote.downloadToFileNoThrow(this.remote.getRemoteContentKeyPath(), contentKeyFile, tempDir))) {
+        throw new AppException('The remote repository does not have a content key file.');
+      }
+      const extraPath = this.remote.getRemoteMasterKeyExtraDataPath();
+      if (!(await this.remote.downloadToFileNoThrow(extraPath, extraFile, tempDir))) {
+        throw new AppException('The remote repository does not have a master key extra data file.');
+      }
+      await chmod(contentKeyFile, SECRET_FILE_MODE);
+      await chmod(extraFile, SECRET_FILE_MODE);
+      await Repo.replaceWithBackup(contentKeyFile, this.getContentKeyPath());
+      await Repo.replaceWithBackup(extraFile, this.getMasterKeyExtraDataPath());
+    } finally {
+      await tempDir.clean();
+    }
+  }
+
+  /** An empty owner-only temporary file of `tempDir`. */
+  private static async newSecretTempFile(tempDir: TempDir): Promise<string> {
+    const file = await tempDir.createTempFile();
+    await chmod(file, SECRET_FILE_MODE);
+    return file;
+  }
+
+  /** Downloads a remote file into a temporary file of `tempDir`; with `move`, moves it to `localPath`. */
+  async downloadFile(remotePath: FilePath, localPath: string, tempDir: TempDir, move: boolean): Promise<string> {
+    const temp = await tempDir.createTempFile();
+    await this.remote.downloadToFile(remotePath, temp, tempDir);
+    if (!move) return temp;
+    await mkdir(join(localPath, '..'), { recursive: true });
+    await safeRename(temp, localPath);
+    return localPath;
+  }
+
+  downloadRepoInfo(tempDir: TempDir, opts: { moveToRemoteDataDir?: boolean } = {}): Promise<string> {
+    const move = opts.moveToRemoteDataDir ?? false;
+    return this.downloadFile(this.remote.getRemoteRepoInfoPath(), this.getRepoInfoPath(), tempDir, move);
+  }
+
+  downloadSyncHistory(tempDir: TempDir, opts: { moveToRemoteDataDir?: boolean } = {}): Promise<string> {
+    const move = opts.moveToRemoteDataDir ?? false;
+    return this.downloadFile(this.remote.getRemoteSyncHistoryPath(), this.getSyncHistoryPath(), tempDir, move);
+  }
+
+  /** The pack size limit of this repository: its own when 1 or more, else that of the sync settings. */
+  async getEffectPackMaxLen(): Promise<number> {
+    const own = (await this.getConfig()).packFileMaxLenInBytes;
+    return own >= 1 ? own : SyncConfig.current.packFileMaxLenInBytes;
+  }
+
   // ---- readers of the local copy of the remote ----
+
+  getLocalFilesMap(contentKey: KeyData): Promise<DataMap> {
+    return DataMap.decrypt(contentKey, RepoPaths.getFilesMapFilePath(this.getRemoteDataDirPath()));
+  }
+
+  getLocalMsgMap(contentKey: KeyData): Promise<DataMap> {
+    return DataMap.decrypt(contentKey, RepoPaths.getMsgMapFilePath(this.getRemoteDataDirPath()));
+  }
 
   /** The last-sync record; a missing file fails. */
   async getLastSyncInfo(): Promise<SyncInfo> {
@@ -336,6 +475,108 @@ export class Repo {
   /** The scan of the working directory, see `findLocalChanges` of the scan module. */
   findLocalChanges(opts: Omit<FindLocalChangesOptions, 'client'>): Promise<void> {
     return findLocalChanges({ ...opts, client: this.client });
+  }
+
+  // ---- status ----
+
+  /** The full status of the working directory against the last sync, under the repository's lock. */
+  status(progress: ProgressCallback | undefined, cancelCheck: CheckInterrupt): Promise<StatusItem[]> {
+    return Repo.doActWithLocalLock(
+      this,
+      async () => {
+        const tempDir = await this.createTempDir('status');
+        try {
+          return await this._status(progress, tempDir, cancelCheck);
+        } finally {
+          await tempDir.clean();
+        }
+      },
+      'repo status to show local changes',
+      'repoStatus',
+    );
+  }
+
+  /**
+   * Deleted files first, in the order their checks finished, then added and modified ones in the order
+   * their hashes finished. With `throwIfDirty` the first change ends it with `StatusDirtyException`.
+   */
+  async _status(
+    progress: ProgressCallback | undefined,
+    tempDir: TempDir,
+    cancelCheck: CheckInterrupt,
+    opts: StatusOptions = {},
+  ): Promise<StatusItem[]> {
+    const throwIfDirty = opts.throwIfDirty ?? false;
+    if (opts.resetVirtualFile ?? true) VirtualFile.bufferedSize = 0;
+    const index = await this.getIndex();
+    const startId = index.contentId;
+    const contentKey = await this.getContentKey();
+    const items: StatusItem[] = [];
+    await cancelCheck();
+    const filesMap = await this.getLocalFilesMap(contentKey);
+    const recordOf = (oid: { value: string }): FileInfo | undefined => {
+      const r = filesMap.get(oid);
+      return r === null ? undefined : FileInfo.fromJson(r);
+    };
+    const dirty = (): void => {
+      if (throwIfDirty) throw new StatusDirtyException('Status dirty');
+    };
+    await this.findLocalChanges({
+      workdirPath: this.repoPath,
+      contentKey,
+      genVersionNode: false,
+      filesMap,
+      getFileInfoByOid: async (oid) => recordOf(oid),
+      index,
+      addedHandler: async (path, size, _entity, _node, vf) => {
+        await vf.clear();
+        dirty();
+        items.push(StatusItem.create(path, size, 'Added'));
+      },
+      modifiedHandler: async (path, size, _entity, _node, info, vf) => {
+        await vf.clear();
+        dirty();
+        items.push(StatusItem.create(path, size, info.head?.oid.value === DELETED_OID ? 'Added' : 'Modified'));
+      },
+      deletedHandler: async (path, pathOidStr) => {
+        dirty();
+        const size = recordOf({ value: pathOidStr })?.head?.fileSizeInBytes ?? 0;
+        items.push(StatusItem.create(path, size, 'Deleted'));
+      },
+      unmodifiedHandler: async (path, _entity, _hash, hashedItem) => {
+        // Unchanged content with a stale item; a file that changed while hashed is left for the next look.
+        if (hashedItem === undefined) return;
+        const old = index.getByPathStr(path);
+        index.setByPathStr(path, old === undefined ? hashedItem : old.copyWith(hashedItem.mTimeMs), startId);
+      },
+      progress,
+      throwIfInterrupted: cancelCheck,
+      tempDir,
+    });
+    if (index.contentId !== startId) await this.writeIndex(index, this.getIndexPath());
+    return items;
+  }
+
+  /** Clean (2), dirty (1) or error (-1, with the error's text); never throws. */
+  async checkStatus(globalLockOwner: string, cancelCheck: CheckInterrupt): Promise<RepoStatus> {
+    let tempDir: TempDir | undefined;
+    try {
+      tempDir = await this.createTempDir('checkStatus');
+      const scratch = tempDir;
+      await Repo.doActWithLocalLock(
+        this,
+        () => this._status(undefined, scratch, cancelCheck, { resetVirtualFile: false, throwIfDirty: true }),
+        'check repo status',
+        'checkStatus',
+        { globalLockOwner },
+      );
+      return new RepoStatus(RepoStatus.clean, '');
+    } catch (e) {
+      if (e instanceof StatusDirtyException) return new RepoStatus(RepoStatus.dirty, '');
+      return new RepoStatus(RepoStatus.error, errText(e));
+    } finally {
+      await tempDir?.clean();
+    }
   }
 
   // ---- cleaning and keep files ----
@@ -412,5 +653,70 @@ export class Repo {
     } catch {
       return undefined;
     }
+  }
+
+  // ---- deletion ----
+
+  /**
+   * Deletes the repository on the remote and/or locally (the whole root folder, the user's files
+   * included). With the remote it runs under the repository's locks, and the remote base folder is
+   * deleted only when its repository information is this repository's.
+   */
+  async deleteRepo(
+    deleteLocal: boolean,
+    deleteRemote: boolean,
+    progress: ProgressCallback,
+    cancelCheck: CheckInterrupt,
+  ): Promise<void> {
+    if (!deleteLocal && !deleteRemote) return;
+    const deleteLocalStep = async (): Promise<void> => {
+      await cancelCheck();
+      if (!deleteLocal) return;
+      await progress('deleting local', 0, 0, '');
+      await cancelableDelete(this.repoPath, progress, cancelCheck);
+    };
+    if (!deleteRemote) {
+      await deleteLocalStep();
+      return;
+    }
+    await Repo.doActWithLocalLock(
+      this,
+      async () => {
+        await progress('deleting remote', 0, 0, '');
+        const tempDir = await this.createTempDir('deleteRepo');
+        try {
+          await this.remote.doInit(tempDir, await this.getEffectPackMaxLen());
+          await cancelCheck();
+          await this.throwIfRemoteIsNotThisRepo(tempDir);
+          await this.remote.deleteRepo(this.client);
+        } finally {
+          await tempDir.clean();
+        }
+        await deleteLocalStep();
+      },
+      'delete repo',
+      'deleteRepo',
+    );
+  }
+
+  /** Fails unless the remote's repository information decrypts under this repository's key with its id. */
+  private async throwIfRemoteIsNotThisRepo(tempDir: TempDir): Promise<void> {
+    const contentKey = await this.getContentKey();
+    const local = await this.getRepoInfo(contentKey);
+    const temp = await tempDir.createTempFile();
+    const refuse = (why: string): AppException =>
+      new AppException(
+        `refuse to delete remote '${this.remote.basePath.toUnixPathStr()}': ${why}, nothing was deleted`,
+      );
+    if (!(await this.remote.downloadToFileNoThrow(this.remote.getRemoteRepoInfoPath(), temp, tempDir))) {
+      throw refuse('it holds no repository information');
+    }
+    let remote: RepoInfo;
+    try {
+      remote = await RepoInfo.decrypt(contentKey, temp);
+    } catch (e) {
+      throw refuse(`its repository information is not readable with this repository's key: ${errText(e)}`);
+    }
+    if (remote.id !== local.id) throw refuse('it holds another repository');
   }
 }

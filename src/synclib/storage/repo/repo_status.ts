@@ -1,3 +1,4 @@
+import { errText } from '../../exception/app_exception.js';
 import { hashCombine, hashInt, hashString } from '../../hash_code.js';
 import { FilePath } from '../files/file_path.js';
 
@@ -76,6 +77,20 @@ export class RepoStatus {
   constructor(value: number, msg: string) {
     this.value = value;
     this.msg = msg;
+  }
+
+  /** Opens the repository at `repoPath` and checks it; any failure is reported as -1 with its text. */
+  static async checkRepoStatus(
+    repoPath: string,
+    globalLockOwner: string,
+    cancelCheck: () => void | Promise<void>,
+  ): Promise<RepoStatus> {
+    try {
+      const { Repo } = await import('./repo.js');
+      return await (await Repo.open(repoPath)).checkStatus(globalLockOwner, cancelCheck);
+    } catch (e) {
+      return new RepoStatus(RepoStatus.error, errText(e));
+    }
   }
 
   equals(other: unknown): boolean {

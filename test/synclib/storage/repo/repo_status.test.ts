@@ -1,0 +1,143 @@
+import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AppException,
+  DataMap,
+  GlobalLock,
+  LockToken,
+  Repo,
+  RepoStatus,
+  freeLocalRepoLockByPath,
+  lockLocalRepoByPath,
+  type KeyDataV1,
+} from '../../../../src/synclib/index.js';
+import { buildFileRecords, initLibForRepoTests, makeRepoWithKeys, writeTree } from '../../../support/repo_fixtures.js';
+
+const noCancel = (): void => {};
+
+let root = '';
+let repo: Repo;
+let work = '';
+let key: KeyDataV1;
+
+beforeAll(initLibForRepoTests);
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'repo-status-'));
+  ({ repo, work } = await makeRepoWithKeys(root));
+  key = await repo.getContentKey();
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Stores hand-built records as the local copy of the files map (the state of the last sync). */
+async function setLastSynced(files: Record<string, string | null>): Promise<void> {
+  const records = await buildFileRecords(key, files);
+  const map = new DataMap('files', { data: records.data });
+  const file = Repo.getFilesMapFilePath(repo.getRemoteDataDirPath());
+  await mkdir(join(file, '..'), { recursive: true });
+  await map.encryptToFile(key, file);
+}
+
+async function statusOf(): Promise<string[]> {
+  const items = await repo.status(undefined, noCancel);
+  return items.map((i) => `${i.type} ${i.relativePathUnderWorkdir} ${i.sizeInBytes}`).sort();
+}
+
+describe('Repo.status', () => {
+  it('reports every file as added before the first sync', async () => {
+    await setLastSynced({});
+    await writeTree(work, { 'a.md': 'abc', 'd/2024': 'x' });
+    expect(await statusOf()).toEqual(['Added a.md 3', 'Added d/2024 1']);
+  });
+
+  it('finds added, modified and deleted files against the last synced map', async () => {
+    await setLastSynced({
+      'same.md': 'same',
+      'changed.md': 'v1',
+      'gone.md': 'twelve bytes',
+      notes: 'a file once',
+      'back.md': null,
+      'old.log': 'ignored but synced',
+    });
+    await writeTree(work, {
+      '.lumo_ignore': '*.log\nbuild\n',
+      'same.md': 'same',
+      'changed.md': 'v2!',
+      'notes/inner.md': 'in',
+      'back.md': 'again',
+      'new.log': 'never',
+      'build/x.md': 'never',
+    });
+    expect(await statusOf()).toEqual([
+      'Added .lumo_ignore 12',
+      'Added back.md 5',
+      'Added notes/inner.md 2',
+      'Deleted gone.md 12',
+      'Deleted notes 11',
+      'Deleted old.log 18',
+      'Modified changed.md 3',
+    ]);
+    const items = await repo.status(undefined, noCancel);
+    expect(items.slice(0, 3).every((i) => i.type === 'Deleted')).toBe(true);
+  });
+
+  it('updates the index item of a touched file once, then stays quiet', async () => {
+    await setLastSynced({ 'a.md': 'same' });
+    await writeTree(work, { 'a.md': 'same' });
+    await utimes(join(work, 'a.md'), new Date(1_700_000_000_500), new Date(1_700_000_000_500));
+    expect(await statusOf()).toEqual([]);
+    const idx = await repo.getIndex();
+    expect(idx.getByPathStr('a.md')?.mTimeMs).toBe(1_700_000_000_500);
+    expect(await statusOf()).toEqual([]);
+    expect((await repo.getIndex()).contentId).toBe(idx.contentId);
+  });
+
+  it.each(['../x', '/etc/x', '.lumaro/config.enc'])(
+    'refuses a record with the path %j before touching anything',
+    async (bad) => {
+      await writeTree(root, { x: 'outside' });
+      await setLastSynced({ 'a.md': 'a', [bad]: 'evil' });
+      await writeTree(work, { 'a.md': 'a' });
+      const configBefore = await readFile(Repo.getConfigPathByRepoPath(work));
+      const err = await repo.status(undefined, noCancel).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(AppException);
+      expect(String(err)).toContain(JSON.stringify(bad));
+      expect(await readFile(join(root, 'x'), 'utf8')).toBe('outside');
+      expect(await readFile(Repo.getConfigPathByRepoPath(work))).toEqual(configBefore);
+      await expect(stat(repo.getIndexPath())).rejects.toThrow();
+    },
+  );
+});
+
+describe('quick status', () => {
+  it('answers clean, dirty, busy and a missing config', async () => {
+    await setLastSynced({ 'a.md': 'a' });
+    await writeTree(work, { 'a.md': 'a' });
+    expect(await repo.checkStatus('', noCancel)).toEqual(new RepoStatus(2, ''));
+    await writeFile(join(work, 'b.md'), 'b');
+    expect(await repo.checkStatus('', noCancel)).toEqual(new RepoStatus(1, ''));
+
+    const busy = new LockToken('sync', 'sync files');
+    lockLocalRepoByPath(work, busy);
+    try {
+      const owner = GlobalLock.lock('repo list', 'repoList');
+      try {
+        const s = await RepoStatus.checkRepoStatus(work, owner, noCancel);
+        expect(s).toEqual(new RepoStatus(-1, 'Repo busy now: sync: sync files'));
+      } finally {
+        GlobalLock.unlock(owner);
+      }
+    } finally {
+      freeLocalRepoLockByPath(work, busy);
+    }
+
+    const empty = join(root, 'empty');
+    await mkdir(empty);
+    const s = await RepoStatus.checkRepoStatus(empty, '', noCancel);
+    expect(s.value).toBe(-1);
+    expect(s.msg).toContain(`repo config file doesn't exist, path: ${join(empty, '.lumaro', 'config.enc')}`);
+  });
+});
