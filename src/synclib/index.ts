@@ -69,3 +69,5 @@ export * from './storage/repo/copied_file.js';
 export * from './storage/repo/sync_history.js';
 export * from './storage/repo/sync_decision.js';
 export * from './storage/repo/restore_items.js';
+export * from './storage/repo/local_sync_cache_records.js';
+export * from './storage/repo/local_sync_cache.js';

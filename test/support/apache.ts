@@ -127,13 +127,17 @@ export async function startApache(options: ApacheOptions = {}): Promise<ApacheSe
       errorLog,
       async accessLog() {
         const text = await readFile(join(root, 'access.log'), 'utf8').catch(() => '');
-        return text
-          .split('\n')
-          .filter((l) => l !== '')
-          .map((l) => {
-            const [method, path, status, bytesIn] = l.split('\t');
-            return { method: method!, path: path!, status: Number(status), bytesIn: Number(bytesIn) };
-          });
+        return (
+          text
+            .split('\n')
+            .filter((l) => l !== '')
+            .map((l) => l.split('\t'))
+            // Lines are written when requests end, not always in order: sort by the start time.
+            .sort((a, b) => Number(a[0]) - Number(b[0]))
+            .map(([, method, path, status, bytesIn]) => {
+              return { method: method!, path: path!, status: Number(status), bytesIn: Number(bytesIn) };
+            })
+        );
       },
       async stop() {
         await _stopChild(child);
@@ -195,7 +199,7 @@ ServerRoot "${c.root}"
 DefaultRuntimeDir "${c.root}"
 PidFile "${c.root}/httpd.pid"
 ErrorLog "${c.root}/error.log"
-LogFormat "%m\\t%U\\t%>s\\t%I" lumaro
+LogFormat "%{begin:usec}t\\t%m\\t%U\\t%>s\\t%I" lumaro
 CustomLog "${c.root}/access.log" lumaro
 LogLevel warn
 ServerName 127.0.0.1

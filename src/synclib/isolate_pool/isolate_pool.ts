@@ -117,6 +117,29 @@ export class IsolatePool {
       this.startFailed = reject;
       this.onAllReady = resolve;
     });
+    const timeoutMs = opts.startTimeoutMs ?? IsolatePool.defaultStartTimeoutMs;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(this.createErr(`workers did not report ready within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+    });
+    try {
+      this.startWorkers();
+      await Promise.race([ready, timeout]);
+    } catch (e) {
+      this.terminated = true;
+      this.portClosed = true;
+      for (const w of this.workers) w.terminate().catch(() => {});
+      throw e;
+    } finally {
+      clearTimeout(timer);
+      this.startFailed = undefined;
+    }
+  }
+
+  private startWorkers(): void {
     const appHooksUrl = appHooksModuleUrl();
     for (let i = 0; i < this.size; i++) {
       const debugName = `Isolate_pool_worker_${i}`;
@@ -139,25 +162,6 @@ export class IsolatePool {
       worker.on('message', (m: PoolMessage) => this.receive(m));
       worker.on('error', (e) => onGone(`${debugName} err: ${errText(e)}\n${stackOf(e)}`));
       worker.on('exit', (code) => onGone(`${debugName} exited with code ${code}`));
-    }
-    const timeoutMs = opts.startTimeoutMs ?? IsolatePool.defaultStartTimeoutMs;
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(this.createErr(`workers did not report ready within ${timeoutMs} ms`)),
-        timeoutMs,
-      );
-    });
-    try {
-      await Promise.race([ready, timeout]);
-    } catch (e) {
-      this.terminated = true;
-      this.portClosed = true;
-      for (const w of this.workers) w.terminate().catch(() => {});
-      throw e;
-    } finally {
-      clearTimeout(timer);
-      this.startFailed = undefined;
     }
   }
 

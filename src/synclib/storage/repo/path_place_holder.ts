@@ -56,19 +56,19 @@ export class RepoPathPlaceHolder {
   static readonly _baseFp = new FilePath([RepoPathPlaceHolder.basePlaceHolder]);
 
   static replacePrefixForRepo(repo: PlaceHolderRepo, path: string): string {
-    const result = RepoPathPlaceHolder.replacePrefixForStr(repo.repoPath, repo.getDataDirPath(), path);
+    const result = RepoPathPlaceHolder._replacePrefixForStr(repo.repoPath, repo.getDataDirPath(), path);
     App.logger.debug(tag, `replacePrefixForRepo: '${path}' to '${result}'`);
     return result;
   }
 
   static restorePrefixForRepo(repo: PlaceHolderRepo, path: string, opts: RestoreOptions = {}): string {
-    const result = RepoPathPlaceHolder.restorePrefixForStr(repo.repoPath, repo.getDataDirPath(), path, opts);
+    const result = RepoPathPlaceHolder._restorePrefixForStr(repo.repoPath, repo.getDataDirPath(), path, opts);
     App.logger.debug(tag, `restorePrefixForRepo: '${path}' to '${result}'`);
     return result;
   }
 
   /** `replacePrefixForRepo` on a root and its data folder given as texts. */
-  static replacePrefixForStr(root: string, dataDir: string, path: string): string {
+  static _replacePrefixForStr(root: string, dataDir: string, path: string): string {
     const segs = segmentsOf(path);
     const dataSegs = segmentsOf(dataDir);
     if (startsWithSegments(segs, dataSegs)) {
@@ -82,7 +82,7 @@ export class RepoPathPlaceHolder {
   }
 
   /** `restorePrefixForRepo` on a root and its data folder given as texts; no log line. */
-  static restorePrefixForStr(root: string, dataDir: string, path: string, opts: RestoreOptions = {}): string {
+  static _restorePrefixForStr(root: string, dataDir: string, path: string, opts: RestoreOptions = {}): string {
     const segs = segmentsOf(path);
     const { dataDirPlaceHolder, basePlaceHolder } = RepoPathPlaceHolder;
     if (opts.fromRemote) checkFromRemote(segs, [dataDirPlaceHolder, basePlaceHolder], path);

@@ -35,6 +35,17 @@ import { findLocalChanges, type FindLocalChangesOptions } from './repo_scan.js';
 import { RepoStatus, StatusItem } from './repo_status.js';
 import { SyncInfo } from './sync_info.js';
 import { SyncHistory } from './sync_history.js';
+import {
+  commitSyncCacheIfNeed,
+  createSyncCacheInfo,
+  doCommitSyncCacheIfNeed,
+  latestMapHandler,
+  latestPfsFileHandler,
+  moveObjectsFromSyncCacheToRemoteDataDir,
+  movePfsFileFromSyncCache,
+  type JsonByteStreamSource,
+} from './local_sync_cache.js';
+import type { RemoteDataType } from '../../remotes/base/remote_data_type.js';
 
 const DATA = '.lumaro';
 export const KEEP_FILE_NAME = '.keep';
@@ -719,4 +730,62 @@ export class Repo {
     }
     if (remote.id !== local.id) throw refuse('it holds another repository');
   }
+
+  // ---- local commit journal ----
+
+  /** Marks the journal complete (its commit point). */
+  createSyncCacheInfo(mergeMode: number): Promise<void> {
+    return createSyncCacheInfo(this, mergeMode);
+  }
+
+  /** Applies a complete journal or deletes an incomplete one, then insists that the folder is gone. */
+  commitSyncCacheIfNeed(): Promise<void> {
+    return commitSyncCacheIfNeed(this);
+  }
+
+  doCommitSyncCacheIfNeed(): Promise<void> {
+    return doCommitSyncCacheIfNeed(this);
+  }
+
+  _moveObjectsFromSyncCacheToRemoteDataDir(syncCacheDir: string, remoteDataDir: string): Promise<void> {
+    return moveObjectsFromSyncCacheToRemoteDataDir(syncCacheDir, remoteDataDir);
+  }
+
+  _movePfsFileFromSyncCache(pfsType: RemoteDataType): Promise<void> {
+    return movePfsFileFromSyncCache(this, pfsType);
+  }
+
+  _latestMapHandler(
+    targetPath: string,
+    map: JsonByteStreamSource | undefined | null,
+    contentKey: KeyData,
+    tempDir: TempDir,
+  ): Promise<void> {
+    return latestMapHandler(this, targetPath, map, contentKey, tempDir);
+  }
+
+  /** Stages the new files map in the journal; bound, so the session can be handed it as is. */
+  readonly latestFilesMapHandler = (
+    filesMap: JsonByteStreamSource | undefined | null,
+    contentKey: KeyData,
+    tempDir: TempDir,
+  ): Promise<void> =>
+    this._latestMapHandler(RepoPaths.getFilesMapFilePath(this.getSyncCacheDirPath()), filesMap, contentKey, tempDir);
+
+  /** Stages the new messages map in the journal; bound. */
+  readonly latestMsgMapHandler = (
+    msgMap: JsonByteStreamSource | undefined | null,
+    contentKey: KeyData,
+    tempDir: TempDir,
+  ): Promise<void> =>
+    this._latestMapHandler(RepoPaths.getMsgMapFilePath(this.getSyncCacheDirPath()), msgMap, contentKey, tempDir);
+
+  /** Stages the new objects pack index in the journal when it changed; bound. */
+  readonly latestPfsFileHandler = (
+    pfsType: RemoteDataType,
+    encryptedPfsFilePath: string | undefined | null,
+    packStorage: JsonByteStreamSource,
+    contentKey: KeyData,
+    tempDir: TempDir,
+  ): Promise<void> => latestPfsFileHandler(this, pfsType, encryptedPfsFilePath, packStorage, contentKey, tempDir);
 }
