@@ -6,6 +6,7 @@ import { RemoteConfigDataForLocalDir } from '../../src/synclib/storage/repo/remo
 import { TempDir } from '../../src/synclib/storage/temp/temp_dir.js';
 import { LocalDir } from '../../src/synclib/remotes/local_dir.js';
 import type { RemoteUnderTest } from './remote_conformance.js';
+import type { SharedRemote } from './commit_crash_points.js';
 
 /** A folder for one test, removed by `dispose`. */
 export async function makeTestRoot(prefix = 'lumaro-remote-'): Promise<string> {
@@ -29,5 +30,22 @@ export async function makeLocalRemote(
       await tempDir.clean();
       if (ownRoot) await rm(root, { recursive: true, force: true });
     },
+  };
+}
+
+/** Several backend instances on one local-folder remote, as separate clients would build them. */
+export async function makeSharedLocalRemote(): Promise<SharedRemote> {
+  const root = await makeTestRoot('lumaro-shared-');
+  const base = FilePath.fromString(join(root, 'remote', 'notes'));
+  return {
+    root,
+    newInstance: async () => {
+      const remote = new LocalDir(base.copy(), new RemoteConfigDataForLocalDir());
+      const t = await TempDir.create(join(root, 'init'), 'init');
+      await remote.doInit(t, 4194304);
+      await t.clean();
+      return remote;
+    },
+    dispose: () => rm(root, { recursive: true, force: true }),
   };
 }

@@ -1,6 +1,7 @@
 import { UnsupportedError } from '../exception/app_exception.js';
 import { FilePath } from '../storage/files/file_path.js';
 import type { RemoteConfig } from '../storage/repo/remote_config.js';
+import type { TempDir } from '../storage/temp/temp_dir.js';
 import { Remote } from './base/remote.js';
 import type { RemoteFile } from './base/remote_file.js';
 import { RemoteType } from './base/remote_type.js';
@@ -23,35 +24,35 @@ export class EmptyRemoteImpl extends Remote {
     return unimplemented('supportAutoCreateNonexistsPath');
   }
 
-  async downloadToFile(): Promise<void> {
+  async downloadToFile(_path: FilePath, _file: string, _tempDir: TempDir): Promise<void> {
     unimplemented('downloadToFile');
   }
 
-  async uploadFile(): Promise<void> {
+  async uploadFile(_path: FilePath, _file: string): Promise<void> {
     unimplemented('uploadFile');
   }
 
-  async delete(): Promise<void> {
+  async delete(_path: FilePath, _isDir: boolean): Promise<void> {
     unimplemented('delete');
   }
 
-  async listFiles(): Promise<RemoteFile[]> {
+  async listFiles(_path: FilePath): Promise<RemoteFile[]> {
     return unimplemented('listFiles');
   }
 
-  override async getMetadata(): Promise<RemoteFile> {
+  override async getMetadata(_path: FilePath): Promise<RemoteFile> {
     return unimplemented('getMetadata');
   }
 
-  async mkdir(): Promise<void> {
+  async mkdir(_path: FilePath): Promise<void> {
     unimplemented('mkdir');
   }
 
-  async copy(): Promise<void> {
+  async copy(_from: FilePath, _to: FilePath): Promise<void> {
     unimplemented('copy');
   }
 
-  async rename(): Promise<void> {
+  async rename(_from: FilePath, _to: FilePath, _isDir: boolean): Promise<void> {
     unimplemented('rename');
   }
 

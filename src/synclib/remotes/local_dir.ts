@@ -6,11 +6,15 @@ import { getFsEntityType, throwIfPathIsNotFileOrDir } from '../storage/file_util
 import { FilePath } from '../storage/files/file_path.js';
 import { RemoteConfig, RemoteConfigDataForLocalDir } from '../storage/repo/remote_config.js';
 import type { TempDir } from '../storage/temp/temp_dir.js';
+import { GitAppError, HttpUtil } from './base/http_util.js';
 import { Remote, type DoInitOptions, type RenameOptions } from './base/remote.js';
 import { RemoteFile } from './base/remote_file.js';
 import { RemoteType } from './base/remote_type.js';
 
 const tag = 'local_dir';
+
+/** The outside Git app is asked to pull at most this often. */
+export const GIT_PULL_MIN_INTERVAL_MS = 15000;
 
 /** A remote kept in a folder on this device. */
 export class LocalDir extends Remote {
@@ -135,6 +139,26 @@ export class LocalDir extends Remote {
       await rm(temp, { force: true }).catch(() => {});
       throw e;
     }
+  }
+
+  /** Pull through the outside Git app: only the lock-uploading backend, at most once every 15 s. */
+  override async doGitPull(): Promise<void> {
+    if (!this.config.isGitBackend || !this.isLockUploader) return;
+    const now = Date.now();
+    if (now - this.lastGitPullAtInMs < GIT_PULL_MIN_INTERVAL_MS) return;
+    // A failed pull counts too: the next one waits as long.
+    this.lastGitPullAtInMs = now;
+    await HttpUtil.sendBrenvikHttpRequest('git pull', 'LocalDir', this.config.gitPullUrl);
+  }
+
+  /** Commit and push through the outside Git app: on the lock-uploading backend, or when `must`. */
+  override async doGitPush(message: string, opts: { must?: boolean } = {}): Promise<void> {
+    if (!this.config.isGitBackend) return;
+    if (opts.must !== true && !this.isLockUploader) return;
+    if (message === '') throw new GitAppError('git push err: git commit msg cannot be empty');
+    // The prefix becomes one query value: encoded, so that nothing in a client name can end it early.
+    const url = Remote.handleGitPushUrl(this.config.gitPushUrl, encodeURIComponent(`${message}:`));
+    await HttpUtil.sendBrenvikHttpRequest('git push', 'LocalDir', url);
   }
 
   toRemoteConfig(): RemoteConfig {

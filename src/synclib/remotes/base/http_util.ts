@@ -117,7 +117,31 @@ export const HttpUtil = {
     }
     return decoded as Record<string, unknown>;
   },
+
+  /**
+   * A GET to the outside Git app. Its JSON answer carries "code" (0 for success) and "msg"; any other code
+   * fails with the text `<actName> err: <msg>`.
+   */
+  async sendBrenvikHttpRequest(actName: string, caller: string, url: string): Promise<HttpResponse> {
+    const res = await HttpUtil.sendRequest(caller, {}, 'GET', true, url);
+    const data = res.data ?? {};
+    if (data['code'] === 0) return res;
+    const msg = data['msg'];
+    throw new GitAppError(`${actName} err: ${msg === undefined || msg === null ? 'null' : jsonToText(msg)}`);
+  },
 };
+
+/** A refusal of the outside Git app; its text is the whole message. */
+export class GitAppError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GitAppError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
 
 /** Reads a Dropbox JSON answer: an "error" without a positive retry delay fails. */
 async function _parseJsonOrThrow(response: HttpStreamedResponse): Promise<Record<string, unknown>> {

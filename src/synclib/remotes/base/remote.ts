@@ -525,7 +525,8 @@ export abstract class Remote {
     if (!out.includes('resetIfErr=')) out += 'resetIfErr=hard&';
     if (!out.includes('cmtMsgPrefix=')) out += `cmtMsgPrefix=${prefix}&`;
     if (out.endsWith('&')) out = out.slice(0, -1);
-    App.logger.warn(tag, `git push url will use: ${out}`);
+    // The query may carry the Git app's access token: only the address is logged.
+    App.logger.warn(tag, `git push url will use: ${out.replace(/[?#].*$/s, '')}`);
     return out;
   }
 

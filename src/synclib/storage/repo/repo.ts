@@ -654,18 +654,6 @@ export class Repo {
     await progress('done', 0, 0, '');
   }
 
-  // ---- sync history ----
-
-  /** The local copy of the sync history; undefined when it can't be read (missing, wrong key, broken). */
-  async getSyncHistory(opts: { contentKeyData?: KeyData } = {}): Promise<SyncHistory | undefined> {
-    try {
-      const key = opts.contentKeyData ?? (await this.getContentKey());
-      return await SyncHistory.decrypt(key, this.getSyncHistoryPath());
-    } catch {
-      return undefined;
-    }
-  }
-
   // ---- deletion ----
 
   /**
@@ -729,6 +717,18 @@ export class Repo {
       throw refuse(`its repository information is not readable with this repository's key: ${errText(e)}`);
     }
     if (remote.id !== local.id) throw refuse('it holds another repository');
+  }
+
+  // ---- sync history ----
+
+  /** The local copy of the sync history; undefined when it can't be read (missing, wrong key, broken). */
+  async getSyncHistory(opts: { contentKeyData?: KeyData } = {}): Promise<SyncHistory | undefined> {
+    try {
+      const key = opts.contentKeyData ?? (await this.getContentKey());
+      return await SyncHistory.decrypt(key, this.getSyncHistoryPath());
+    } catch {
+      return undefined;
+    }
   }
 
   // ---- local commit journal ----

@@ -1,0 +1,141 @@
+// Entry of a lock worker: takes the remote lock, renews it while the main thread's act runs and removes
+// it at the end. Everything it needs arrives in its start-up data; it builds its own settings, HTTP client,
+// key and remote.
+import { setTimeout as sleep } from 'node:timers/promises';
+import { MessageChannel, workerData } from 'node:worker_threads';
+import { App } from '../../app.js';
+import { appHooks, installAppHooks, loadAppHooksInWorker } from '../../app_hooks.js';
+import { Client } from '../../client/client.js';
+import { KeyData } from '../../crypto/key_data.js';
+import { errText } from '../../exception/app_exception.js';
+import { readMap } from '../../json_fields.js';
+import { streamFromChunks } from '../../serialization/byte_stream.js';
+import { ConfigUtil } from '../../storage/repo/config_util.js';
+import { RemoteConfig } from '../../storage/repo/remote_config.js';
+import { TempDir } from '../../storage/temp/temp_dir.js';
+import { SyncConfig } from '../../sync_config.js';
+import { MyHttpOverrides } from '../base/my_http_overrides.js';
+import { stackOf } from '../base/remote.js';
+import { DetermineResult } from '../base/remote_file.js';
+import { Lock, type LockWorkerData } from './lock.js';
+
+const tag = 'lock_worker';
+
+const start = workerData as LockWorkerData;
+const mainPort = start.mainPort;
+const { waitStepMs, renewalWaitCount, aliveTimeoutMs } = start.timings;
+
+function syncConfigSet(): boolean {
+  try {
+    return SyncConfig.current !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+let tempDir: TempDir | undefined;
+const channel = new MessageChannel();
+let finished = false;
+let paused = false;
+let aliveTimer: NodeJS.Timeout | undefined;
+
+function onCommand(msg: unknown): void {
+  if (msg === 'finished') finished = true;
+  else if (msg === 'lockCmdMainStillAliveResponse') {
+    clearTimeout(aliveTimer);
+    aliveTimer = undefined;
+  } else if (msg === 'lockCmdRemoteSessionCommitBegin') paused = true;
+  else if (msg === 'lockCmdRemoteSessionCommitEnd') paused = false;
+}
+
+async function run(): Promise<void> {
+  tempDir = await TempDir.create(start.tempDirBasePath, `lock_${start.actName}_`);
+  await loadAppHooksInWorker(start.appHooksUrl);
+  const version = start.appVersion;
+  installAppHooks({ appVersion: () => version });
+  await appHooks().initSubIsolate();
+  await App.init(start.devModeOn, start.logLevel);
+  const appConfig = JSON.parse(start.appConfigJson) as Record<string, unknown>;
+  await appHooks().setAppConfigFromJson(appConfig, false);
+  // Hooks that keep the settings without applying them leave the sync settings to this thread.
+  if (!syncConfigSet()) await SyncConfig.setConfig(SyncConfig.fromJson(readMap(appConfig, 'syncConfig', 'AppConfig')));
+  MyHttpOverrides.initForIsolate(start.userCerts);
+
+  mainPort.postMessage(channel.port2, [channel.port2]);
+
+  const client = Client.fromJson(JSON.parse(start.clientJson) as Record<string, unknown>);
+  const lock = Lock.newRepoLock(start.actDesc, start.actName, client);
+  const config = RemoteConfig.fromJson(JSON.parse(start.remoteConfigJson) as Record<string, unknown>);
+  const remote = await ConfigUtil.createRemoteFromConfig(config, {
+    isChild: true,
+    isLockUploader: true,
+    lastGitPullAtInMs: start.lastGitPullAtInMs,
+  });
+  remote.client = client;
+  remote.actName = start.actName;
+  await remote.doInit(tempDir, start.packFileMaxLen, {
+    determineResult: new DetermineResult({
+      supportAutoCreateNonexistsPath: start.supportAutoCreateNonexistsPath,
+      needEndsWithSeparatorEvenPathIsFile: false,
+    }),
+  });
+  const keyData = await KeyData.readFromStream(streamFromChunks([start.contentKeyBytes]));
+
+  let err: { message: string; st: string | null } | undefined;
+  const task = await lock.tryLock(remote, keyData, tempDir, (_remoteLock, message, st) => {
+    err = { message, st };
+  });
+  if (task === null) {
+    mainPort.postMessage({ type: 'LockErr', err: err?.message ?? 'null', st: err?.st ?? 'null' });
+    return;
+  }
+  mainPort.postMessage('acquire lock success');
+  channel.port1.on('message', onCommand);
+
+  renewals: while (true) {
+    for (let i = 0; i < renewalWaitCount; i++) {
+      if (finished) break renewals;
+      await sleep(waitStepMs);
+    }
+    if (finished) break;
+    while (paused) {
+      await sleep(waitStepMs);
+      if (finished) break renewals;
+    }
+    mainPort.postMessage('lockCmdRenewalBegin');
+    if (await task.renewal()) {
+      if (aliveTimer === undefined) {
+        mainPort.postMessage('renewalSuccess');
+        aliveTimer = setTimeout(() => {
+          App.logger.debug(tag, `main thread did not answer within ${aliveTimeoutMs} ms, releasing the lock`);
+          finished = true;
+        }, aliveTimeoutMs);
+      }
+      mainPort.postMessage('lockCmdRenewalEnd');
+    } else {
+      task.stopped = true;
+      mainPort.postMessage('renewalFailed');
+      break;
+    }
+  }
+
+  mainPort.postMessage('lockCmdRenewalBegin');
+  await lock.unlockIfHeldByOur(remote, keyData, tempDir);
+  mainPort.postMessage('lockCmdRenewalEnd');
+  mainPort.postMessage('unlocked');
+}
+
+try {
+  await run();
+} catch (e) {
+  try {
+    mainPort.postMessage({ type: 'LockErr', err: errText(e), st: stackOf(e) });
+  } catch {
+    // nothing more to tell
+  }
+}
+clearTimeout(aliveTimer);
+await tempDir?.clean();
+channel.port1.close();
+mainPort.close();
+process.exit(0);

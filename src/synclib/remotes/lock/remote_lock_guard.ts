@@ -1,0 +1,204 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { MessageChannel, MessagePort, receiveMessageOnPort, type Worker } from 'node:worker_threads';
+import { App } from '../../app.js';
+import type { Client } from '../../client/client.js';
+import type { KeyData } from '../../crypto/key_data.js';
+import { errText, StateError } from '../../exception/app_exception.js';
+import { jsonToText } from '../../serialization/json_value.js';
+import { stackOf, type Remote } from '../base/remote.js';
+import { RemoteType } from '../base/remote_type.js';
+import { LocalDir } from '../local_dir.js';
+import { LOCK_EXPIRE_AFTER_MS, Lock, type LockTimings } from './lock.js';
+
+const tag = 'remote_lock_guard';
+
+export interface RemoteLockGuardOptions {
+  /** The worker's clock (tests shorten it). */
+  timings?: Partial<LockTimings>;
+  /** Sees every report of the worker, after it was handled. */
+  onMessage?: (msg: unknown) => void;
+}
+
+/**
+ * The main thread's side of one remote-locked act: starts the lock worker, follows its reports and gives
+ * the act the four callbacks (`throwIfLockLost`, `isLockRenewaling`, `remoteSessionCommitBegin`,
+ * `remoteSessionCommitEnd`). The act runs between `acquire` and `release`.
+ */
+export class RemoteLockGuard {
+  /** Undefined until the worker reports; true while the lock is held; false once refused or lost. */
+  lockState: boolean | undefined;
+  /** The worker has released the lock, or ended. */
+  unlocked = false;
+  /** The "err" text of the worker's error report. */
+  workerError = '';
+  /** The worker is renewing (or releasing) the lock right now. */
+  renewing = false;
+  /** The remote is a local folder driven by the outside Git app. */
+  readonly isGitBackend: boolean;
+
+  private workerPort: MessagePort | undefined;
+  private finishedSent = false;
+  private closed = false;
+
+  private constructor(
+    private readonly receive: MessageChannel,
+    remote: Remote,
+    private readonly onMessage: ((msg: unknown) => void) | undefined,
+  ) {
+    this.isGitBackend = isGitBackend(remote);
+  }
+
+  /**
+   * Starts the worker and waits until it holds the lock. A refused lock, a worker that fails or one that
+   * ends before it reports, fails with a state error carrying the worker's reason.
+   */
+  static async acquire(
+    remote: Remote,
+    contentKey: KeyData,
+    tempDirBasePath: string,
+    client: Client,
+    actDesc: string,
+    actName: string,
+    opts: RemoteLockGuardOptions = {},
+  ): Promise<RemoteLockGuard> {
+    const receive = new MessageChannel();
+    const guard = new RemoteLockGuard(receive, remote, opts.onMessage);
+    receive.port1.on('message', (m: unknown) => guard.handle(m));
+    let worker: Worker;
+    try {
+      worker = await Lock.spawnNewLockTask(
+        remote,
+        remote.toRemoteConfig(),
+        contentKey,
+        tempDirBasePath,
+        client,
+        receive.port2,
+        actDesc,
+        actName,
+        { timings: opts.timings },
+      );
+    } catch (e) {
+      guard.close();
+      throw e;
+    }
+    let workerFault = '';
+    worker.on('error', (e) => {
+      workerFault = `lock worker failed: ${errText(e)}`;
+      App.logger.debug(tag, `${workerFault}\n${stackOf(e)}`);
+    });
+    worker.on('exit', (code) => guard.workerGone(workerFault || `lock worker ended with exit code ${code}`));
+
+    App.logger.debug(tag, '#doActWithLock: waiting for lock...');
+    while (guard.lockState === undefined) await sleep(100);
+    if (guard.lockState === false) {
+      guard.close();
+      throw new StateError(
+        `require lock failed, if no task running, lock will auto expired after ${(LOCK_EXPIRE_AFTER_MS / 1000).toFixed(1)}s, ` +
+          `error is: ${guard.workerError}`,
+      );
+    }
+    return guard;
+  }
+
+  /** Fails with "Lock lost" unless the lock is held. */
+  readonly throwIfLockLost = (): void => {
+    if (this.lockState !== true) throw new StateError('Lock lost');
+  };
+
+  readonly isLockRenewaling = (): boolean => this.renewing;
+
+  /** Git backend only: waits for a running renewal to end, then pauses renewals. */
+  readonly remoteSessionCommitBegin = async (): Promise<void> => {
+    if (!this.isGitBackend) return;
+    while (this.isLockRenewaling()) await sleep(1000);
+    this.workerPort?.postMessage('lockCmdRemoteSessionCommitBegin');
+  };
+
+  /** Git backend only: resumes renewals. */
+  readonly remoteSessionCommitEnd = async (): Promise<void> => {
+    if (!this.isGitBackend || this.workerPort === undefined) return;
+    this.workerPort.postMessage('lockCmdRemoteSessionCommitEnd');
+  };
+
+  /**
+   * Tells the worker that the act is over and waits up to 10 s for it to release the lock; then closes the
+   * receive channel. Never fails.
+   */
+  async release(): Promise<void> {
+    if (this.workerPort === undefined) {
+      App.logger.debug(tag, '#doActWithLock() err: send finished msg err: lock send port is null');
+    } else {
+      try {
+        this.finishedSent = true;
+        this.workerPort.postMessage('finished');
+        for (let i = 0; i < 100; i++) {
+          await sleep(100);
+          if (this.unlocked) {
+            App.logger.debug(tag, '#doActWithLock(): unlock success');
+            break;
+          }
+        }
+      } catch (e) {
+        App.logger.debug(tag, `#doActWithLock() err: send finished msg to child isolate err: ${errText(e)}`);
+      }
+    }
+    this.close();
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.receive.port1.close();
+  }
+
+  private handle(msg: unknown): void {
+    if (msg instanceof MessagePort) {
+      this.workerPort = msg;
+    } else if (msg === 'acquire lock success') {
+      this.lockState = true;
+    } else if (msg === 'renewalFailed') {
+      this.lockState = false;
+    } else if (isLockErr(msg)) {
+      this.lockState = false;
+      this.unlocked = true;
+      this.renewing = false;
+      this.workerError = String(msg['err']);
+      App.logger.debug(tag, `#doActWithLock err(from child Isolate): ${jsonToText(msg)}`);
+    } else if (msg === 'renewalSuccess') {
+      this.workerPort?.postMessage('lockCmdMainStillAliveResponse');
+    } else if (msg === 'lockCmdRenewalBegin') {
+      this.renewing = true;
+    } else if (msg === 'lockCmdRenewalEnd') {
+      this.renewing = false;
+    } else if (msg === 'unlocked') {
+      this.unlocked = true;
+      // A release the act did not ask for (the worker took this thread for dead): the lock is gone.
+      if (!this.finishedSent) this.lockState = false;
+    }
+    this.onMessage?.(msg);
+  }
+
+  // The worker thread ended: what it still sent is handled first, then an end without a release report
+  // counts as a lost lock.
+  private workerGone(reason: string): void {
+    if (!this.closed) {
+      for (
+        let m = receiveMessageOnPort(this.receive.port1);
+        m !== undefined;
+        m = receiveMessageOnPort(this.receive.port1)
+      ) {
+        this.handle(m.message);
+      }
+    }
+    if (this.unlocked) return;
+    this.handle({ type: 'LockErr', err: reason, st: 'null' });
+  }
+}
+
+function isLockErr(msg: unknown): msg is Record<string, unknown> {
+  return typeof msg === 'object' && msg !== null && (msg as Record<string, unknown>)['type'] === 'LockErr';
+}
+
+function isGitBackend(remote: Remote): boolean {
+  return remote.remoteType.equals(RemoteType.localDir) && remote instanceof LocalDir && remote.config.isGitBackend;
+}
