@@ -71,3 +71,4 @@ export * from './storage/repo/sync_decision.js';
 export * from './storage/repo/restore_items.js';
 export * from './storage/repo/local_sync_cache_records.js';
 export * from './storage/repo/local_sync_cache.js';
+export * from './remotes/webdav.js';

@@ -126,7 +126,15 @@ export async function startApache(options: ApacheOptions = {}): Promise<ApacheSe
       dataDir,
       errorLog,
       async accessLog() {
-        const text = await readFile(join(root, 'access.log'), 'utf8').catch(() => '');
+        // A line is written after its response went out: wait until the log stops growing.
+        const read = () => readFile(join(root, 'access.log'), 'utf8').catch(() => '');
+        let text = await read();
+        for (let i = 0; i < 40; i++) {
+          await new Promise((r) => setTimeout(r, 25));
+          const again = await read();
+          if (again === text) break;
+          text = again;
+        }
         return (
           text
             .split('\n')

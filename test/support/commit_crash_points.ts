@@ -31,6 +31,8 @@ interface OpLog {
   /** Mutating operations still allowed; the next one past zero stops the client. */
   left: number;
   ops: string[];
+  /** Operations that returned; a backend's operation may run others inside it (an upload its rename). */
+  done: string[];
 }
 
 /** The backend seen through a recorder that stops every remote change after the allowed number. */
@@ -43,8 +45,11 @@ function recording(remote: Remote, log: OpLog): Remote {
         if (log.left <= 0) throw new Crash(`stopped before ${prop}`);
         log.left--;
         const paths = args.filter((a) => typeof a === 'object' && a !== null && 'toUnixPathStr' in a);
-        log.ops.push(`${prop} ${paths.map((p) => (p as { toUnixPathStr(): string }).toUnixPathStr()).join(' -> ')}`);
-        return (v as (...a: unknown[]) => unknown).apply(receiver, args);
+        const op = `${prop} ${paths.map((p) => (p as { toUnixPathStr(): string }).toUnixPathStr()).join(' -> ')}`;
+        log.ops.push(op);
+        const result = await (v as (...a: unknown[]) => unknown).apply(receiver, args);
+        log.done.push(op);
+        return result;
       };
     },
   });
@@ -100,7 +105,7 @@ export function describeCommitCrashPoints(name: string, factory: SharedRemoteFac
       const run = async (k: number, restartAs: 'same' | 'other') => {
         const shared = await factory();
         try {
-          const log: OpLog = { left: Number.MAX_SAFE_INTEGER, ops: [] };
+          const log: OpLog = { left: Number.MAX_SAFE_INTEGER, ops: [], done: [] };
           const a = await TestClient.create(recording(await shared.newInstance(), log), shared.root, key, 'a');
           await initRemoteRepo(a.remote, key, a.tempDir);
           await firstCommit(a);
@@ -108,6 +113,7 @@ export function describeCommitCrashPoints(name: string, factory: SharedRemoteFac
           await a.start();
           await secondCommitChanges(a);
           log.ops = [];
+          log.done = [];
           log.left = k;
           let stopped = false;
           try {
@@ -117,7 +123,7 @@ export function describeCommitCrashPoints(name: string, factory: SharedRemoteFac
             stopped = true;
           }
           const ops = log.ops;
-          const committed = ops.some((o) => o.startsWith('uploadFile') && o.endsWith('/cache/syncCache/info.enc'));
+          const committed = log.done.some((o) => o.startsWith('uploadFile') && o.endsWith('/cache/syncCache/info.enc'));
 
           const b =
             restartAs === 'same'

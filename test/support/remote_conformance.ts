@@ -20,6 +20,8 @@ export type RemoteFactory = () => Promise<RemoteUnderTest>;
 export interface ConformanceOptions {
   /** The backend answers `getMetadata` (WebDAV, Dropbox); the local folder does not. */
   supportsGetMetadata?: boolean;
+  /** Deleting a missing file succeeds (WebDAV: 404 counts as deleted); elsewhere it fails. */
+  deleteOfMissingSucceeds?: boolean;
 }
 
 const rel = (p: string) => FilePath.fromString(p, true);
@@ -134,7 +136,8 @@ export function describeRemoteConformance(name: string, factory: RemoteFactory, 
       expect(await remote.isDirEmptyOrNoExists(rel('m'))).toBe(false);
     });
 
-    it('deletes a file, and a folder with its content; a missing file fails', async () => {
+    const missing = opts.deleteOfMissingSucceeds ? 'counts as deleted' : 'fails';
+    it(`deletes a file, and a folder with its content; a missing file ${missing}`, async () => {
       await put('del/a.enc', encryptedLike());
       await put('del/sub/b.enc', encryptedLike());
       await remote.delete(rel('del/a.enc'), false);
@@ -142,7 +145,8 @@ export function describeRemoteConformance(name: string, factory: RemoteFactory, 
       expect(await remote.exists(rel('del/sub/b.enc'))).toBe(true);
       await remote.delete(rel('del'), true);
       expect(await remote.exists(rel('del'))).toBe(false);
-      await expect(remote.delete(rel('del/a.enc'), false)).rejects.toBeDefined();
+      if (opts.deleteOfMissingSucceeds) await remote.delete(rel('del/a.enc'), false);
+      else await expect(remote.delete(rel('del/a.enc'), false)).rejects.toBeDefined();
       await remote.deleteIfExists(rel('del'));
     });
 

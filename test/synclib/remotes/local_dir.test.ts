@@ -36,6 +36,7 @@ describe('LocalDir', () => {
     await other.doInit(t.tempDir, 100, { onReady: () => false });
     expect(other.packFileMaxLen).toBe(100);
     expect(await other.exists(other.basePath)).toBe(false);
+    expect(await other.isRepoExists()).toBe(false);
   });
 
   it('fails to delete a missing file with RemoteNotFoundException and a missing folder with the platform error', async () => {

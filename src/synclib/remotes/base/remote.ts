@@ -2,7 +2,7 @@ import { App } from '../../app.js';
 import { AppKey } from '../../app_key.js';
 import type { Client } from '../../client/client.js';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { EncryptedData } from '../../crypto/encrypt.js';
 import type { KeyData } from '../../crypto/key_data.js';
@@ -35,7 +35,7 @@ import { streamFromChunks } from '../../serialization/byte_stream.js';
 import { FilePath } from '../../storage/files/file_path.js';
 import { FilePathPair } from '../../storage/files/file_path_pair.js';
 import type { RemoteConfig } from '../../storage/repo/remote_config.js';
-import type { TempDir } from '../../storage/temp/temp_dir.js';
+import { TempDir } from '../../storage/temp/temp_dir.js';
 import { futureFunctionPool, type CheckInterrupt } from '../../util.js';
 import { RemoteDataType } from './remote_data_type.js';
 import { isEmptyOrEncrypted } from './upload_gate.js';
@@ -93,6 +93,10 @@ export type LatestMapHandler = (map: DataMap | undefined, keyData: KeyData, temp
 
 async function isFile(path: string): Promise<boolean> {
   return (await getFsEntityType(path)) === 'file';
+}
+
+function pushCacheObjectPath(tempDir: TempDir, oid: string): string {
+  return TempDir.genObjPathForTempDir(join(tempDir.basePath, TempDir.pushCacheName), oid);
 }
 
 function fileStream(path: string): ByteStream {
@@ -640,6 +644,7 @@ export abstract class Remote {
     this.msgMapOriginContentId = '';
     this.objRefsMap = undefined;
     this.objBuf = undefined;
+    this.scratchTempDirs.clear();
     this.client = undefined;
     this.actName = '';
     this.sessionId = '';
@@ -764,15 +769,15 @@ export abstract class Remote {
     }
     const { pfs, map } = this.requirePfs(10422357);
     const mirror = RepoPaths.getLocalRemoteObjectPathByOidStr(dataDirPath, id.value);
-    await mkdir(dirname(mirror), { recursive: true });
     const hasMirror = await isFile(mirror);
     const inPack = (await pfs.find(id, map)).packItem !== null;
     if (hasMirror && inPack) return;
     if (inPack) {
-      const temp = await tempDir.createTempFile();
+      const temp = await this.scratchFilePath(tempDir);
       const enc = await EncryptedData.compressThenEncrypt(file.dataStream(), keyData);
       await enc.writeToFile(temp);
-      await FileExt.renameThenDelEmptyParent(temp, mirror);
+      await mkdir(dirname(mirror), { recursive: true });
+      await rename(temp, mirror);
       return;
     }
     if (hasMirror) {
@@ -798,24 +803,36 @@ export abstract class Remote {
       throw new RemoteException(`only support push object data to cache, but got type: ${kind.value}`);
     }
     const buf = this.objBuf!;
-    const cacheFile = await tempDir.getObjectPathUnderPushCacheDir(throwIfInvalidObjectOid(id.value));
+    const cacheFile = pushCacheObjectPath(tempDir, throwIfInvalidObjectOid(id.value));
     // An object already spilled to the push cache stays there: it must not be queued twice.
     const inCache = await isFile(cacheFile);
     const buffered = !inCache && (await buf.addStream(id, bytes, size, true));
     if (!buffered && !inCache) {
-      await mkdir(dirname(cacheFile), { recursive: true });
-      const temp = await tempDir.createTempFile();
+      const temp = await this.scratchFilePath(tempDir);
       await writeStreamToFile(temp, bytes);
-      await FileExt.renameThenDelEmptyParent(temp, cacheFile);
+      await mkdir(dirname(cacheFile), { recursive: true });
+      await rename(temp, cacheFile);
     }
     if (localPath !== undefined && !(await isFile(localPath))) {
-      const temp = await tempDir.createTempFile();
+      const temp = await this.scratchFilePath(tempDir);
       const kept = buffered ? buf.get(id.value) : null;
-      if (kept !== null) await writeFile(temp, kept);
+      if (kept !== null) await writeFile(temp, kept, { flag: 'wx' });
       else await copyFile(cacheFile, temp);
       await mkdir(dirname(localPath), { recursive: true });
-      await FileExt.renameThenDelEmptyParent(temp, localPath);
+      await rename(temp, localPath);
     }
+  }
+
+  private scratchTempDirs = new Set<string>();
+
+  /** A fresh path in the scratch folder's "temp" (created once per session); nothing is written. */
+  private async scratchFilePath(tempDir: TempDir): Promise<string> {
+    const dir = join(tempDir.basePath, TempDir.tempName);
+    if (!this.scratchTempDirs.has(dir)) {
+      await mkdir(dir, { recursive: true });
+      this.scratchTempDirs.add(dir);
+    }
+    return join(dir, `${randomString(16)}.temp`);
   }
 
   async uploadObjIfLocalHasButRemoteNone(id: VersionOid, dataDirPath: string, tempDir: TempDir): Promise<boolean> {
@@ -860,7 +877,7 @@ export abstract class Remote {
     if (await isFile(mirror)) return mirror;
     const target = await tempDir.getObjectFileUnderObjectsDir(id.value);
     const buffered = this.objBuf?.get(id.value) ?? null;
-    const cacheFile = await tempDir.getObjectPathUnderPushCacheDir(id.value);
+    const cacheFile = pushCacheObjectPath(tempDir, id.value);
     if (buffered !== null) {
       await writeFile(target, buffered);
     } else if (await isFile(cacheFile)) {

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { open, rename, stat } from 'node:fs/promises';
+import { open, rename, stat, type FileHandle } from 'node:fs/promises';
 import { AppException } from '../../exception/app_exception.js';
 import { EncryptedData } from '../../crypto/encrypt.js';
 import type { KeyData } from '../../crypto/key_data.js';
@@ -56,7 +56,7 @@ function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
-async function writeAll(fh: import('node:fs/promises').FileHandle, chunk: Uint8Array): Promise<number> {
+async function writeAll(fh: FileHandle, chunk: Uint8Array): Promise<number> {
   let at = 0;
   while (at < chunk.length) at += (await fh.write(chunk, at, chunk.length - at)).bytesWritten;
   return chunk.length;
@@ -193,6 +193,15 @@ export class ObjPackFile {
       await writeAll(fh, PACK_FILE_MAGIC);
     } finally {
       await fh.close();
+    }
+  }
+
+  /** Writes the magic to an open file; with `closeAfter`, flushes and closes it. */
+  static async initIoSink(sink: FileHandle, closeAfter: boolean): Promise<void> {
+    await writeAll(sink, PACK_FILE_MAGIC);
+    if (closeAfter) {
+      await sink.sync();
+      await sink.close();
     }
   }
 

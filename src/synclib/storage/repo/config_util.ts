@@ -4,9 +4,10 @@ import type { Remote } from '../../remotes/base/remote.js';
 import { RemoteType } from '../../remotes/base/remote_type.js';
 import { emptyRemoteImplInstance } from '../../remotes/empty_remote_impl.js';
 import { LocalDir } from '../../remotes/local_dir.js';
+import { Webdav } from '../../remotes/webdav.js';
 import { FilePath } from '../files/file_path.js';
 import { createClientFromConfig, type Config } from './config.js';
-import { RemoteConfigDataForLocalDir, type RemoteConfig } from './remote_config.js';
+import { RemoteConfigDataForLocalDir, RemoteConfigDataForWebdav, type RemoteConfig } from './remote_config.js';
 
 export interface CreateRemoteOptions {
   isChild?: boolean;
@@ -35,7 +36,13 @@ export const ConfigUtil = {
       remote.lastGitPullAtInMs = opts.lastGitPullAtInMs ?? 0;
       return remote;
     }
-    // The WebDAV and Dropbox backends are added here by their own modules' branches.
+    if (config.type === RemoteType.webDAV.value) {
+      return new Webdav(basePath, RemoteConfigDataForWebdav.fromJson(config.data), {
+        isChild: opts.isChild ?? false,
+        isLockUploader: opts.isLockUploader ?? false,
+      });
+    }
+    // The Dropbox backend is added here by its own module's branch.
     throw new UnsupportedError(`no ${config.type} backend in this build`);
   },
 };

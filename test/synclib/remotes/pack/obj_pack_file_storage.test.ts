@@ -246,5 +246,11 @@ describe('pack files and the pack index', () => {
     await expect(ObjPackFile.initFile(f)).rejects.toThrow("file is not empty, can't init it to pack file");
     await writeFile(f, randomBytes(4));
     expect(await ObjPackFile.isPackFile(f)).toBe(false);
+    const { open } = await import('node:fs/promises');
+    await ObjPackFile.initIoSink(await open(f, 'w'), true);
+    expect(await ObjPackFile.isPackFile(f)).toBe(true);
+    await expect(ObjPackFile.throwIfIsNotPackFile(join(root, 'none'), 16900527)).rejects.toThrow(
+      `'${join(root, 'none')}' is not a pack file, err code: 16900527`,
+    );
   });
 });

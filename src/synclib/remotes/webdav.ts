@@ -1,0 +1,215 @@
+import { mkdir, rename } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { App } from '../app.js';
+import { StateError } from '../exception/app_exception.js';
+import { safeDeleteFile } from '../storage/file_util.js';
+import type { FilePath } from '../storage/files/file_path.js';
+import { RemoteConfig, type RemoteConfigDataForWebdav } from '../storage/repo/remote_config.js';
+import type { TempDir } from '../storage/temp/temp_dir.js';
+import type { CheckInterrupt } from '../util.js';
+import { Remote, type DoInitOptions, type RenameOptions, type UploadOptions } from './base/remote.js';
+import { RemoteFile } from './base/remote_file.js';
+import { RemoteType } from './base/remote_type.js';
+import { WebdavClient, type TransferOptions } from './webdav_client.js';
+
+const tag = 'webdav';
+
+/** A remote on a WebDAV server: `basePath` is the folder under the server URL that holds the repository. */
+export class Webdav extends Remote {
+  readonly config: RemoteConfigDataForWebdav;
+  private _supportAutoCreateNonexistsPath = false;
+  private _client: WebdavClient | undefined;
+
+  constructor(
+    basePath: FilePath,
+    config: RemoteConfigDataForWebdav,
+    opts: { isChild?: boolean; isLockUploader?: boolean } = {},
+  ) {
+    super(basePath, opts);
+    this.config = config;
+  }
+
+  get remoteType(): RemoteType {
+    return RemoteType.webDAV;
+  }
+
+  /** The probe's answer; false until `doInit` has run it or was given one. */
+  get supportAutoCreateNonexistsPath(): boolean {
+    return this._supportAutoCreateNonexistsPath;
+  }
+
+  /** The WebDAV client; fails before `doInit`. */
+  get webdavClient(): WebdavClient {
+    if (this._client === undefined) throw new StateError('webdav remote is not initialised: doInit has not run');
+    return this._client;
+  }
+
+  override async doInit(tempDir: TempDir, packFileMaxLen: number, opts: DoInitOptions = {}): Promise<void> {
+    await super.doInit(tempDir, packFileMaxLen, opts);
+    await this._client?.close();
+    this._client = new WebdavClient({
+      url: this.config.host,
+      user: this.config.user,
+      password: this.config.password,
+      debugMode: this.config.debugMode,
+    });
+    App.logger.debug(tag, `#doInit(): server '${withoutUserInfo(this._client.serverUrl)}', user '${this.config.user}'`);
+    if (opts.onReady && (await opts.onReady(this)) !== true) return;
+    const determined = opts.determineResult ?? (await this.determineServerBehavior(tempDir));
+    this._supportAutoCreateNonexistsPath = determined.supportAutoCreateNonexistsPath;
+  }
+
+  /** Releases the HTTP client; requests under way finish first. */
+  async close(): Promise<void> {
+    await this._client?.close();
+    this._client = undefined;
+  }
+
+  override async getMetadata(path: FilePath): Promise<RemoteFile> {
+    const full = await this.preHandlePath(path);
+    return RemoteFile.fromWebdavFile(await this.webdavClient.stat(this.appendPathSeparatorIfIsDir(full, false)));
+  }
+
+  async listFiles(path: FilePath): Promise<RemoteFile[]> {
+    const full = await this.preHandlePath(path);
+    const entries = await this.webdavClient.list(this.appendPathSeparatorIfIsDir(full, false));
+    const out: RemoteFile[] = [];
+    for (const e of entries) {
+      // A name from the server never climbs out of the listed folder.
+      if (e.name === '' || e.name === '.' || e.name === '..' || /[/\\]/.test(e.name)) {
+        App.logger.warn(tag, `#listFiles(): entry with an unusable name left out: '${e.href}'`);
+        continue;
+      }
+      out.push(RemoteFile.fromWebdavFile(e));
+    }
+    return out;
+  }
+
+  async mkdir(path: FilePath): Promise<void> {
+    const full = await this.preHandlePath(path);
+    await this.webdavClient.mkdirs(this.appendPathSeparatorIfIsDir(full, true));
+  }
+
+  async delete(path: FilePath, isDir: boolean): Promise<void> {
+    const full = await this.preHandlePath(path);
+    await this.webdavClient.delete(this.appendPathSeparatorIfIsDir(full, isDir));
+  }
+
+  async copy(from: FilePath, to: FilePath): Promise<void> {
+    const src = await this.preHandlePath(from);
+    const dst = await this.preHandlePath(to);
+    await this.doActIfErrAndDontSupportAutoMkdirsThenMkdirsThenTryAgain(
+      () =>
+        this.webdavClient.copy(
+          this.appendPathSeparatorIfIsDir(src, false),
+          this.appendPathSeparatorIfIsDir(dst, false),
+        ),
+      'copy',
+      () => this.mkdir(dst.parent),
+    );
+  }
+
+  /** MOVE, replacing the target; `gitPushIfNeed` has no effect here. */
+  async rename(from: FilePath, to: FilePath, isDir: boolean, opts: RenameOptions = {}): Promise<void> {
+    const src = await this.preHandlePath(from);
+    const dst = await this.preHandlePath(to);
+    const tryCreateParents = opts.tryCreateParentsIfNeed ?? true;
+    await this.doActIfErrAndDontSupportAutoMkdirsThenMkdirsThenTryAgain(
+      () =>
+        this.webdavClient.move(
+          this.appendPathSeparatorIfIsDir(src, isDir),
+          this.appendPathSeparatorIfIsDir(dst, isDir),
+        ),
+      'rename',
+      tryCreateParents ? () => this.mkdir(dst.parent) : undefined,
+    );
+  }
+
+  /** Puts the file under a fresh name in the remote temp folder, then moves it into place. */
+  async uploadFile(path: FilePath, file: string, opts: UploadOptions = {}): Promise<void> {
+    const full = await this.preHandlePath(path);
+    await this.throwIfFileIsNotEmptyOrEncrypted(file);
+    const tryCreateParents = opts.tryCreateParentsIfNeed ?? true;
+    const temp = await this.preHandlePath(this.genRemoteTempFilePath());
+    const tempText = this.appendPathSeparatorIfIsDir(temp, false);
+    App.logger.debug(tag, `#uploadFile(): '${file}' to '${full.toUnixPathStr()}' through '${tempText}'`);
+    const transfer = this.transferOptions();
+    await this.doActIfErrAndDontSupportAutoMkdirsThenMkdirsThenTryAgain(
+      () => this.webdavClient.upload(tempText, file, transfer),
+      'uploadFile',
+      tryCreateParents
+        ? async () => {
+            // A cancelled upload is not tried again.
+            transfer.throwIfInterrupted?.();
+            await this.mkdir(temp.parent);
+          }
+        : undefined,
+    );
+    await this.rename(temp, full, false, { tryCreateParentsIfNeed: tryCreateParents });
+  }
+
+  /** Streams the file into a fresh temporary file of `tempDir`, then moves that onto `file`. */
+  async downloadToFile(path: FilePath, file: string, tempDir: TempDir): Promise<void> {
+    const full = await this.preHandlePath(path);
+    App.logger.debug(tag, `#downloadToFile(): '${full.toUnixPathStr()}' to '${file}'`);
+    const temp = await tempDir.createTempFile();
+    try {
+      await this.webdavClient.download(this.appendPathSeparatorIfIsDir(full, false), temp, this.transferOptions());
+      await mkdir(dirname(file), { recursive: true });
+      await rename(temp, file);
+    } catch (e) {
+      await safeDeleteFile(temp);
+      throw e;
+    }
+  }
+
+  toRemoteConfig(): RemoteConfig {
+    return new RemoteConfig({
+      type: RemoteType.webDAV.value,
+      basePath: this.basePath.toUnixPathStr(),
+      data: { ...this.config.toJson() },
+    });
+  }
+
+  /** The session's cancel check, made synchronous for the client: an async refusal fails the next call. */
+  private transferOptions(): TransferOptions {
+    const check = this.throwIfInterrupted;
+    return check === undefined ? {} : { throwIfInterrupted: syncCheck(check) };
+  }
+}
+
+/** A URL as logged: never with a user or password written into it. */
+function withoutUserInfo(url: string): string {
+  try {
+    const u = new URL(url);
+    u.username = '';
+    u.password = '';
+    return u.href;
+  } catch {
+    return url.replace(/\/\/[^/@]*@/, '//');
+  }
+}
+
+/**
+ * A synchronous form of a cancel check that may answer with a promise: a synchronous throw passes through
+ * at once, a rejected promise is thrown by the next call.
+ */
+export function syncCheck(check: CheckInterrupt): () => void {
+  let failed: { e: unknown } | undefined;
+  let pending = false;
+  return () => {
+    if (failed !== undefined) throw failed.e;
+    if (pending) return;
+    const answer = check();
+    if (answer instanceof Promise) {
+      pending = true;
+      answer.then(
+        () => (pending = false),
+        (e: unknown) => {
+          failed = { e };
+          pending = false;
+        },
+      );
+    }
+  };
+}

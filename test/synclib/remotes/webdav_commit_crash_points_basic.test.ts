@@ -1,0 +1,3 @@
+import { describeWebdavCommitCrashPoints } from '../../support/webdav_crash_points.js';
+
+describeWebdavCommitCrashPoints('basic');
