@@ -72,3 +72,5 @@ export * from './storage/repo/restore_items.js';
 export * from './storage/repo/local_sync_cache_records.js';
 export * from './storage/repo/local_sync_cache.js';
 export * from './remotes/webdav.js';
+export * from './storage/repo/repo_remote_lock.js';
+export * from './storage/repo/repo_fetch_cache.js';

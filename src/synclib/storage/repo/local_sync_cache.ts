@@ -5,7 +5,7 @@ import { appHooks } from '../../app_hooks.js';
 import { EncryptedData } from '../../crypto/encrypt.js';
 import { hashFileWithKeyData } from '../../crypto/hash.js';
 import type { KeyData } from '../../crypto/key_data.js';
-import { AppException, InvalidPathTypeException } from '../../exception/app_exception.js';
+import { AppException, InvalidPathTypeException, StateError } from '../../exception/app_exception.js';
 import { RemoteDataType } from '../../remotes/base/remote_data_type.js';
 import { streamFromChunks, type ByteStream } from '../../serialization/byte_stream.js';
 import { parseJsonMap } from '../../serialization/json_value.js';
@@ -323,7 +323,7 @@ export async function latestPfsFileHandler(
   repo: SyncCacheRepo,
   pfsType: RemoteDataType,
   encryptedPfsFilePath: string | undefined | null,
-  packStorage: JsonByteStreamSource,
+  packStorage: JsonByteStreamSource | undefined | null,
   contentKey: KeyData,
   tempDir: TempDir,
 ): Promise<void> {
@@ -336,7 +336,7 @@ export async function latestPfsFileHandler(
       `pfs type is '${pfsType}', but now only support save objects pfs to local remote data dir, err code: 19110107`,
     );
   }
-  if (App.devModeOn) await writeDebugJson(repo, `${pfsType.value}.pfs.enc`, packStorage);
+  if (App.devModeOn && packStorage) await writeDebugJson(repo, `${pfsType.value}.pfs.enc`, packStorage);
   let staged = encryptedPfsFilePath ?? '';
   if (staged !== '' && (await isFile(staged))) {
     const local = RepoPaths.getObjectPfsFilePath(repo.getRemoteDataDirPath());
@@ -355,6 +355,7 @@ export async function latestPfsFileHandler(
       tag,
       'latestPfsFileHandler(): encrypted pfs file path is null or file not exists, will create pfs file by latest pfs instance.',
     );
+    if (!packStorage) throw new StateError('latestPfsFileHandler(): the session has no objects pack index');
     staged = await encryptToTempFile(packStorage, contentKey, tempDir);
   }
   const target = RepoPaths.getObjectPfsFilePath(repo.getSyncCacheDirPath());

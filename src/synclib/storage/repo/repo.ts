@@ -45,7 +45,18 @@ import {
   movePfsFileFromSyncCache,
   type JsonByteStreamSource,
 } from './local_sync_cache.js';
-import type { RemoteDataType } from '../../remotes/base/remote_data_type.js';
+import { RemoteDataType } from '../../remotes/base/remote_data_type.js';
+import { doActWithLockAt, type DoActWithLockOptions, type RemoteLockedAct } from './repo_remote_lock.js';
+import {
+  decryptDataByType,
+  fetchDataCached,
+  getLocalData,
+  getLocalOrFetch,
+  getTypedLocalData,
+  resetDownCache,
+} from './repo_fetch_cache.js';
+import type { Msg } from '../msg/msg.js';
+import type { VersionOid } from '../versioning/version_oid.js';
 
 const DATA = '.lumaro';
 export const KEEP_FILE_NAME = '.keep';
@@ -784,8 +795,75 @@ export class Repo {
   readonly latestPfsFileHandler = (
     pfsType: RemoteDataType,
     encryptedPfsFilePath: string | undefined | null,
-    packStorage: JsonByteStreamSource,
+    packStorage: JsonByteStreamSource | undefined | null,
     contentKey: KeyData,
     tempDir: TempDir,
   ): Promise<void> => latestPfsFileHandler(this, pfsType, encryptedPfsFilePath, packStorage, contentKey, tempDir);
+
+  // ---- acts under the remote lock ----
+
+  /**
+   * Runs `act` under the process-wide lock, this repository's token and the remote lock that a lock worker
+   * holds and renews; see `doActWithLockAt`.
+   */
+  doActWithLock<T>(
+    contentKey: KeyData,
+    act: RemoteLockedAct<T>,
+    actDesc: string,
+    actName: string,
+    needInitRemote: boolean,
+    opts: DoActWithLockOptions = {},
+  ): Promise<T> {
+    return doActWithLockAt(this, contentKey, act, actDesc, actName, needInitRemote, opts);
+  }
+
+  // ---- fetch cache and readers of the local copy of the remote ----
+
+  /** Decrypted copies of objects, keyed by identifier; see `fetchDataCached`. */
+  fetchDataCachedWithLock(
+    oids: ReadonlySet<VersionOid>,
+    progress: ProgressCallback,
+    throwIfInterrupted: CheckInterrupt,
+  ): Promise<Map<string, string>> {
+    return this._fetchDataCached(RemoteDataType.objects, oids, progress, throwIfInterrupted);
+  }
+
+  _fetchDataCached(
+    type: RemoteDataType,
+    oids: ReadonlySet<VersionOid>,
+    progress: ProgressCallback,
+    throwIfInterrupted: CheckInterrupt,
+  ): Promise<Map<string, string>> {
+    return fetchDataCached(this, type, oids, progress, throwIfInterrupted);
+  }
+
+  getLocalData(type: RemoteDataType, oid: VersionOid, baseDir: string): string {
+    return getLocalData(type, oid, baseDir);
+  }
+
+  decryptDataByType(
+    type: RemoteDataType,
+    file: string,
+    tempDir: TempDir,
+  ): Promise<FileInfo | Msg | string | undefined> {
+    return decryptDataByType(this, type, file, tempDir);
+  }
+
+  getTypedLocalData(
+    type: RemoteDataType,
+    oid: VersionOid,
+    baseDir: string,
+    tempDir: TempDir,
+  ): Promise<FileInfo | Msg | string | undefined> {
+    return getTypedLocalData(this, type, oid, baseDir, tempDir);
+  }
+
+  /** The encrypted object file in the local copy of the remote, fetched first when missing; needs a session. */
+  getLocalOrFetch(type: RemoteDataType, oid: VersionOid, tempDir: TempDir): Promise<string> {
+    return getLocalOrFetch(this, type, oid, tempDir);
+  }
+
+  resetDownCache(latestObjPfsContentId: string): Promise<void> {
+    return resetDownCache(this, latestObjPfsContentId);
+  }
 }

@@ -1,0 +1,80 @@
+import type { KeyData } from '../../crypto/key_data.js';
+import type { LockTimings } from '../../remotes/lock/lock.js';
+import { RemoteLockGuard } from '../../remotes/lock/remote_lock_guard.js';
+import type { CheckInterrupt } from '../../util.js';
+import type { Repo } from './repo.js';
+import { doActWithLocalLockAt } from './repo_lock.js';
+
+/** Fails with the state error "Lock lost" unless the remote lock is held. */
+export type ThrowIfLockLost = () => void;
+/** Whether the lock worker is renewing the lock right now. */
+export type IsLockRenewaling = () => boolean;
+/** Brackets a Git-backed local folder's commit, during which the worker does not renew. */
+export type RemoteSessionCommitHook = () => Promise<void>;
+
+/** An act under the remote lock, given the four callbacks of the lock. */
+export type RemoteLockedAct<T> = (
+  throwIfLockLost: ThrowIfLockLost,
+  isLockRenewaling: IsLockRenewaling,
+  remoteSessionCommitBegin: RemoteSessionCommitHook,
+  remoteSessionCommitEnd: RemoteSessionCommitHook,
+) => Promise<T>;
+
+export interface DoActWithLockOptions {
+  /** The lock worker's clock; only tests change it. */
+  lockTimings?: Partial<LockTimings>;
+}
+
+/** The check handed to every step of a remote-locked act: a lost lock first, then the caller's check. */
+export function genThrowIfInterrupted(throwIfLockLost: ThrowIfLockLost, check?: CheckInterrupt): CheckInterrupt {
+  return async () => {
+    throwIfLockLost();
+    if (check) await check();
+  };
+}
+
+/**
+ * Runs `act` inside the repository's local locks while a lock worker holds the remote lock: prepares the
+ * backend first when asked, waits for the lock, and tells the worker to release it when the act ends,
+ * whether it returned or failed.
+ */
+export async function doActWithLockAt<T>(
+  repo: Repo,
+  contentKey: KeyData,
+  act: RemoteLockedAct<T>,
+  actDesc: string,
+  actName: string,
+  needInitRemote: boolean,
+  opts: DoActWithLockOptions = {},
+): Promise<T> {
+  const localLockAct = async (): Promise<T> => {
+    if (needInitRemote) {
+      const tempDir = await repo.createTempDir('init_remote');
+      try {
+        await repo.remote.doInit(tempDir, await repo.getEffectPackMaxLen());
+      } finally {
+        await tempDir.clean();
+      }
+    }
+    const guard = await RemoteLockGuard.acquire(
+      repo.remote,
+      contentKey,
+      repo.getTempDirBasePath(),
+      repo.client,
+      actDesc,
+      actName,
+      { timings: opts.lockTimings },
+    );
+    try {
+      return await act(
+        guard.throwIfLockLost,
+        guard.isLockRenewaling,
+        guard.remoteSessionCommitBegin,
+        guard.remoteSessionCommitEnd,
+      );
+    } finally {
+      await guard.release();
+    }
+  };
+  return doActWithLocalLockAt(repo.repoPath, localLockAct, actDesc, actName);
+}
