@@ -74,3 +74,8 @@ export * from './storage/repo/local_sync_cache.js';
 export * from './remotes/webdav.js';
 export * from './storage/repo/repo_remote_lock.js';
 export * from './storage/repo/repo_fetch_cache.js';
+export * from './storage/repo/sync.js';
+export * from './storage/repo/overwrite_by_remote.js';
+export * from './storage/repo/repo_sync.js';
+export * from './storage/repo/repo_init.js';
+export * from './storage/repo/repo_restore.js';

@@ -110,7 +110,8 @@ export type OverwriteAction =
 
 /**
  * First pass, per remote record: a live head replaces whatever is not already equal to it; a tombstone
- * deletes whatever exists there. `workdirOid` is the hash of a regular file at the path, if there is one.
+ * deletes what `workdirExists` reports (the caller counts only a regular file for a tombstone). `workdirOid`
+ * is the hash of a regular file at the path, if there is one.
  */
 export function overwriteActionForRecord(
   headOid: string,
