@@ -44,6 +44,9 @@ const plan: Step[] = [
   ['a', 'write', 's3/n.md', 'n'],
   ['a', 'write', 's4/n.md', 'n'],
   ['a', 'write', 'c/n.md', 'base'],
+  ['a', 'write', 's6/n.md', 'base'],
+  ['a', 'write', 's7/n.md', 'base'],
+  ['a', 'write', 's8/n.md', 'base'],
   ['a', 'sync'],
   ['b', 'sync'],
   // s1: new files, edits, deletions and a rename on b.
@@ -68,6 +71,14 @@ const plan: Step[] = [
   // c: the same file edited on both sides; b syncs second and wins.
   ['a', 'write', 'c/n.md', 'from a'],
   ['b', 'write', 'c/n.md', 'from b'],
+  // s6: an emptied working file loses a conflict; s7: an emptied remote file makes no conflict message;
+  // s8: the same change on both sides is no conflict.
+  ['a', 'write', 's6/n.md', 'from a'],
+  ['b', 'write', 's6/n.md', ''],
+  ['a', 'write', 's7/n.md', ''],
+  ['b', 'write', 's7/n.md', 'from b'],
+  ['a', 'write', 's8/n.md', 'same'],
+  ['b', 'write', 's8/n.md', 'same'],
   ['a', 'sync'],
   ['b', 'sync'],
   ['a', 'remove', 's3/n.md'],
@@ -86,6 +97,9 @@ const expectedByScenario: [string, string, Record<string, string>][] = [
   ['a file that becomes a folder', 's4', { 's4/n.md/inner.md': 'inside' }],
   ['ignored files stay where they are', 's5', { 's5/kept.md': 'k' }],
   ['the same file edited on both sides: the working copy of the later sync wins', 'c', { 'c/n.md': 'from b' }],
+  ['an emptied working file against a remote edit: the remote version is taken', 's6', { 's6/n.md': 'from a' }],
+  ['a working edit against an emptied remote file: the edit wins', 's7', { 's7/n.md': 'from b' }],
+  ['the same change on both sides', 's8', { 's8/n.md': 'same' }],
 ];
 
 export function defineClientSuite(kind: RemoteKind): void {
@@ -150,7 +164,7 @@ export function defineClientSuite(kind: RemoteKind): void {
         expect(history[history.length - 2]!.oid.value).toBe(await oidOf(a, 'from a'));
         const msgs = await (await a.repo()).getConflictMsgs();
         expect(msgs.map((m) => m.data['path'])).toEqual(['c/n.md']);
-        // A deletion against an edit makes no conflict message: the edit simply wins.
+        // A deletion or an emptied file against an edit makes no conflict message, nor does an equal change.
         expect(results.every((r) => r.result.conflicts.every((x) => x.path === 'c/n.md'))).toBe(true);
       });
     });
