@@ -15,7 +15,7 @@ import { RemoteType } from '../../remotes/base/remote_type.js';
 import type { CheckInterrupt, ProgressCallback } from '../../util.js';
 import { getFsEntityType, safeRename } from '../file_util.js';
 import { FileInfo, type RelatedOids } from '../files/file_info.js';
-import { FilePath } from '../files/file_path.js';
+import { FilePath, checkSafeRelativePath } from '../files/file_path.js';
 import { VirtualFile } from '../files/virtual_file.js';
 import { Msg } from '../msg/msg.js';
 import type { TempDir } from '../temp/temp_dir.js';
@@ -107,6 +107,7 @@ export async function delFileInfosOrMsgs(
     if (item instanceof FileInfo) {
       const json = remote.filesMap?.get({ value: await item.toOidStr(contentKey) }) ?? null;
       if (json === null) continue;
+      checkSafeRelativePath(item.path);
       const rel = FilePath.fromString(item.path, true);
       if (await isExistsFileForRepo(join(repo.repoPath, ...rel.value))) {
         App.logger.debug(tag, `_delFileInfosOrMsgs: workdir exists path: '${item.path}', so will not delete it`);

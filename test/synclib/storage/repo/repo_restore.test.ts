@@ -56,7 +56,9 @@ describe('restoreFiles', () => {
   });
 
   it.each(['../escape.md', '.lumaro/config.enc', '/etc/x'])('refuses the record path %s before writing', async (p) => {
-    await expect((await a.repo()).restoreFiles([new OidAndPath(one, p)], none, none)).rejects.toThrow();
+    await expect((await a.repo()).restoreFiles([new OidAndPath(one, p)], none, none)).rejects.toThrow(
+      /unsafe relative path/,
+    );
     expect(await readdir(root)).not.toContain('escape.md');
   });
 
