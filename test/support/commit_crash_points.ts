@@ -25,7 +25,7 @@ export type SharedRemoteFactory = () => Promise<SharedRemote>;
 
 class Crash extends Error {}
 
-const mutating = new Set(['uploadFile', 'rename', 'delete', 'copy', 'mkdir']);
+const mutating = ['uploadFile', 'rename', 'delete', 'copy', 'mkdir'];
 
 interface OpLog {
   /** Mutating operations still allowed; the next one past zero stops the client. */
@@ -36,11 +36,11 @@ interface OpLog {
 }
 
 /** The backend seen through a recorder that stops every remote change after the allowed number. */
-function recording(remote: Remote, log: OpLog): Remote {
+function recording(remote: Remote, log: OpLog, ops: ReadonlySet<string>): Remote {
   return new Proxy(remote, {
     get(target, prop, receiver) {
       const v = Reflect.get(target, prop, receiver) as unknown;
-      if (typeof prop !== 'string' || !mutating.has(prop) || typeof v !== 'function') return v;
+      if (typeof prop !== 'string' || !ops.has(prop) || typeof v !== 'function') return v;
       return async (...args: unknown[]) => {
         if (log.left <= 0) throw new Crash(`stopped before ${prop}`);
         log.left--;
@@ -94,9 +94,16 @@ const contentOf = new Map<string, string>([...firstFiles, ['e.md', 'second e'], 
 /**
  * Stops one commit after each of its remote changes in turn, then starts a session from the same client
  * and from another one: the start must roll the commit forward (record uploaded) or clean it up (record
- * not uploaded), leave the remote invariants true and lose nothing that was committed.
+ * not uploaded), leave the remote invariants true and lose nothing that was committed. A backend whose own
+ * operations change the remote in other ways (a batch move) names them in `moreMutatingOps`, so that the
+ * commit is stopped before each of them too.
  */
-export function describeCommitCrashPoints(name: string, factory: SharedRemoteFactory): void {
+export function describeCommitCrashPoints(
+  name: string,
+  factory: SharedRemoteFactory,
+  opts: { moreMutatingOps?: readonly string[] } = {},
+): void {
+  const watched = new Set([...mutating, ...(opts.moreMutatingOps ?? [])]);
   describe(`commit crash points: ${name}`, () => {
     it('rolls forward or cleans up after a stop at every remote operation of a commit', async () => {
       await initLibForTest();
@@ -106,7 +113,7 @@ export function describeCommitCrashPoints(name: string, factory: SharedRemoteFac
         const shared = await factory();
         try {
           const log: OpLog = { left: Number.MAX_SAFE_INTEGER, ops: [], done: [] };
-          const a = await TestClient.create(recording(await shared.newInstance(), log), shared.root, key, 'a');
+          const a = await TestClient.create(recording(await shared.newInstance(), log, watched), shared.root, key, 'a');
           await initRemoteRepo(a.remote, key, a.tempDir);
           await firstCommit(a);
           const pre = await checkRemoteInvariants(a.remote, key, a.tempDir);

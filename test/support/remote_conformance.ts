@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it as vitestIt } from 'vitest';
 import { FilePath } from '../../src/synclib/storage/files/file_path.js';
 import { FilePathPair } from '../../src/synclib/storage/files/file_path_pair.js';
 import { TempDir } from '../../src/synclib/storage/temp/temp_dir.js';
@@ -22,6 +22,11 @@ export interface ConformanceOptions {
   supportsGetMetadata?: boolean;
   /** Deleting a missing file succeeds (WebDAV: 404 counts as deleted); elsewhere it fails. */
   deleteOfMissingSucceeds?: boolean;
+  /**
+   * Names of cases whose behaviour this backend's own design defines otherwise (its own tests cover it);
+   * they are reported as skipped.
+   */
+  differs?: readonly string[];
 }
 
 const rel = (p: string) => FilePath.fromString(p, true);
@@ -41,6 +46,11 @@ export function encryptedLike(size = 64): Uint8Array {
  */
 export function describeRemoteConformance(name: string, factory: RemoteFactory, opts: ConformanceOptions = {}): void {
   describe(`Remote conformance: ${name}`, () => {
+    const differs = new Set(opts.differs ?? []);
+    const it = Object.assign(
+      (title: string, fn: () => Promise<void>) => (differs.has(title) ? vitestIt.skip : vitestIt)(title, fn),
+      { each: vitestIt.each.bind(vitestIt) },
+    );
     let t: RemoteUnderTest;
     let remote: Remote;
     let local: string;

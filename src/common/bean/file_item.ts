@@ -1,6 +1,6 @@
 import { FilePath } from '../../synclib/index.js';
 
-/** The subject of the file information dialog. */
+/** The subject of the file information dialog; the host's `FileItemExt` fills in its time and size. */
 export class FileItem {
   name = '';
   path: FilePath = new FilePath();

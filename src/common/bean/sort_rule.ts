@@ -1,9 +1,19 @@
+import { hashValues } from '../util/hash.js';
+
 /** The key a folder's entries are sorted by: a wrapper of one string. */
 class SortByValue {
   constructor(readonly value: string) {}
 
   equals(other: unknown): boolean {
     return other instanceof SortByValue && other.value === this.value;
+  }
+
+  hashCode(): number {
+    return hashValues(this.value);
+  }
+
+  toString(): string {
+    return this.value;
   }
 
   toJson(): { value: string } {

@@ -1,8 +1,26 @@
 import { App, AppException, SyncConfig } from '../../synclib/index.js';
+import { t } from '../i18n/strings.js';
 
 const TAG = 'app_config';
 
-export const DisplayMode = { auto: 0, portrait: 1, landscape: 2 } as const;
+export const DisplayMode = {
+  auto: 0,
+  portrait: 1,
+  landscape: 2,
+
+  /** The name shown for a display mode; any value but portrait and landscape shows as automatic. */
+  toText(mode: number): string {
+    if (mode === DisplayMode.portrait) return t.portrait;
+    if (mode === DisplayMode.landscape) return t.landscape;
+    return t.auto;
+  },
+} as const;
+
+/** An outside editor the user can pick: the name shown and the package id stored in the settings. */
+export interface EditorApp {
+  readonly name: string;
+  readonly packageName: string;
+}
 
 /** Reads and writes the stored settings; on the host this is the settings store. */
 export interface AppConfigStore {
@@ -103,6 +121,15 @@ export class AppConfig implements AppConfigFields {
     this.windowWidth = fields.windowWidth ?? 1280;
     this.windowHeight = fields.windowHeight ?? 720;
     this.displayMode = fields.displayMode ?? DisplayMode.auto;
+  }
+
+  /** The name of the chosen outside editor among `editors`; the built-in editor's when none matches. */
+  getTextOfTextEditorPackageName(editors: readonly EditorApp[]): string {
+    return editors.find((e) => e.packageName === this.textEditorPackageName)?.name ?? t.builtIn;
+  }
+
+  getCurDisplayModeText(): string {
+    return DisplayMode.toText(this.displayMode);
   }
 
   toJson(): Record<string, unknown> {

@@ -1,3 +1,5 @@
+import { hashValues } from '../util/hash.js';
+
 /** The editor's selection as the recent-files list keeps it. */
 export interface CodeLineSelection {
   start: number;
@@ -76,6 +78,10 @@ export class FilePos {
       other.offset === this.offset &&
       other.lastTouchedAt === this.lastTouchedAt
     );
+  }
+
+  hashCode(): number {
+    return hashValues(this.path, this.index, this.offset, this.lastTouchedAt);
   }
 
   toString(): string {

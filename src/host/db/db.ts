@@ -1,6 +1,8 @@
-import { App, errText } from '../../synclib/index.js';
+import { App, AppException, errText, FilePath, TimeData } from '../../synclib/index.js';
 import { SortRule } from '../../common/bean/sort_rule.js';
 import { AppConfig, type AppConfigStore } from '../../common/config/app_config.js';
+import { FilePos, type CodeLineSelection } from '../../common/db/file_pos.js';
+import { RepoEntity } from '../../common/db/repo_entity.js';
 import {
   colorSchemeNames,
   defaultColorScheme,
@@ -51,6 +53,12 @@ function asText(key: string, v: BoxValue | undefined): string | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new TypeError(`"${key}" holds ${typeName(v)}, not a text`);
   return v;
+}
+
+const unixPath = (path: string) => FilePath.fromString(path).toUnixPathStr();
+
+function removeWhere<T>(list: T[], test: (item: T) => boolean): void {
+  for (let i = list.length - 1; i >= 0; i--) if (test(list[i]!)) list.splice(i, 1);
 }
 
 function asNumber(key: string, v: BoxValue | undefined): number | undefined {
@@ -144,6 +152,151 @@ export class Db {
     getAppConfig: () => Db.getAppConfig(),
     setAppConfig: (config) => Db.setAppConfig(config),
   };
+
+  // Repository list
+
+  /** The stored entries; with `sortByDate`, the most recently updated first. Unreadable text is passed on. */
+  static async getRepos(options: { sortByDate?: boolean } = {}): Promise<RepoEntity[]> {
+    const box = await Db.box();
+    const text = asText(DbKey.repos, box.get(DbKey.repos));
+    if (text === undefined) return [];
+    const json: unknown = JSON.parse(text);
+    if (!Array.isArray(json)) throw new TypeError(`stored repos are ${typeName(json)}, not an array`);
+    const list = json.map((e) => RepoEntity.fromJson(e));
+    if (options.sortByDate) list.sort((a, b) => b.lastUpdate.utcMs - a.lastUpdate.utcMs);
+    return list;
+  }
+
+  static getRepo(id: string, list: RepoEntity[]): RepoEntity | undefined {
+    return list.find((e) => e.id === id);
+  }
+
+  static async getRepoByPath(
+    path: string,
+    options: { provideRepos?: RepoEntity[] } = {},
+  ): Promise<RepoEntity | undefined> {
+    const list = options.provideRepos ?? (await Db.getRepos());
+    return list.find((e) => e.path === path);
+  }
+
+  /**
+   * Adds an entry (drawing an id when it has none) and stores the list; when an entry with the same
+   * path exists, only that entry is stamped with the time now.
+   */
+  static async saveRepo(entity: RepoEntity, list: RepoEntity[]): Promise<void> {
+    if (entity.id === '') entity.id = RepoEntity.genId();
+    if (list.some((e) => e.id === entity.id)) {
+      throw new AppException(`repo id already exists: ${entity.id}, err code: 15413989`);
+    }
+    entity.path = unixPath(entity.path);
+    if (entity.path === '') throw new AppException('repo path is empty, err code: 17826616');
+    const existing = list.find((e) => e.path === entity.path);
+    if (existing !== undefined) existing.lastUpdate = TimeData.now();
+    else list.push(entity);
+    await Db.updateRepos(list);
+  }
+
+  static async saveRepoThenSetOpened(entity: RepoEntity): Promise<void> {
+    await Db.saveRepo(entity, await Db.getRepos());
+    await Db.setOpenedRepo(entity.path);
+  }
+
+  /** Replaces the entries of the entity's path by the entity, stamped now, at the end of the list. */
+  static async updateRepo(entity: RepoEntity): Promise<void> {
+    const list = await Db.getRepos();
+    if (!list.some((e) => e.id === entity.id)) {
+      throw new AppException(`repo doesn't exist: ${entity.id}, err code: 18682451`);
+    }
+    removeWhere(list, (e) => e.path === entity.path);
+    entity.lastUpdate = TimeData.now();
+    list.push(entity);
+    await Db.updateRepos(list);
+  }
+
+  static async updateRepos(list: RepoEntity[]): Promise<void> {
+    const box = await Db.box();
+    await box.put(DbKey.repos, JSON.stringify(list.map((e) => e.toJson())));
+  }
+
+  static async touchRepoByPath(path: string): Promise<void> {
+    const entity = await Db.getRepoByPath(path);
+    if (entity !== undefined) await Db.updateRepo(entity);
+  }
+
+  /** Removes the entries that pass `test` from `list` (the stored list when none); failures are logged. */
+  static async delRepoByPredication(
+    test: (entity: RepoEntity) => boolean,
+    list: RepoEntity[] | undefined,
+    save: boolean,
+  ): Promise<void> {
+    try {
+      const target = list ?? (await Db.getRepos());
+      removeWhere(target, test);
+      if (save) await Db.updateRepos(target);
+    } catch (e) {
+      App.logger.debug(TAG, `delRepoByPredication err: ${errText(e)}`);
+    }
+  }
+
+  /** Removes the entries with the entity's path from `list` without storing it. */
+  static delRepoByPath(entity: RepoEntity, list: RepoEntity[]): void {
+    removeWhere(list, (e) => e.path === entity.path);
+  }
+
+  static async delRepoById(entity: RepoEntity): Promise<void> {
+    const list = await Db.getRepos();
+    removeWhere(list, (e) => e.id === entity.id);
+    await Db.updateRepos(list);
+  }
+
+  // Opened repository
+
+  static async getOpenedRepo(): Promise<RepoEntity | undefined> {
+    const box = await Db.box();
+    const path = asText(DbKey.openedRepo, box.get(DbKey.openedRepo));
+    if (path === undefined || path === '') return undefined;
+    return Db.getRepoByPath(path);
+  }
+
+  /**
+   * The opened entry when its repository still opens with `openRepo` (the repository's own opening);
+   * the entry is stamped and moved to the end of the list first.
+   */
+  static async getIfOpenedRepoGood(openRepo: (path: string) => Promise<unknown>): Promise<RepoEntity | undefined> {
+    const entity = await Db.getOpenedRepo();
+    if (entity === undefined) return undefined;
+    await Db.updateRepo(entity);
+    try {
+      await openRepo(entity.path);
+      return entity;
+    } catch (e) {
+      App.logger.debug(TAG, `open repo failed: repo path=${entity.path}, err=${errText(e)}`);
+      return undefined;
+    }
+  }
+
+  static async setOpenedRepo(path: string): Promise<void> {
+    const unix = unixPath(path);
+    const box = await Db.box();
+    await box.put(DbKey.openedRepo, unix);
+    await Db.touchRepoByPath(unix);
+    await Db.setLastOpenedPage(2);
+  }
+
+  static async delOpenedRepo(): Promise<void> {
+    await (await Db.box()).delete(DbKey.openedRepo);
+  }
+
+  /**
+   * Remembers a file of the opened repository as recently edited; without a selection its old caret
+   * offsets are kept.
+   */
+  static async saveFileLastEditPos(filePath: string, selection?: CodeLineSelection): Promise<void> {
+    const entity = await Db.getOpenedRepo();
+    if (entity === undefined) return;
+    entity.addPathToRecentFiles(FilePos.fromCodeLineSelection(unixPath(filePath), selection), selection === undefined);
+    await Db.updateRepo(entity);
+  }
 
   // Home screen and file browser
 

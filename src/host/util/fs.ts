@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import { closeSync, createReadStream, fstatSync, fsyncSync, openSync, readSync, writeSync } from 'node:fs';
 import {
   chmod,
@@ -18,7 +17,7 @@ import {
 import { homedir, tmpdir, userInfo } from 'node:os';
 import { TextDecoder } from 'node:util';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { App, AppException, FilePath, errText } from '../../synclib/index.js';
+import { App, AppException, FilePath, TempDir, errText, getANonexistFilePathUnderDir } from '../../synclib/index.js';
 import { parseUserInputSize, readableSize } from '../../common/util/size_util.js';
 import { WalkChain, direntType, entityType } from './entity_type.js';
 
@@ -69,22 +68,17 @@ async function _ensurePrivateDir(path: string): Promise<void> {
   if ((s.mode & 0o077) !== 0) await chmod(path, 0o700);
 }
 
-const _alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
-
-function _randomText(len: number): string {
-  let s = '';
-  for (let i = 0; i < len; i++) s += _alphabet[randomInt(_alphabet.length)];
-  return s;
-}
-
 async function _existsNoFollow(path: string): Promise<boolean> {
   return (await entityType(path, false)) !== 'notFound';
 }
 
-/** A free name under `dir`: prefix, random characters and suffix; 24 characters once six names were taken. */
-async function _nonexistentPathUnderDir(dir: string, prefix: string, suffix: string, minLen: number): Promise<string> {
-  for (let tries = 0; ; tries++) {
-    const path = join(dir, `${prefix}${_randomText(tries < 6 ? minLen : 24)}${suffix}`);
+/**
+ * A free name under `dir` for a copy. The library's look-up follows links, so a name held by a link
+ * that leads nowhere is drawn again: a copy must never be written through it.
+ */
+async function _freeCopyPathUnderDir(dir: string, prefix: string, suffix: string): Promise<string> {
+  for (;;) {
+    const path = await getANonexistFilePathUnderDir(dir, suffix, { fileNamePrefix: prefix, minLen: 8 });
     if (!(await _existsNoFollow(path))) return path;
   }
 }
@@ -169,6 +163,11 @@ export const Fs = {
     return dir;
   },
 
+  /** A new scratch folder "create_repo_page_" and random characters under the temporary folder. */
+  async createTempDirUnderAppTempDirPath(): Promise<TempDir> {
+    return TempDir.create(await Fs.getAppTempDirPath(), 'create_repo_page');
+  },
+
   readableSize,
   parseUserInputSize,
 
@@ -198,7 +197,7 @@ export const Fs = {
     if (target === src) {
       if (!copy) return;
       const ext = extname(name);
-      target = await _nonexistentPathUnderDir(targetDir, `${basename(name, ext)} (copy `, `)${ext}`, 8);
+      target = await _freeCopyPathUnderDir(targetDir, `${basename(name, ext)} (copy `, `)${ext}`);
     }
 
     const targetType = await entityType(target);

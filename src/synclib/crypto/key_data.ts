@@ -27,6 +27,15 @@ async function readUint(reader: ByteReader, width: number, what: string, format:
   return intFromBytes(await readExact(reader, width, what, format), 0, width);
 }
 
+/**
+ * Reads the source to its end. A record read out of a container is only authentic once the container's
+ * tag was checked, which happens when its stream ends; bytes after the record are ignored.
+ */
+async function readToEnd(reader: ByteReader): Promise<void> {
+  const rest = reader.remainingStream()[Symbol.asyncIterator]();
+  while (!(await rest.next()).done);
+}
+
 async function readMagic(reader: ByteReader, magic: Uint8Array, code: number): Promise<void> {
   const got = (await reader.readBytes(magic.length)) ?? new Uint8Array(0);
   if (got.length !== magic.length || got.some((b, i) => b !== magic[i])) {
@@ -87,6 +96,7 @@ export abstract class KeyData {
     k.paddingLength = await readUint(reader, 2, 'padding length', fmt);
     if (k.paddingLength === 0) throw new AppException('content padding length is 0.');
     k.contentPadding = await readExact(reader, k.paddingLength, 'content padding', fmt);
+    await readToEnd(reader);
     return k;
   }
 
@@ -219,6 +229,7 @@ export abstract class KeyExtraData {
     e.saltData = await readExact(reader, e.saltLength, 'salt', fmt);
     e.paddingLength = await readUint(reader, 2, 'padding length', fmt);
     e.contentPadding = await readExact(reader, e.paddingLength, 'content padding', fmt);
+    await readToEnd(reader);
     return e;
   }
 

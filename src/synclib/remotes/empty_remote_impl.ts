@@ -40,6 +40,11 @@ export class EmptyRemoteImpl extends Remote {
     return unimplemented('listFiles');
   }
 
+  /** Nothing exists on the placeholder. */
+  override async exists(_path: FilePath): Promise<boolean> {
+    return false;
+  }
+
   override async getMetadata(_path: FilePath): Promise<RemoteFile> {
     return unimplemented('getMetadata');
   }

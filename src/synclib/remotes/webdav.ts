@@ -1,16 +1,22 @@
 import { mkdir, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { App } from '../app.js';
-import { StateError } from '../exception/app_exception.js';
+import { errText, RemoteNotFoundException, StateError } from '../exception/app_exception.js';
 import { safeDeleteFile } from '../storage/file_util.js';
 import type { FilePath } from '../storage/files/file_path.js';
 import { RemoteConfig, type RemoteConfigDataForWebdav } from '../storage/repo/remote_config.js';
 import type { TempDir } from '../storage/temp/temp_dir.js';
 import type { CheckInterrupt } from '../util.js';
-import { Remote, type DoInitOptions, type RenameOptions, type UploadOptions } from './base/remote.js';
+import { Remote, stackOf, type DoInitOptions, type RenameOptions, type UploadOptions } from './base/remote.js';
 import { RemoteFile } from './base/remote_file.js';
 import { RemoteType } from './base/remote_type.js';
-import { WebdavClient, type TransferOptions } from './webdav_client.js';
+import {
+  WebdavClient,
+  WebdavNotFoundException,
+  WebdavStatusException,
+  type TransferOptions,
+  type WebdavEntry,
+} from './webdav_client.js';
 
 const tag = 'webdav';
 
@@ -65,9 +71,25 @@ export class Webdav extends Remote {
     this._client = undefined;
   }
 
+  /**
+   * PROPFIND depth 0 on the path without a trailing "/", and once more with one when that fails. A
+   * not-found of the second try does not hide a failure of the first that was neither a not-found nor a
+   * redirect (a folder asked for without its "/"): the first failure is passed on then.
+   */
   override async getMetadata(path: FilePath): Promise<RemoteFile> {
     const full = await this.preHandlePath(path);
-    return RemoteFile.fromWebdavFile(await this.webdavClient.stat(this.appendPathSeparatorIfIsDir(full, false)));
+    const bare = this.appendPathSeparatorIfIsDir(full, false);
+    try {
+      return RemoteFile.fromWebdavFile(await this.statOnce(bare));
+    } catch (first) {
+      App.logger.debug(tag, `get metadata of path '${bare}' err: ${errText(first)}\n${stackOf(first)}`);
+      try {
+        return RemoteFile.fromWebdavFile(await this.statOnce(this.appendPathSeparatorIfIsDir(full, true)));
+      } catch (second) {
+        if (second instanceof RemoteNotFoundException && !isNotFoundOrRedirect(first)) throw first;
+        throw second;
+      }
+    }
   }
 
   async listFiles(path: FilePath): Promise<RemoteFile[]> {
@@ -171,11 +193,29 @@ export class Webdav extends Remote {
     });
   }
 
+  private async statOnce(pathText: string): Promise<WebdavEntry> {
+    const entry = (await this.webdavClient.propfind(pathText, 0))[0];
+    if (entry === undefined) {
+      const url = this.webdavClient.requestUrl(pathText);
+      throw new WebdavNotFoundException(`webdav PROPFIND ${pathText}: no entry with a successful status`, {
+        method: 'PROPFIND',
+        url,
+        status: 207,
+      });
+    }
+    return entry;
+  }
+
   /** The session's cancel check, made synchronous for the client: an async refusal fails the next call. */
   private transferOptions(): TransferOptions {
     const check = this.throwIfInterrupted;
     return check === undefined ? {} : { throwIfInterrupted: syncCheck(check) };
   }
+}
+
+function isNotFoundOrRedirect(e: unknown): boolean {
+  if (e instanceof RemoteNotFoundException) return true;
+  return e instanceof WebdavStatusException && e.status >= 300 && e.status < 400;
 }
 
 /** A URL as logged: never with a user or password written into it. */
@@ -194,7 +234,7 @@ function withoutUserInfo(url: string): string {
  * A synchronous form of a cancel check that may answer with a promise: a synchronous throw passes through
  * at once, a rejected promise is thrown by the next call.
  */
-export function syncCheck(check: CheckInterrupt): () => void {
+function syncCheck(check: CheckInterrupt): () => void {
   let failed: { e: unknown } | undefined;
   let pending = false;
   return () => {

@@ -43,6 +43,9 @@ describe('SortRule JSON', () => {
 
   it('compares by value', () => {
     expect(SortBy.of('2').equals(SortBy.type)).toBe(true);
+    expect(SortBy.of('2').hashCode()).toBe(SortBy.type.hashCode());
+    expect(SortBy.of('2').hashCode()).not.toBe(SortBy.size.hashCode());
+    expect(String(SortBy.lastModifiedTime)).toBe('4');
     expect(SortBy.values.map((s) => s.value)).toEqual(['1', '2', '3', '4']);
     expect(new SortRule({ ascending: false }).equals(SortRule.defaultValue)).toBe(false);
   });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppConfig, isLandscapeMode, type AppConfigStore } from '../../../src/common/config/app_config.js';
+import { AppConfig, DisplayMode, isLandscapeMode, type AppConfigStore } from '../../../src/common/config/app_config.js';
+import { AppLocale, LocaleSettings } from '../../../src/common/i18n/strings.js';
 import { installAppConfigHooks } from '../../../src/common/config/app_config_hooks.js';
 import { appHooks, resetAppHooks, SyncConfig } from '../../../src/synclib/index.js';
 
@@ -159,5 +160,43 @@ describe('library hooks', () => {
     expect(SyncConfig.current.proxyPassword).toBe('pw');
     expect(appHooks().currentAppConfigJson()).toEqual(AppConfig.current!.toJson());
     expect((appHooks().currentAppConfigJson()!['syncConfig'] as { proxyPassword: string }).proxyPassword).toBe('pw');
+  });
+});
+
+describe('display texts', () => {
+  it.each([
+    [1, 'Portrait'],
+    [2, 'Landscape'],
+    [0, 'Auto'],
+    [3, 'Auto'],
+    [-1, 'Auto'],
+  ])('display mode %i reads %j', (displayMode, text) => {
+    expect(DisplayMode.toText(displayMode)).toBe(text);
+    expect(new AppConfig({ displayMode }).getCurDisplayModeText()).toBe(text);
+  });
+
+  const editors = [
+    { name: 'System', packageName: 'SYSTEM' },
+    { name: 'Acode', packageName: 'com.foxdebug.acodefree' },
+  ];
+
+  it.each([
+    ['SYSTEM', 'System'],
+    ['com.foxdebug.acodefree', 'Acode'],
+    ['', 'Built-in'],
+    ['com.example.unlisted', 'Built-in'],
+    ['system', 'Built-in'],
+  ])('outside editor %j shows as %j', (textEditorPackageName, text) => {
+    expect(new AppConfig({ textEditorPackageName }).getTextOfTextEditorPackageName(editors)).toBe(text);
+  });
+
+  it('follow the current language', async () => {
+    await LocaleSettings.instance.setLocale(AppLocale.zhCn);
+    try {
+      expect(DisplayMode.toText(2)).toBe('横屏');
+      expect(new AppConfig().getTextOfTextEditorPackageName(editors)).toBe('内置');
+    } finally {
+      await LocaleSettings.instance.setLocale(AppLocale.en);
+    }
   });
 });

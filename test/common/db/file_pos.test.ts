@@ -19,7 +19,10 @@ describe('FilePos', () => {
 
   it('compares path, index, offset and time only', () => {
     const a = new FilePos({ path: 'x', index: 1, offset: 2, lastTouchedAt: 3, extIndex: 4 });
-    expect(a.equals(new FilePos({ path: 'x', index: 1, offset: 2, lastTouchedAt: 3, extIndex: 9 }))).toBe(true);
+    const b = new FilePos({ path: 'x', index: 1, offset: 2, lastTouchedAt: 3, extIndex: 9, extOffset: 7 });
+    expect(a.equals(b)).toBe(true);
+    expect(a.hashCode()).toBe(b.hashCode());
+    expect(a.hashCode()).not.toBe(new FilePos({ path: 'x', index: 1, offset: 2, lastTouchedAt: 4 }).hashCode());
     expect(a.equals(new FilePos({ path: 'x', index: 1, offset: 0, lastTouchedAt: 3 }))).toBe(false);
     expect(String(a)).toBe('FilePos{path: x, index: 1, offset: 2, extIndex: 4, extOffset: 0, lastTouchedAt: 3}');
   });

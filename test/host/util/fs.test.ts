@@ -1,7 +1,7 @@
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppException, appHooks, resetAppHooks } from '../../../src/synclib/index.js';
 import { Fs, createParentDirIfNeed } from '../../../src/host/util/fs.js';
@@ -73,6 +73,20 @@ describe('application folders', () => {
     await rm(dir);
     await writeFile(dir, 'x');
     await expect(Fs.getAppTempDirPath()).rejects.toThrow(/not a folder/);
+  });
+
+  it('makes a new scratch folder for each repository creation under the temporary folder', async () => {
+    const a = await Fs.createTempDirUnderAppTempDirPath();
+    const b = await Fs.createTempDirUnderAppTempDirPath();
+    const temp = await Fs.getAppTempDirPath();
+    for (const t of [a, b]) {
+      expect(dirname(t.basePath)).toBe(temp);
+      expect(basename(t.basePath)).toMatch(/^create_repo_page_[a-z0-9]{16}$/);
+      expect((await stat(t.basePath)).isDirectory()).toBe(true);
+    }
+    expect(a.basePath).not.toBe(b.basePath);
+    await a.clean();
+    expect(await readdir(temp)).toEqual([basename(b.basePath)]);
   });
 
   it('fills the library hooks', async () => {

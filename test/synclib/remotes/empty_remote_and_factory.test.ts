@@ -9,6 +9,7 @@ import { DetermineResult } from '../../../src/synclib/remotes/base/remote_file.j
 import { RemoteType } from '../../../src/synclib/remotes/base/remote_type.js';
 import { EmptyRemoteImpl, emptyRemoteImplInstance } from '../../../src/synclib/remotes/empty_remote_impl.js';
 import { LocalDir } from '../../../src/synclib/remotes/local_dir.js';
+import { Dropbox } from '../../../src/synclib/remotes/dropbox.js';
 import type { UploadOptions } from '../../../src/synclib/remotes/base/remote.js';
 import { makeLocalRemote } from '../../support/local_remote.js';
 import { initLibForTest } from '../../support/remote_scenario.js';
@@ -40,6 +41,14 @@ describe('backend factory', () => {
     ]);
     expect([worker.isChild, worker.isLockUploader, worker.lastGitPullAtInMs]).toEqual([true, true, 1234]);
     expect((main as LocalDir).config.isGitBackend).toBe(false);
+  });
+
+  it('builds a Dropbox backend from its settings; the worker flags other than isChild do not apply', async () => {
+    const cfg = new RemoteConfig({ type: 'Dropbox', basePath: '/notes', data: { refreshToken: 'r-token' } });
+    const worker = await ConfigUtil.createRemoteFromConfig(cfg, { isChild: true, isLockUploader: true });
+    expect(worker).toBeInstanceOf(Dropbox);
+    expect([worker.basePath.toUnixPathStr(), worker.isChild, worker.isLockUploader]).toEqual(['/notes', true, false]);
+    expect((worker as Dropbox).config.refreshToken).toBe('r-token');
   });
 });
 

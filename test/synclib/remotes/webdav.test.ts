@@ -1,24 +1,28 @@
 /** The WebDAV backend against a real Apache httpd with mod_dav. */
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { App } from '../../../src/synclib/app.js';
+import { Client } from '../../../src/synclib/client/client.js';
+import { KeyData } from '../../../src/synclib/crypto/key_data.js';
 import { installAppHooks, resetAppHooks } from '../../../src/synclib/app_hooks.js';
 import { RemoteException, StateError, TaskCanceledException } from '../../../src/synclib/exception/app_exception.js';
 import { MyHttpOverrides } from '../../../src/synclib/remotes/base/my_http_overrides.js';
 import { DetermineResult } from '../../../src/synclib/remotes/base/remote_file.js';
 import { RemoteType } from '../../../src/synclib/remotes/base/remote_type.js';
-import { syncCheck, Webdav } from '../../../src/synclib/remotes/webdav.js';
+import { Lock } from '../../../src/synclib/remotes/lock/lock.js';
+import { Webdav } from '../../../src/synclib/remotes/webdav.js';
 import { FilePath } from '../../../src/synclib/storage/files/file_path.js';
 import { ConfigUtil } from '../../../src/synclib/storage/repo/config_util.js';
 import { RemoteConfig, RemoteConfigDataForWebdav } from '../../../src/synclib/storage/repo/remote_config.js';
 import { TempDir } from '../../../src/synclib/storage/temp/temp_dir.js';
 import { SyncConfig } from '../../../src/synclib/sync_config.js';
 import { startApache, type AccessLogLine, type ApacheServer } from '../../support/apache.js';
+import { readRemoteLock } from '../../support/lock_records.js';
 import { describeRemoteConformance, encryptedLike } from '../../support/remote_conformance.js';
 import { makeTestCa, type TestCa } from '../../support/test_ca.js';
 import { makeWebdavRemote, type DavRealm } from '../../support/webdav_remote.js';
@@ -85,7 +89,7 @@ for (const realm of ['basic', 'digest'] as const) {
 }
 
 describe.each(['basic', 'digest'] as const)('Webdav with %s authentication', (realm) => {
-  it('probes the server at initialisation: Apache does not make missing parents, and the probe folder goes', async () => {
+  it('probes the server at initialisation (Apache makes no missing parents) and removes what its probes upload', async () => {
     const t = await makeWebdavRemote(apache, realm);
     try {
       expect(t.remote.supportAutoCreateNonexistsPath).toBe(false);
@@ -96,6 +100,15 @@ describe.each(['basic', 'digest'] as const)('Webdav with %s authentication', (re
       // the second one succeeds; then the probe folder is deleted.
       expect(probe.filter((l) => l.startsWith('MOVE '))).toEqual(['MOVE /temp/<temp> 500', 'MOVE /temp/<temp> 201']);
       expect(probe.at(-1)).toMatch(/^DELETE \/temp\/NEDC_<22>\/ 204$/);
+
+      // The write probe removes what it uploaded.
+      const before = await readdir(join(t.baseOnDisk, 'temp'));
+      await t.remote.throwIfAnythingWrong(t.tempDir);
+      expect(await readdir(join(t.baseOnDisk, 'temp'))).toEqual(before);
+      expect(named(await requestsUnder(realm, t.remote)).slice(-2)).toEqual([
+        'MOVE /temp/<temp> 201',
+        'DELETE /temp/<temp> 204',
+      ]);
     } finally {
       await t.dispose();
     }
@@ -155,6 +168,15 @@ describe.each(['basic', 'digest'] as const)('Webdav with %s authentication', (re
     expect(String(err)).toMatch(/the server refused user 'alice' \(wrong user name or password.*401 Unauthorized/);
     expect(String(err)).not.toContain(password);
     expect(await readdir(join(apache.dataDir, realm))).toEqual(before);
+
+    // Without the probe: a refused login is an error, never a missing file.
+    const t = await makeWebdavRemote(apache, realm, { password, determineResult: new DetermineResult() });
+    try {
+      await expect(t.remote.exists(rel('repoInfo.enc'))).rejects.toThrow(/the server refused user 'alice'/);
+      await expect(t.remote.isRepoExists()).rejects.toThrow(/the server refused user 'alice'/);
+    } finally {
+      await t.dispose();
+    }
   });
 
   it('leaves the old file in place and no partial file when an upload is cancelled', async () => {
@@ -164,11 +186,10 @@ describe.each(['basic', 'digest'] as const)('Webdav with %s authentication', (re
       await t.remote.uploadFile(rel('pfs/objects/pack1'), await localFile(old));
       const big = await localFile(encryptedLike(16 * 1024 * 1024));
       let calls = 0;
-      Object.assign(t.remote, {
-        throwIfInterrupted: async () => {
-          if (++calls > 1) throw new TaskCanceledException('Task canceled');
-        },
-      });
+      // The session's cancel check; an asynchronous one, as sessions give.
+      t.remote.throwIfInterrupted = async () => {
+        if (++calls > 1) throw new TaskCanceledException('Task canceled');
+      };
       const err = await t.remote.uploadFile(rel('pfs/objects/pack1'), big).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(TaskCanceledException);
       // Apache removes a cut PUT body once it notices the cut.
@@ -181,11 +202,38 @@ describe.each(['basic', 'digest'] as const)('Webdav with %s authentication', (re
   });
 });
 
+describe('the remote lock on Apache', () => {
+  it('is taken, refused to a second take and to another client, renewed and released', async () => {
+    const t = await makeWebdavRemote(apache, 'digest');
+    try {
+      const key = await KeyData.deriveContentKey();
+      const lock = Lock.newRepoLock('sync files', 'sync', new Client({ name: 'me' }));
+      const task = await lock.tryLock(t.remote, key, t.tempDir, () => {});
+      expect(task).not.toBeNull();
+      const refused: string[] = [];
+      expect(await lock.tryLock(t.remote, key, t.tempDir, (_l, msg) => refused.push(msg))).toBeNull();
+      const other = Lock.newRepoLock('sync files', 'sync', new Client({ name: 'other' }));
+      expect(await other.tryLock(t.remote, key, t.tempDir, (_l, msg) => refused.push(msg))).toBeNull();
+      expect(refused[0]).toBe("doesn't support reentrant lock");
+      expect(refused[1]).toMatch(/^Locked by other owner: .*clientName: me, actDesc: sync files/);
+
+      const before = (await readRemoteLock(t.remote, key, t.tempDir))!.lockAt.utcMs;
+      await sleep(5);
+      expect(await task!.renewal()).toBe(true);
+      expect((await readRemoteLock(t.remote, key, t.tempDir))!.lockAt.utcMs).toBeGreaterThan(before);
+      await lock.unlockIfHeldByOur(t.remote, key, t.tempDir);
+      expect(await t.remote.exists(t.remote.genRemoteLockPath('repoLock'))).toBe(false);
+    } finally {
+      await t.dispose();
+    }
+  });
+});
+
 describe('Webdav', () => {
   it('fails every operation before doInit and reports its kind and settings', async () => {
     const config = new RemoteConfigDataForWebdav({ host: 'http://127.0.0.1:9/dav', user: 'u', password: 'p' });
     const remote = new Webdav(FilePath.fromString('/notes/repo'), config, { isLockUploader: true });
-    await expect(remote.exists(rel('x'))).resolves.toBe(false);
+    await expect(remote.exists(rel('x'))).rejects.toBeInstanceOf(StateError);
     await expect(remote.mkdir(rel('x'))).rejects.toBeInstanceOf(StateError);
     expect(remote.remoteType).toBe(RemoteType.webDAV);
     expect([remote.isLockUploader, remote.isChild, remote.supportAutoCreateNonexistsPath]).toEqual([
@@ -258,27 +306,9 @@ describe('Webdav', () => {
       await MyHttpOverrides.init();
     }
   });
-
-  it('turns an asynchronous cancel check into one that throws on its next call', async () => {
-    let refuse = false;
-    const check = syncCheck(async () => {
-      if (refuse) throw new TaskCanceledException('Task canceled');
-    });
-    check();
-    await sleep(0);
-    refuse = true;
-    check();
-    await sleep(0);
-    expect(() => check()).toThrow('Task canceled');
-    expect(() =>
-      syncCheck(() => {
-        throw new Error('at once');
-      })(),
-    ).toThrow('at once');
-  });
 });
 
-describe('a listing from a scripted server', () => {
+describe('against a scripted server', () => {
   const entry = (href: string, dir: boolean) =>
     `<d:response><d:href>${href}</d:href><d:propstat><d:prop>` +
     `<d:resourcetype>${dir ? '<d:collection/>' : ''}</d:resourcetype><d:getcontentlength>3</d:getcontentlength>` +
@@ -286,39 +316,73 @@ describe('a listing from a scripted server', () => {
   const multistatus = (...entries: string[]) =>
     `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:">${entries.join('')}</d:multistatus>`;
 
-  it('leaves out entries whose names would leave the folder', async () => {
-    const server = createServer((req, res) => {
+  type Answer = { status: number; body?: string };
+  let answer: (method: string, url: string, depth: string | undefined) => Answer;
+  let server: Server;
+  let remote: Webdav;
+  let scratch: TempDir;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
       req.resume();
       req.on('end', () => {
-        const body =
-          req.headers.depth === '0'
-            ? multistatus(entry('/dav/notes/repo/l/', true))
-            : multistatus(
-                entry('/dav/notes/repo/l/', true),
-                entry('/dav/notes/repo/l/ok.enc', false),
-                entry('/dav/notes/repo/l/%2E%2E', true),
-                entry('/dav/notes/repo/l/a%5Cb', false),
-                entry('/dav/notes/repo/l/.', true),
-              );
-        res.writeHead(207, { 'content-type': 'application/xml' });
-        res.end(body);
+        const a = answer(req.method!, req.url!, req.headers.depth as string | undefined);
+        res.writeHead(a.status, a.status === 207 ? { 'content-type': 'application/xml' } : {});
+        res.end(a.body ?? '');
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/dav`;
-    const remote = new Webdav(
+    remote = new Webdav(
       FilePath.fromString('/notes/repo'),
-      new RemoteConfigDataForWebdav({ host: url, user: 'u', password: 'p' }),
+      new RemoteConfigDataForWebdav({
+        host: `http://127.0.0.1:${(server.address() as AddressInfo).port}/dav`,
+        user: 'u',
+        password: 'p',
+      }),
     );
-    const scratch = await TempDir.create(join(work, 'scratch'), 'list');
-    try {
-      await remote.doInit(scratch, 100, { determineResult: new DetermineResult() });
-      const list = await remote.listFiles(rel('l'));
-      expect(list.map((f) => [f.name, f.path.toUnixPathStr()])).toEqual([['ok.enc', '/notes/repo/l/ok.enc']]);
-    } finally {
-      await remote.close();
-      await scratch.clean();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    scratch = await TempDir.create(join(work, 'scratch'), 'scripted');
+    await remote.doInit(scratch, 100, { determineResult: new DetermineResult() });
+  });
+
+  afterAll(async () => {
+    await remote?.close();
+    await scratch?.clean();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('leaves out listed entries whose names would leave the folder', async () => {
+    answer = (_m, _u, depth) => ({
+      status: 207,
+      body:
+        depth === '0'
+          ? multistatus(entry('/dav/notes/repo/l/', true))
+          : multistatus(
+              entry('/dav/notes/repo/l/', true),
+              entry('/dav/notes/repo/l/ok.enc', false),
+              entry('/dav/notes/repo/l/%2E%2E', true),
+              entry('/dav/notes/repo/l/a%5Cb', false),
+              entry('/dav/notes/repo/l/.', true),
+            ),
+    });
+    const list = await remote.listFiles(rel('l'));
+    expect(list.map((f) => [f.name, f.path.toUnixPathStr()])).toEqual([['ok.enc', '/notes/repo/l/ok.enc']]);
+  });
+
+  // Answers to the PROPFIND without and with a trailing "/".
+  it.each([
+    ['404, 404', 404, 404, false],
+    ['301, 404', 301, 404, false],
+    ['207 without a successful entry twice', 2070, 2070, false],
+    ['503, 404', 503, 404, /PROPFIND .*info\.enc failed: 503/],
+    ['404, 503', 404, 503, /PROPFIND .*info\.enc\/ failed: 503/],
+    ['500, 500', 500, 500, /failed: 500/],
+  ])('exists with answers %s: %s', async (_what, bare, slash, expected) => {
+    answer = (_m, url) => {
+      const status = url.endsWith('/') ? slash : bare;
+      return status === 2070 ? { status: 207, body: multistatus() } : { status };
+    };
+    const exists = remote.exists(rel('cache/syncCache/info.enc'));
+    if (typeof expected === 'boolean') await expect(exists).resolves.toBe(expected);
+    else await expect(exists).rejects.toThrow(expected);
   });
 });

@@ -9,6 +9,7 @@ import { appHooks } from '../../app_hooks.js';
 import { RemoteException, RemoteNotFoundException, StateError } from '../../exception/app_exception.js';
 import { explainHttpError, globalHttpClient } from './my_http_overrides.js';
 import { jsonToText } from '../../serialization/json_value.js';
+import type { CheckInterrupt } from '../../util.js';
 
 const _tag = 'http_util';
 const _logDebug = (msg: string): void => App.logger.debug(_tag, msg);
@@ -33,8 +34,8 @@ export interface SendRequestOptions {
   bodyFields?: Record<string, string>;
   /** Reads a successful answer in place of the JSON reading. */
   responseHandler?: (response: HttpStreamedResponse) => Promise<void>;
-  /** The caller's cancel check; throws to cancel. */
-  throwIfInterrupted?: () => void;
+  /** The caller's cancel check; throws (or rejects) to cancel. */
+  throwIfInterrupted?: CheckInterrupt;
 }
 
 /** At most this many attempts of one request. */
@@ -187,7 +188,7 @@ async function _attempt(
     throw explainHttpError(e);
   });
   try {
-    options.throwIfInterrupted?.();
+    await options.throwIfInterrupted?.();
     state.retryAfterInSec = _retryAfterOf(response.headers['retry-after']);
     _logDebug(`retryAfterInSec from header: ${state.retryAfterInSec}`);
 

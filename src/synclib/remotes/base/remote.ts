@@ -190,6 +190,9 @@ export abstract class Remote {
         "#exists() getMetadata err, if the file doesn't exist in remote, then this is ok: " +
           `path='${path.toUnixPathStr()}', fullPath='${full.toUnixPathStr()}'\nerr=${errText(e)}\n${stackOf(e)}`,
       );
+      // Only a definite "not found" is an answer; a failed look-up (5xx, network, refused login) must not
+      // read as a missing file, or a session start would throw away a recorded commit's staged files.
+      if (!(e instanceof RemoteNotFoundException)) throw e;
       answer = false;
     }
     App.logger.debug(
@@ -529,7 +532,7 @@ export abstract class Remote {
     if (!out.includes('resetIfErr=')) out += 'resetIfErr=hard&';
     if (!out.includes('cmtMsgPrefix=')) out += `cmtMsgPrefix=${prefix}&`;
     if (out.endsWith('&')) out = out.slice(0, -1);
-    // The query may carry the Git app's access token: only the address is logged.
+    // The query may carry the Git app's secrets: only the address is logged.
     App.logger.warn(tag, `git push url will use: ${out.replace(/[?#].*$/s, '')}`);
     return out;
   }

@@ -23,6 +23,7 @@ import { MyHttpOverrides } from '../base/my_http_overrides.js';
 import { stackOf, type Remote } from '../base/remote.js';
 import { RemoteDataType } from '../base/remote_data_type.js';
 import { RemoteType } from '../base/remote_type.js';
+import { dropboxEndpoints, type DropboxEndpoints } from '../oauth2/dropbox_endpoints.js';
 
 const tag = 'lock';
 
@@ -56,6 +57,8 @@ export interface LockWorkerData {
   logLevel: number;
   devModeOn: boolean;
   userCerts: Uint8Array;
+  /** The main thread's Dropbox hosts and app key, so that both threads talk to the same service. */
+  dropboxEndpoints: DropboxEndpoints;
   appVersion: string;
   supportAutoCreateNonexistsPath: boolean;
   lastGitPullAtInMs: number;
@@ -261,6 +264,7 @@ export class Lock {
       logLevel: App.logger.logLevel,
       devModeOn: App.devModeOn,
       userCerts: new Uint8Array(MyHttpOverrides.userCerts),
+      dropboxEndpoints: { ...dropboxEndpoints() },
       appVersion: appHooks().appVersion(),
       supportAutoCreateNonexistsPath: remote.supportAutoCreateNonexistsPath,
       lastGitPullAtInMs: remote.lastGitPullAtInMs,

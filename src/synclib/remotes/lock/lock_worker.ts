@@ -17,6 +17,7 @@ import { SyncConfig } from '../../sync_config.js';
 import { MyHttpOverrides } from '../base/my_http_overrides.js';
 import { stackOf } from '../base/remote.js';
 import { DetermineResult } from '../base/remote_file.js';
+import { setDropboxEndpoints } from '../oauth2/dropbox_endpoints.js';
 import { Lock, type LockWorkerData } from './lock.js';
 
 const tag = 'lock_worker';
@@ -60,6 +61,7 @@ async function run(): Promise<void> {
   // Hooks that keep the settings without applying them leave the sync settings to this thread.
   if (!syncConfigSet()) await SyncConfig.setConfig(SyncConfig.fromJson(readMap(appConfig, 'syncConfig', 'AppConfig')));
   MyHttpOverrides.initForIsolate(start.userCerts);
+  setDropboxEndpoints(start.dropboxEndpoints);
 
   mainPort.postMessage(channel.port2, [channel.port2]);
 

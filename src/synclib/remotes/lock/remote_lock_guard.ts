@@ -19,6 +19,14 @@ export interface RemoteLockGuardOptions {
   onMessage?: (msg: unknown) => void;
 }
 
+/** An act under the remote lock, given the guard's four callbacks. */
+export type RemoteLockedAct<T> = (
+  throwIfLockLost: () => void,
+  isLockRenewaling: () => boolean,
+  remoteSessionCommitBegin: () => Promise<void>,
+  remoteSessionCommitEnd: () => Promise<void>,
+) => Promise<T>;
+
 /**
  * The main thread's side of one remote-locked act: starts the lock worker, follows its reports and gives
  * the act the four callbacks (`throwIfLockLost`, `isLockRenewaling`, `remoteSessionCommitBegin`,
@@ -37,6 +45,7 @@ export class RemoteLockGuard {
   readonly isGitBackend: boolean;
 
   private workerPort: MessagePort | undefined;
+  private worker: Worker | undefined;
   private finishedSent = false;
   private closed = false;
 
@@ -81,6 +90,7 @@ export class RemoteLockGuard {
       guard.close();
       throw e;
     }
+    guard.worker = worker;
     let workerFault = '';
     worker.on('error', (e) => {
       workerFault = `lock worker failed: ${errText(e)}`;
@@ -98,6 +108,33 @@ export class RemoteLockGuard {
       );
     }
     return guard;
+  }
+
+  /**
+   * Runs `act` under the remote lock: acquires it, hands the act the four callbacks and releases the lock
+   * whether the act returned or failed; the act's failure is passed on unchanged.
+   */
+  static async run<T>(
+    remote: Remote,
+    contentKey: KeyData,
+    tempDirBasePath: string,
+    client: Client,
+    actDesc: string,
+    actName: string,
+    act: RemoteLockedAct<T>,
+    opts: RemoteLockGuardOptions = {},
+  ): Promise<T> {
+    const guard = await RemoteLockGuard.acquire(remote, contentKey, tempDirBasePath, client, actDesc, actName, opts);
+    try {
+      return await act(
+        guard.throwIfLockLost,
+        guard.isLockRenewaling,
+        guard.remoteSessionCommitBegin,
+        guard.remoteSessionCommitEnd,
+      );
+    } finally {
+      await guard.release();
+    }
   }
 
   /** Fails with "Lock lost" unless the lock is held. */
@@ -142,6 +179,8 @@ export class RemoteLockGuard {
         App.logger.debug(tag, `#doActWithLock() err: send finished msg to child isolate err: ${errText(e)}`);
       }
     }
+    // A worker that has not finished its release by now must not keep the process alive.
+    if (!this.unlocked) this.worker?.unref();
     this.close();
   }
 

@@ -3,11 +3,17 @@ import { UnsupportedError } from '../../exception/app_exception.js';
 import type { Remote } from '../../remotes/base/remote.js';
 import { RemoteType } from '../../remotes/base/remote_type.js';
 import { emptyRemoteImplInstance } from '../../remotes/empty_remote_impl.js';
+import { Dropbox } from '../../remotes/dropbox.js';
 import { LocalDir } from '../../remotes/local_dir.js';
 import { Webdav } from '../../remotes/webdav.js';
 import { FilePath } from '../files/file_path.js';
+import {
+  RemoteConfigDataForDropbox,
+  RemoteConfigDataForLocalDir,
+  RemoteConfigDataForWebdav,
+  type RemoteConfig,
+} from './remote_config.js';
 import { createClientFromConfig, type Config } from './config.js';
-import { RemoteConfigDataForLocalDir, RemoteConfigDataForWebdav, type RemoteConfig } from './remote_config.js';
 
 export interface CreateRemoteOptions {
   isChild?: boolean;
@@ -42,7 +48,11 @@ export const ConfigUtil = {
         isLockUploader: opts.isLockUploader ?? false,
       });
     }
-    // The Dropbox backend is added here by its own module's branch.
+    if (config.type === RemoteType.dropbox.value) {
+      return new Dropbox(basePath, RemoteConfigDataForDropbox.fromJson(config.data), {
+        isChild: opts.isChild ?? false,
+      });
+    }
     throw new UnsupportedError(`no ${config.type} backend in this build`);
   },
 };

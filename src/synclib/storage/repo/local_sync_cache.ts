@@ -218,8 +218,10 @@ async function applyWillOverwrite(
           'please rename or move or delete the path, then re-sync',
       );
     }
-    // In merge mode 2 a folder or another entry gives way to the file; a working file only as planned.
-    if ((type === 'file' || type === 'notFound') && !(await item.matchesFileNow(target))) {
+    // In merge mode 2 a folder or another entry gives way to the file, unless a file was there when the
+    // change was planned (the user replaced it since); a working file gives way only as planned.
+    const planned = type === 'file' || type === 'notFound' ? await item.matchesFileNow(target) : item.expectsNoFile;
+    if (!planned) {
       staleLog('overwrite', target);
       index.remove(key, startId);
       continue;

@@ -58,6 +58,11 @@ export class WorkdirFileItem {
     return new WorkdirFileItem({ expectMTimeMs: s.mTimeMs, expectFileLen: s.len, expectFileOid: oid });
   }
 
+  /** No regular file was there when the change was planned. */
+  get expectsNoFile(): boolean {
+    return this.expectMTimeMs === 0 && this.expectFileLen === 0;
+  }
+
   /** Whether what is at `file` now is what was there when the change was planned (time and length). */
   async matchesFileNow(file: string): Promise<boolean> {
     const now = await WorkdirFileItem.fromFile(file, '');
@@ -140,9 +145,8 @@ export class WorkdirFiles {
   }
 
   toJson(): JsonMap {
-    const items: JsonMap = {};
-    for (const [path, item] of this.items) items[path] = item.toJson();
-    return { items };
+    // Entries are defined, not assigned: a file named "__proto__" must stay an entry.
+    return { items: Object.fromEntries([...this.items].map(([path, item]) => [path, item.toJson()])) };
   }
 
   static fromJson(json: JsonMap): WorkdirFiles {

@@ -46,7 +46,8 @@ import {
   type JsonByteStreamSource,
 } from './local_sync_cache.js';
 import { RemoteDataType } from '../../remotes/base/remote_data_type.js';
-import { doActWithLockAt, type DoActWithLockOptions, type RemoteLockedAct } from './repo_remote_lock.js';
+import { doActWithLockAt, type DoActWithLockOptions } from './repo_remote_lock.js';
+import type { RemoteLockedAct } from '../../remotes/lock/remote_lock_guard.js';
 import {
   decryptDataByType,
   fetchDataCached,
@@ -85,7 +86,6 @@ import type { ExportFailedItem, OidAndPath } from './restore_items.js';
 import { useRemoteFilesMapOverwriteWorkdir } from './overwrite_by_remote.js';
 import type { SyncResult } from './sync_result.js';
 
-const DATA = '.lumaro';
 export const KEEP_FILE_NAME = '.keep';
 /** Key and config files: readable by their owner only. */
 const SECRET_FILE_MODE = 0o600;
@@ -209,31 +209,35 @@ export class Repo {
   static readonly getLocalRemoteObjectPathByOidStr = RepoPaths.getLocalRemoteObjectPathByOidStr;
 
   static getConfigPathByRepoPath(root: string): string {
-    return join(root, DATA, 'config.enc');
+    return join(getDataDirPathByRepoPath(root), 'config.enc');
   }
 
   getDataDirPath(): string {
     return Repo.getDataDirPathByRepoPath(this.repoPath);
   }
 
+  private inDataDir(...segments: string[]): string {
+    return join(this.getDataDirPath(), ...segments);
+  }
+
   getIndexPath(): string {
-    return join(this.repoPath, DATA, 'index.json');
+    return this.inDataDir('index.json');
   }
 
   getLastSyncInfoPath(): string {
-    return join(this.repoPath, DATA, 'lastSyncInfo.json');
+    return this.inDataDir('lastSyncInfo.json');
   }
 
   getMasterKeyPath(): string {
-    return join(this.repoPath, DATA, 'keys', 'masterKey.enc');
+    return this.inDataDir('keys', 'masterKey.enc');
   }
 
   getTempDirBasePath(): string {
-    return join(this.repoPath, DATA, 'temp');
+    return this.inDataDir('temp');
   }
 
   getRepoDebugDirPath(): string {
-    return join(this.repoPath, DATA, 'debug');
+    return this.inDataDir('debug');
   }
 
   getIgnoreFilePath(): string {
@@ -241,55 +245,55 @@ export class Repo {
   }
 
   getRemoteDataDirPath(): string {
-    return join(this.repoPath, DATA, 'remote');
+    return this.inDataDir('remote');
   }
 
   getRemoteObjectsDirPath(): string {
-    return join(this.repoPath, DATA, 'remote', 'objects');
+    return this.inDataDir('remote', 'objects');
   }
 
   getContentKeyPath(): string {
-    return join(this.repoPath, DATA, 'remote', 'keys', 'contentKey.enc');
+    return this.inDataDir('remote', 'keys', 'contentKey.enc');
   }
 
   getMasterKeyExtraDataPath(): string {
-    return join(this.repoPath, DATA, 'remote', 'keys', 'masterKeyExtraData.enc');
+    return this.inDataDir('remote', 'keys', 'masterKeyExtraData.enc');
   }
 
   getRepoInfoPath(): string {
-    return join(this.repoPath, DATA, 'remote', 'repoInfo.enc');
+    return this.inDataDir('remote', 'repoInfo.enc');
   }
 
   getSyncHistoryPath(): string {
-    return join(this.repoPath, DATA, 'remote', 'syncHistory.enc');
+    return this.inDataDir('remote', 'syncHistory.enc');
   }
 
   getCacheDirPath(): string {
-    return join(this.repoPath, DATA, 'cache');
+    return this.inDataDir('cache');
   }
 
   getDownCacheDirPath(): string {
-    return join(this.repoPath, DATA, 'cache', 'downCache');
+    return this.inDataDir('cache', 'downCache');
   }
 
   getDownCacheObjPfsIdFilePath(): string {
-    return join(this.repoPath, DATA, 'cache', 'downCache', 'objPfsId');
+    return this.inDataDir('cache', 'downCache', 'objPfsId');
   }
 
   getDownCacheTempDirPath(): string {
-    return join(this.repoPath, DATA, 'cache', 'downCache', 'tempDir');
+    return this.inDataDir('cache', 'downCache', 'tempDir');
   }
 
   getSyncCacheDirPath(): string {
-    return join(this.repoPath, DATA, 'cache', 'syncCache');
+    return this.inDataDir('cache', 'syncCache');
   }
 
   getSyncCacheInfoFile(): string {
-    return join(this.repoPath, DATA, 'cache', 'syncCache', 'info.json');
+    return this.inDataDir('cache', 'syncCache', 'info.json');
   }
 
   getSyncCacheReadyFile(): string {
-    return join(this.repoPath, DATA, 'cache', 'syncCache', 'ready');
+    return this.inDataDir('cache', 'syncCache', 'ready');
   }
 
   // ---- per-repository lock ----

@@ -1,24 +1,9 @@
 import type { KeyData } from '../../crypto/key_data.js';
 import type { LockTimings } from '../../remotes/lock/lock.js';
-import { RemoteLockGuard } from '../../remotes/lock/remote_lock_guard.js';
+import { RemoteLockGuard, type RemoteLockedAct } from '../../remotes/lock/remote_lock_guard.js';
 import type { CheckInterrupt } from '../../util.js';
 import type { Repo } from './repo.js';
 import { doActWithLocalLockAt } from './repo_lock.js';
-
-/** Fails with the state error "Lock lost" unless the remote lock is held. */
-export type ThrowIfLockLost = () => void;
-/** Whether the lock worker is renewing the lock right now. */
-export type IsLockRenewaling = () => boolean;
-/** Brackets a Git-backed local folder's commit, during which the worker does not renew. */
-export type RemoteSessionCommitHook = () => Promise<void>;
-
-/** An act under the remote lock, given the four callbacks of the lock. */
-export type RemoteLockedAct<T> = (
-  throwIfLockLost: ThrowIfLockLost,
-  isLockRenewaling: IsLockRenewaling,
-  remoteSessionCommitBegin: RemoteSessionCommitHook,
-  remoteSessionCommitEnd: RemoteSessionCommitHook,
-) => Promise<T>;
 
 export interface DoActWithLockOptions {
   /** The lock worker's clock; only tests change it. */
@@ -26,7 +11,7 @@ export interface DoActWithLockOptions {
 }
 
 /** The check handed to every step of a remote-locked act: a lost lock first, then the caller's check. */
-export function genThrowIfInterrupted(throwIfLockLost: ThrowIfLockLost, check?: CheckInterrupt): CheckInterrupt {
+export function genThrowIfInterrupted(throwIfLockLost: () => void, check?: CheckInterrupt): CheckInterrupt {
   return async () => {
     throwIfLockLost();
     if (check) await check();
@@ -56,25 +41,9 @@ export async function doActWithLockAt<T>(
         await tempDir.clean();
       }
     }
-    const guard = await RemoteLockGuard.acquire(
-      repo.remote,
-      contentKey,
-      repo.getTempDirBasePath(),
-      repo.client,
-      actDesc,
-      actName,
-      { timings: opts.lockTimings },
-    );
-    try {
-      return await act(
-        guard.throwIfLockLost,
-        guard.isLockRenewaling,
-        guard.remoteSessionCommitBegin,
-        guard.remoteSessionCommitEnd,
-      );
-    } finally {
-      await guard.release();
-    }
+    return RemoteLockGuard.run(repo.remote, contentKey, repo.getTempDirBasePath(), repo.client, actDesc, actName, act, {
+      timings: opts.lockTimings,
+    });
   };
   return doActWithLocalLockAt(repo.repoPath, localLockAct, actDesc, actName);
 }

@@ -1,4 +1,4 @@
-import { sep } from 'node:path';
+import { join, sep } from 'node:path';
 import { App } from '../../app.js';
 import type { Client } from '../../client/client.js';
 import { filePathToOidStr } from '../../crypto/hash.js';
@@ -16,7 +16,7 @@ import { FilePath, checkSafeRelativePath } from '../files/file_path.js';
 import { VirtualFile } from '../files/virtual_file.js';
 import { DELETED_OID, VersionNode, VersionOid } from '../versioning/version_oid.js';
 import type { TempDir } from '../temp/temp_dir.js';
-import { Index, IndexItem, fileStamp, fileStampSync, type FileStamp } from './repo_index.js';
+import { Index, IndexItem, fileStampSync, type FileStamp } from './repo_index.js';
 import { getIgnoresAt } from './repo_ignore.js';
 
 const tag = 'repo_scan';
@@ -87,18 +87,61 @@ interface PendingHash {
   stamp: FileStamp;
 }
 
+/** A pool that starts its workers when the first job comes; without jobs it has no results. */
+class LazyPool {
+  private pool: IsolatePool | undefined;
+  private starting: Promise<IsolatePool> | undefined;
+
+  constructor(private readonly size: number | undefined) {}
+
+  async run(job: string, args: unknown[]): Promise<void> {
+    this.starting ??= IsolatePool.create(this.size === undefined ? {} : { size: this.size });
+    this.pool ??= await this.starting;
+    this.pool.runTaskByName(job, args);
+  }
+
+  get error(): string | undefined {
+    return this.pool?.error;
+  }
+
+  async *results(): AsyncGenerator<unknown> {
+    if (this.pool !== undefined) yield* this.pool.results();
+  }
+
+  async terminate(): Promise<void> {
+    await this.pool?.terminate();
+  }
+}
+
 function countMismatch(handled: number, all: number, code: number): AppException {
   return new AppException(
     `handled count and all count didn't match: handled: ${handled}, all: ${all}, err code: ${code}`,
   );
 }
 
-/** A file record of a map; its path must be safe to join to the working directory. */
-function readRecord(key: string, record: unknown): FileInfo {
+/**
+ * The path and head identifier of a file record, read without building the whole history; the path must
+ * be safe to join to the working directory.
+ */
+function readRecordHead(key: string, record: unknown): { path: string; headOid: string | undefined } {
   if (!isJsonMap(record)) throw new AppException(`files map record is not an object: ${JSON.stringify(key)}`);
-  const info = FileInfo.fromJson(record);
-  checkSafeRelativePath(info.path);
-  return info;
+  const path = record['path'];
+  if (typeof path !== 'string') throw new AppException(`files map record has no path: ${JSON.stringify(key)}`);
+  checkSafeRelativePath(path);
+  const history = record['history'];
+  const head = Array.isArray(history) ? (history[history.length - 1] as unknown) : undefined;
+  const oid = isJsonMap(head) && isJsonMap(head['oid']) ? head['oid']['value'] : undefined;
+  return { path, headOid: typeof oid === 'string' ? oid : undefined };
+}
+
+/**
+ * The "/" form of an entry's path under the walked root. The walk joins names to the root, so the text
+ * after the root is already canonical unless a name holds a backslash, which paths read as a separator.
+ */
+function relativeUnixPath(root: string, rootPrefixLen: number, path: string): string {
+  const rest = path.slice(rootPrefixLen);
+  if (path.startsWith(root) && path[rootPrefixLen - 1] === sep && sep === '/' && !rest.includes('\\')) return rest;
+  return FilePath.genRelativePath(root, path).toUnixPathStr();
 }
 
 /**
@@ -114,7 +157,8 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
   await check();
   const recordCount = o.filesMap.size();
   await progress('checking deleted items', recordCount, 0, '');
-  const deletePool = await IsolatePool.create(o.poolSize === undefined ? {} : { size: o.poolSize });
+  // Pools start on their first job: a phase without jobs starts no workers.
+  const deletePool = new LazyPool(o.poolSize);
   try {
     let examined = 0;
     let jobs = 0;
@@ -122,11 +166,11 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       await check();
       examined++;
       await progress('checking deleted items', recordCount, examined, '');
-      const info = readRecord(key, record);
-      const path = info.pathToFilePath();
+      const info = readRecordHead(key, record);
+      const path = FilePath.fromString(info.path, true);
       if (o.skipPath !== undefined && (await o.skipPath(path))) continue;
-      if (info.head?.oid.value === DELETED_OID) continue;
-      deletePool.runTaskByName('checkFileDeleted', [o.workdirPath, path.value.join(sep), keyBytes]);
+      if (info.headOid === DELETED_OID) continue;
+      await deletePool.run('checkFileDeleted', [o.workdirPath, path.value.join(sep), keyBytes]);
       jobs++;
     }
     let handled = 0;
@@ -148,29 +192,29 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
   await check();
   const ignores = await getIgnoresAt(o.workdirPath);
   await progress('checking changes', o.index.length, 0, '');
-  const hashPool = await IsolatePool.create(o.poolSize === undefined ? {} : { size: o.poolSize });
+  const hashPool = new LazyPool(o.poolSize);
   const pending = new Map<string, PendingHash>();
   try {
     let walked = 0;
+    const rootPrefixLen = join(o.workdirPath, 'x').length - 1;
     await forEachFiles(o.workdirPath, async (entry) => {
       await check();
       walked++;
-      const rel = FilePath.genRelativePath(o.workdirPath, entry.path);
-      const relStr = rel.toUnixPathStr();
+      const relStr = relativeUnixPath(o.workdirPath, rootPrefixLen, entry.path);
       await progress('checking changes', o.index.length, walked, relStr);
       if (SimpleIgnoreMatcher.shouldIgnore(ignores, relStr)) return false;
       if (entry.type !== 'file') return true;
       const stamp = fileStampSync(entry.path);
       if (stamp === undefined || !stamp.isFile) return true;
-      if (o.skipPath !== undefined && (await o.skipPath(rel))) return true;
+      if (o.skipPath !== undefined && (await o.skipPath(FilePath.fromString(relStr, true)))) return true;
       const item = o.index.getByPathStr(relStr);
       if (item !== undefined && item.matchStamp(stamp)) {
         o.newIndex?.add(relStr, item, o.newIndexContentId ?? '');
         return true;
       }
       await check();
-      hashPool.runComputeHashTask([o.tempDir.basePath, entry.path, o.workdirPath, keyBytes]);
-      const oid = new VersionOid(await filePathToOidStr(rel, o.contentKey));
+      await hashPool.run('computeHash', [o.tempDir.basePath, entry.path, o.workdirPath, keyBytes]);
+      const oid = new VersionOid(await filePathToOidStr(FilePath.fromString(relStr, true), o.contentKey));
       const fileInfo = await o.getFileInfoByOid(oid);
       pending.set(entry.path, { fileInfo, relativePath: relStr, entity: entry.path, stamp });
       return true;
@@ -192,7 +236,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       }
       await progress('finding changes', all, handled, p.relativePath);
       // Recorded as hashed only when the file is still what was stat'ed before the hash.
-      const after = await fileStamp(absPath);
+      const after = fileStampSync(absPath);
       const unchanged = len === p.stamp.len && after !== undefined && IndexItem.fromStamp(p.stamp).matchStamp(after);
       if (!unchanged) App.logger.debug(tag, `file changed while hashed, not recorded: ${p.relativePath}`);
       const hashedItem = unchanged ? IndexItem.fromStamp(p.stamp) : undefined;

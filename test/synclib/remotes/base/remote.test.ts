@@ -6,6 +6,7 @@ import { RemoteDataType } from '../../../../src/synclib/remotes/base/remote_data
 import { DetermineResult, RemoteFile } from '../../../../src/synclib/remotes/base/remote_file.js';
 import { RemoteType } from '../../../../src/synclib/remotes/base/remote_type.js';
 import { LocalDir } from '../../../../src/synclib/remotes/local_dir.js';
+import { RemoteException, RemoteNotFoundException } from '../../../../src/synclib/exception/app_exception.js';
 
 const remote = new LocalDir(FilePath.fromString('/dav/notes'), new RemoteConfigDataForLocalDir());
 const text = async (p: FilePath) => (await remote.preHandlePath(p)).toUnixPathStr();
@@ -103,6 +104,44 @@ describe('Remote paths', () => {
   });
 });
 
+describe('Remote task pool', () => {
+  class AsWebdav extends LocalDir {
+    override get remoteType(): RemoteType {
+      return RemoteType.webDAV;
+    }
+  }
+
+  it.each([
+    ['a local folder, allowed', remote, true, 1],
+    ['WebDAV, allowed', new AsWebdav(FilePath.fromString('/x'), new RemoteConfigDataForLocalDir()), true, 3],
+    ['WebDAV, not allowed', new AsWebdav(FilePath.fromString('/x'), new RemoteConfigDataForLocalDir()), false, 1],
+  ])('runs tasks on %s at most %#', async (_what, r, allow, most) => {
+    let running = 0;
+    let peak = 0;
+    const task = async () => {
+      running++;
+      peak = Math.max(peak, running);
+      await new Promise((res) => setTimeout(res, 5));
+      running--;
+    };
+    await r.runTaskConcurrencyIfAllow(
+      Array.from({ length: 6 }, () => task),
+      allow,
+    );
+    expect(peak).toBe(most);
+  });
+
+  it('starts no task after the first failure', async () => {
+    const started: number[] = [];
+    const tasks = [0, 1, 2].map((i) => async () => {
+      started.push(i);
+      if (i === 0) throw new Error('first failed');
+    });
+    await expect(remote.runTaskConcurrencyIfAllow(tasks, false)).rejects.toThrow('first failed');
+    expect(started).toEqual([0]);
+  });
+});
+
 describe('Remote value types', () => {
   it('names and compares backend kinds', () => {
     expect(RemoteType.localDir.toText()).toBe('LocalDir (Git Supported)');
@@ -153,5 +192,33 @@ describe('Remote value types', () => {
     ],
   ])('rewrites the push url %s', (url, prefix, expected) => {
     expect(Remote.handleGitPushUrl(url, prefix)).toBe(expected);
+  });
+});
+
+describe('Remote.exists (base body)', () => {
+  class ProbeFails extends LocalDir {
+    constructor(private readonly failure: Error | undefined) {
+      super(FilePath.fromString('/dav/notes'), new RemoteConfigDataForLocalDir());
+    }
+    override exists(path: FilePath): Promise<boolean> {
+      return Remote.prototype.exists.call(this, path);
+    }
+    override async getMetadata(path: FilePath): Promise<RemoteFile> {
+      if (this.failure !== undefined) throw this.failure;
+      return new RemoteFile(false, 'x', path, 0, 0);
+    }
+  }
+  const p = FilePath.fromString('cache/syncCache/info.enc', true);
+
+  it('answers from a found entry or a definite not-found', async () => {
+    expect(await new ProbeFails(undefined).exists(p)).toBe(true);
+    expect(await new ProbeFails(new RemoteNotFoundException('file not found')).exists(p)).toBe(false);
+  });
+
+  it.each([
+    ['a server error', new RemoteException('http err: 503')],
+    ['a network failure', new Error('ECONNRESET')],
+  ])('passes on %s instead of reading it as a missing file', async (_what, failure) => {
+    await expect(new ProbeFails(failure).exists(p)).rejects.toBe(failure);
   });
 });

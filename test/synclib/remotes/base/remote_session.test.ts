@@ -192,6 +192,47 @@ describe('Remote sessions, transfers and commits on a local folder', () => {
     expect(same(await a.readObject(oid), big)).toBe(true);
   });
 
+  it('changes nothing for an object a pack holds and whose mirror exists; rewrites only a missing mirror', async () => {
+    await a.start();
+    const content = text('packed once');
+    const oid = await a.pushFile('p.md', content);
+    await a.commit();
+    await a.start();
+    const mirror = RepoPaths.getLocalRemoteObjectPathByOidStr(a.dataDir, oid.value);
+    const vf = await VirtualFile.ofBytes(content);
+    await t.remote.pushRawFileToObject(vf, oid, key, a.dataDir, a.tempDir);
+    await rm(mirror);
+    await t.remote.pushRawFileToObject(vf, oid, key, a.dataDir, a.tempDir);
+    expect((await stat(mirror)).size).toBeGreaterThan(0);
+    expect(t.remote.objBuf!.objects.size).toBe(0);
+    expect(await readdir(join(a.tempDir.basePath, 'pushCache', 'objects'))).toEqual([]);
+    expect(await a.readObject(oid)).toEqual(content);
+  });
+
+  it('queues a local object that no pack holds, and answers false without a local copy', async () => {
+    await a.start();
+    const oid = await a.pushFile('q.md', text('queued'));
+    await a.cancel();
+    await a.start();
+    expect(await t.remote.uploadObjIfLocalHasButRemoteNone(oid, a.dataDir, a.tempDir)).toBe(true);
+    expect(t.remote.objBuf!.get(oid.value)).not.toBeNull();
+    const missing = new VersionOid('e'.repeat(64));
+    expect(await t.remote.uploadObjIfLocalHasButRemoteNone(missing, a.dataDir, a.tempDir)).toBe(false);
+  });
+
+  it('creates a pack recorded with length 0 locally instead of downloading it', async () => {
+    const { ObjPackFile, PackFindResult } =
+      await import('../../../../src/synclib/remotes/pack/obj_pack_file_storage.js');
+    const found = new PackFindResult(0, new ObjPackFile('0.pack'), -1, null);
+    const local = await t.remote.downloadPackFileToFetchCacheIfNeeded(RemoteDataType.objectsPfs, found, a.tempDir);
+    expect((await stat(local)).size).toBe(8);
+    expect(await ObjPackFile.isPackFile(local)).toBe(true);
+    const bad = new PackFindResult(0, new ObjPackFile('../../evil'), -1, null);
+    await expect(
+      t.remote.downloadPackFileToFetchCacheIfNeeded(RemoteDataType.objectsPfs, bad, a.tempDir),
+    ).rejects.toThrow('invalid pack file name');
+  });
+
   it('fails to fetch an id that no pack holds', async () => {
     await a.start();
     const fetch = t.remote.fetchObject(new VersionOid('c'.repeat(64)), a.dataDir, a.tempDir);

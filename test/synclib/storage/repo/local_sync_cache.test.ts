@@ -249,16 +249,20 @@ describe('applying the journal', () => {
     },
   );
 
-  it('replaces a folder by the file in merge mode 2', async () => {
-    await writeTree(root, { 'x.md/inner.txt': 'local' });
+  it('replaces a folder by the file in merge mode 2, unless the folder replaced a planned file', async () => {
+    await writeTree(root, { 'x.md/inner.txt': 'local', 'y.md': 'planned' });
+    const willOverwrite = await plan(['x.md', 'y.md']);
+    await rm(join(root, 'y.md'));
+    await writeTree(root, { 'y.md/inner.txt': 'made after the plan' });
     await writeJournal({
       index: new Index(),
-      willOverwrite: await plan(['x.md']),
-      staged: { 'x.md': 'remote x' },
+      willOverwrite,
+      staged: { 'x.md': 'remote x', 'y.md': 'remote y' },
       mergeMode: 2,
     });
     await repo.commitSyncCacheIfNeed();
     expect(await text(join(root, 'x.md'))).toBe('remote x');
+    expect(await text(join(root, 'y.md/inner.txt'))).toBe('made after the plan');
   });
 
   it('keeps files the user changed after the plan and leaves them for the next sync', async () => {

@@ -83,6 +83,39 @@ describe('opening a repository', () => {
   });
 });
 
+describe('path rules of the hidden folder', () => {
+  it.each([
+    ['getIndexPath', '.lumaro/index.json'],
+    ['getLastSyncInfoPath', '.lumaro/lastSyncInfo.json'],
+    ['getMasterKeyPath', '.lumaro/keys/masterKey.enc'],
+    ['getTempDirBasePath', '.lumaro/temp'],
+    ['getRepoDebugDirPath', '.lumaro/debug'],
+    ['getIgnoreFilePath', '.lumo_ignore'],
+    ['getRemoteDataDirPath', '.lumaro/remote'],
+    ['getRemoteObjectsDirPath', '.lumaro/remote/objects'],
+    ['getContentKeyPath', '.lumaro/remote/keys/contentKey.enc'],
+    ['getMasterKeyExtraDataPath', '.lumaro/remote/keys/masterKeyExtraData.enc'],
+    ['getRepoInfoPath', '.lumaro/remote/repoInfo.enc'],
+    ['getSyncHistoryPath', '.lumaro/remote/syncHistory.enc'],
+    ['getCacheDirPath', '.lumaro/cache'],
+    ['getDownCacheDirPath', '.lumaro/cache/downCache'],
+    ['getDownCacheObjPfsIdFilePath', '.lumaro/cache/downCache/objPfsId'],
+    ['getDownCacheTempDirPath', '.lumaro/cache/downCache/tempDir'],
+    ['getSyncCacheDirPath', '.lumaro/cache/syncCache'],
+    ['getSyncCacheInfoFile', '.lumaro/cache/syncCache/info.json'],
+    ['getSyncCacheReadyFile', '.lumaro/cache/syncCache/ready'],
+  ] as const)('%s is <root>/%s', async (rule, rel) => {
+    const repo = await Repo.fromConfig('/r//notes/', new Config('n'));
+    expect(repo[rule]()).toBe(`/r/notes/${rel}`);
+  });
+
+  it('puts the static rules under the given folder', () => {
+    expect(Repo.getConfigPathByRepoPath('/r')).toBe('/r/.lumaro/config.enc');
+    expect(Repo.getDataDirPathByRepoPath('/r')).toBe('/r/.lumaro');
+    expect(Repo.getFilesMapFilePath('/r/.lumaro/remote')).toBe('/r/.lumaro/remote/map/files.map.enc');
+  });
+});
+
 describe('index file', () => {
   it('reads broken JSON as a new empty index and round-trips a written one', async () => {
     const repo = await Repo.fromRepoPath(root, { createIfNoExists: true });

@@ -6,11 +6,15 @@ import {
   AppException,
   DataMap,
   FileInfo,
+  LockToken,
   ObjPackFileStorage,
   ObjectMismatchException,
   RemoteDataType,
   Repo,
+  RepoBusyException,
   VersionOid,
+  freeLocalRepoLockByPath,
+  lockLocalRepoByPath,
   type KeyDataV1,
 } from '../../../../src/synclib/index.js';
 import { makeRepoOnLocalRemote } from '../../../support/remote_repo.js';
@@ -72,10 +76,15 @@ describe('fetching objects through the fetch cache', () => {
   });
 
   it('returns an empty map for no identifiers without taking any lock', async () => {
-    const unlock = vi.spyOn(Repo, 'doActWithLocalLock');
-    expect((await fetch()).size).toBe(0);
-    expect(stages).toEqual([]);
-    expect(unlock).not.toHaveBeenCalled();
+    const busy = new LockToken('other act', 'held by a test');
+    expect(lockLocalRepoByPath(repo.repoPath, busy)).toBeUndefined();
+    try {
+      expect((await fetch()).size).toBe(0);
+      expect(stages).toEqual([]);
+      await expect(fetch(new VersionOid('e'.repeat(64)))).rejects.toBeInstanceOf(RepoBusyException);
+    } finally {
+      freeLocalRepoLockByPath(repo.repoPath, busy);
+    }
   });
 
   it('serves objects from a cached pack while the remote pack index is unchanged', async () => {

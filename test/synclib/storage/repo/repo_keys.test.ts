@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -44,6 +44,22 @@ describe('repository keys against a local-folder remote', () => {
     expect(wrong).toBeInstanceOf(VerifyMasterKeyFailedException);
     expect(await readFile(reopened.getMasterKeyPath())).toEqual(current);
     expect(await readdir(reopened.getTempDirBasePath())).toEqual([]);
+  });
+
+  it.each([
+    ['getContentKeyPath', 'getContentKey', true],
+    ['getMasterKeyExtraDataPath', 'getMasterKeyExtraData', true],
+    ['getMasterKeyPath', 'getMasterKey', false],
+  ] as const)('refuses a key file whose tag does not check out (%s)', async (rule, reader, verifyReadsIt) => {
+    const { repo } = await makeRepoWithKeys(root);
+    const file = repo[rule]();
+    const bytes = await readFile(file);
+    bytes[bytes.length - 1] ^= 0x01;
+    await writeFile(file, bytes);
+    await expect(repo[reader]()).rejects.toThrow();
+    const verified = await repo.verifyMasterKey('pw');
+    if (verifyReadsIt) expect(verified).toBeInstanceOf(VerifyMasterKeyFailedException);
+    else expect(verified).toBeUndefined();
   });
 
   it('keeps backups of the three local and two remote key files when run twice', async () => {

@@ -117,6 +117,13 @@ describe('findLocalChanges', () => {
     expect(seen.deleted).toEqual([]);
   });
 
+  it('reads a backslash in a file name as a separator, as every path of the library does', async () => {
+    await writeTree(work, { 'x\\y.md': 'n' });
+    const seen = await scan(await buildFileRecords(key, { 'x/y.md': 'n' }));
+    expect(seen.unmodified).toEqual(['x/y.md']);
+    expect(seen.deleted).toEqual(['x/y.md']);
+  });
+
   it('trusts a matching index item without hashing and copies it to the new index', async () => {
     await writeTree(work, { 'a.md': 'changed content, same index stamp' });
     const s = await stat(join(work, 'a.md'));

@@ -95,6 +95,15 @@ describe('Repo.status', () => {
     expect((await repo.getIndex()).contentId).toBe(idx.contentId);
   });
 
+  it('after cleaning the index, records only the files that equal their last synced version', async () => {
+    await setLastSynced({ 'same.md': 'same', 'changed.md': 'v1' });
+    await writeTree(work, { 'same.md': 'same', 'changed.md': 'v2', 'new.md': 'n' });
+    await statusOf();
+    expect((await repo.cleanIndexWithLocalLock()).length).toBe(0);
+    expect(await statusOf()).toEqual(['Added new.md 1', 'Modified changed.md 2']);
+    expect([...(await repo.getIndex()).items.keys()]).toEqual(['same.md']);
+  });
+
   it.each(['../x', '/etc/x', '.lumaro/config.enc'])(
     'refuses a record with the path %j before touching anything',
     async (bad) => {

@@ -1,0 +1,119 @@
+// Repository status over a large working directory: a cold index (every file hashed) and a warm one
+// (every file trusted from the index), against `git status` and a plain synchronous readdir + stat walk
+// of the same tree, in one run.
+// Usage: npx tsx bench/status.ts [files] [folders]   (default 100000 files in 1000 folders)
+import { execFileSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { App } from '../src/synclib/app.js';
+import { AppKey } from '../src/synclib/app_key.js';
+import { Client } from '../src/synclib/client/client.js';
+import { hashBytesToHexWithKeyDataForSync } from '../src/synclib/crypto/hash.js';
+import { DataMap } from '../src/synclib/remotes/datamap/data_map.js';
+import { FileInfo } from '../src/synclib/storage/files/file_info.js';
+import { Repo } from '../src/synclib/storage/repo/repo.js';
+import { VersionNode, VersionOid } from '../src/synclib/storage/versioning/version_oid.js';
+import { SyncConfig } from '../src/synclib/sync_config.js';
+
+const fileCount = Number(process.argv[2] ?? 100_000);
+const folderCount = Number(process.argv[3] ?? 1000);
+if (!(fileCount >= 1 && folderCount >= 1)) throw new Error('usage: bench/status.ts [files] [folders]');
+App.logger.logLevel = 4;
+AppKey.init();
+await SyncConfig.setConfig(new SyncConfig());
+
+let peakRss = process.memoryUsage().rss;
+const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+const secs = (ms: number): string => (ms / 1000).toFixed(2);
+
+async function timed<T>(act: () => Promise<T> | T): Promise<[T, number]> {
+  const t0 = performance.now();
+  const r = await act();
+  return [r, performance.now() - t0];
+}
+
+function walkSync(dir: string): number {
+  let n = 0;
+  for (const d of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, d.name);
+    if (d.isDirectory()) {
+      if (d.name === '.lumaro' || d.name === '.git') continue;
+      n += walkSync(p);
+    } else {
+      statSync(p, { bigint: true });
+      n++;
+    }
+  }
+  return n;
+}
+
+const base = await mkdtemp(join(tmpdir(), 'bench-status-'));
+try {
+  const work = join(base, 'work');
+  const remoteDir = join(base, 'remote');
+  await mkdir(remoteDir, { recursive: true });
+  const first = await Repo.fromRepoPath(work, { createIfNoExists: true });
+  await first.updateConfigThenGet((c) => {
+    c.remoteConfig.type = 'LocalDir';
+    c.remoteConfig.basePath = remoteDir;
+  });
+  const repo = await Repo.open(work);
+  await repo.initKey('bench');
+  const key = await repo.getContentKey();
+
+  // The tree and a files map that records every file as synced.
+  console.log(`writing ${fileCount} files in ${folderCount} folders ...`);
+  const client = new Client();
+  const map = DataMap.createFilesMap();
+  const utf8 = new TextEncoder();
+  for (let i = 0; i < fileCount; i++) {
+    const rel = `d${String(i % folderCount).padStart(4, '0')}/note-${i}.md`;
+    const content = `# note ${i}\n\nsome text of note ${i}\n`;
+    if (i < folderCount) await mkdir(join(work, rel, '..'), { recursive: true });
+    await writeFile(join(work, rel), content);
+    const bytes = utf8.encode(content);
+    const node = new VersionNode(new VersionOid(await hashBytesToHexWithKeyDataForSync(bytes, key)), client, {
+      fileSizeInBytes: bytes.length,
+    });
+    map.data.set((await FileInfo.pathToOid(rel, key)).value, new FileInfo(rel, { history: [node] }).toJson());
+  }
+  const mapFile = Repo.getFilesMapFilePath(repo.getRemoteDataDirPath());
+  await mkdir(join(mapFile, '..'), { recursive: true });
+  await map.encryptToFile(key, mapFile);
+
+  const noCancel = (): void => {};
+  const [cold, coldMs] = await timed(() => repo.status(undefined, noCancel));
+  const [warm, warmMs] = await timed(() => repo.status(undefined, noCancel));
+  if (cold.length !== 0 || warm.length !== 0) throw new Error(`expected a clean status, got ${cold.length}`);
+
+  const [walked, walkMs] = await timed(() => walkSync(work));
+  if (walked !== fileCount) throw new Error(`walk saw ${walked} files`);
+
+  let gitMs = Number.NaN;
+  try {
+    const git = (...args: string[]): string =>
+      execFileSync('git', ['-C', work, ...args], { encoding: 'utf8', maxBuffer: 1 << 26 });
+    git('init', '-q');
+    await writeFile(join(work, '.git', 'info', 'exclude'), '.lumaro/\n');
+    git('add', '-A');
+    git('-c', 'gc.auto=0', '-c', 'user.name=bench', '-c', 'user.email=bench@localhost', 'commit', '-q', '-m', 'bench');
+    git('status', '--porcelain');
+    [, gitMs] = await timed(() => git('status', '--porcelain'));
+  } catch (e) {
+    console.log(`git status not measured: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  console.log(`files: ${fileCount}, folders: ${folderCount}`);
+  console.log(`status, cold index: ${secs(coldMs)} s`);
+  console.log(`status, warm index: ${secs(warmMs)} s`);
+  console.log(`sync readdir + stat walk: ${secs(walkMs)} s`);
+  console.log(`git status: ${secs(gitMs)} s`);
+  console.log(`warm status / walk: ${(warmMs / walkMs).toFixed(2)}x (goal 1.25x)`);
+  console.log(`warm status / git status: ${(warmMs / gitMs).toFixed(2)}x`);
+  console.log(`peak RSS: ${(Math.max(peakRss, process.memoryUsage().rss) / 1024 / 1024).toFixed(0)} MiB`);
+} finally {
+  clearInterval(sampler);
+  await rm(base, { recursive: true, force: true, maxRetries: 5 });
+}
