@@ -59,6 +59,33 @@ import {
 import type { Msg } from '../msg/msg.js';
 import type { VersionOid } from '../versioning/version_oid.js';
 
+import type { RelatedOids } from '../files/file_info.js';
+import type { VersionNode } from '../versioning/version_oid.js';
+import { genThrowIfInterrupted } from './repo_remote_lock.js';
+import { createDoNotTouchFile, importSync, initSync } from './repo_init.js';
+import {
+  downloadFilesMapByVer,
+  exportFilesOfHistoryNode,
+  getConflictMsgs,
+  getDeletedFiles,
+  getHeadNodeOfFile,
+  restoreDeletedFileInfo,
+  restoreFiles,
+  type RestoreFilesOptions,
+} from './repo_restore.js';
+import {
+  delFileInfosOrMsgs,
+  genLocalFilesBakPath,
+  getNextSyncHistory,
+  sync,
+  updateLastSyncInfo,
+  type SyncHistoryPair,
+  type SyncWithLockOptions,
+} from './repo_sync.js';
+import type { ExportFailedItem, OidAndPath } from './restore_items.js';
+import { useRemoteFilesMapOverwriteWorkdir } from './overwrite_by_remote.js';
+import type { SyncResult } from './sync_result.js';
+
 export const KEEP_FILE_NAME = '.keep';
 /** Key and config files: readable by their owner only. */
 const SECRET_FILE_MODE = 0o600;
@@ -869,5 +896,162 @@ export class Repo {
 
   resetDownCache(latestObjPfsContentId: string): Promise<void> {
     return resetDownCache(this, latestObjPfsContentId);
+  }
+
+  // ---- sync ----
+
+  /** The single entry of a sync: reads the content key and runs `sync` under every lock it needs. */
+  async syncWithLock<T extends RelatedOids = RelatedOids>(
+    progress: ProgressCallback,
+    throwIfInterrupted: CheckInterrupt,
+    opts: SyncWithLockOptions<T> = {},
+  ): Promise<SyncResult> {
+    const contentKey = await this.getContentKey();
+    return this.doActWithLock(
+      contentKey,
+      (throwIfLockLost, isLockRenewaling, remoteSessionCommitBegin, remoteSessionCommitEnd) =>
+        this.sync(
+          contentKey,
+          opts.delItemsWhenSync,
+          opts.force ?? false,
+          isLockRenewaling,
+          opts.remoteDataType,
+          remoteSessionCommitBegin,
+          remoteSessionCommitEnd,
+          progress,
+          genThrowIfInterrupted(throwIfLockLost, throwIfInterrupted),
+        ),
+      'sync files',
+      'sync',
+      opts.needInitRemote ?? true,
+    );
+  }
+
+  /** The act of a sync; called only from `syncWithLock`. */
+  sync(
+    contentKey: KeyData,
+    delItemsWhenSync: readonly RelatedOids[] | undefined,
+    force: boolean,
+    isLockRenewaling: () => boolean,
+    remoteDataType: RemoteDataType | undefined,
+    remoteSessionCommitBegin: () => void | Promise<void>,
+    remoteSessionCommitEnd: () => void | Promise<void>,
+    progress: ProgressCallback,
+    throwIfInterrupted: CheckInterrupt,
+  ): Promise<SyncResult> {
+    return sync(
+      this,
+      contentKey,
+      delItemsWhenSync,
+      force,
+      isLockRenewaling,
+      remoteDataType,
+      remoteSessionCommitBegin,
+      remoteSessionCommitEnd,
+      progress,
+      throwIfInterrupted,
+    );
+  }
+
+  getNextSyncHistory(contentKey: KeyData, tempDir: TempDir, force: boolean): Promise<SyncHistoryPair> {
+    return getNextSyncHistory(this, contentKey, tempDir, force);
+  }
+
+  _delFileInfosOrMsgs(
+    contentKey: KeyData,
+    remoteDataType: RemoteDataType | undefined,
+    items: readonly RelatedOids[],
+    progress: ProgressCallback,
+    throwIfInterrupted: CheckInterrupt,
+  ): Promise<void> {
+    return delFileInfosOrMsgs(this, contentKey, remoteDataType, items, progress, throwIfInterrupted);
+  }
+
+  updateLastSyncInfo(syncInfo: SyncInfo, tempDir: TempDir): Promise<void> {
+    return updateLastSyncInfo(this, syncInfo, tempDir);
+  }
+
+  genLocalFilesBakPath(nodeId: string): string {
+    return genLocalFilesBakPath(this, nodeId);
+  }
+
+  /** Merge mode 2: makes the working directory equal to the remote files map (the session must be open). */
+  useRemoteFilesMapOverwriteWorkdir(
+    contentKey: KeyData,
+    progress: ProgressCallback,
+    history: SyncHistory,
+    tempDir: TempDir,
+    throwIfInterrupted: CheckInterrupt,
+  ): Promise<void> {
+    return useRemoteFilesMapOverwriteWorkdir(this, contentKey, progress, history, tempDir, throwIfInterrupted);
+  }
+
+  // ---- initialisation and import ----
+
+  /** Creates a new repository on a free remote and syncs the working directory into it. */
+  initSync(password: string, progress: ProgressCallback, cancelCheck: CheckInterrupt): Promise<SyncResult> {
+    return initSync(this, password, progress, cancelCheck);
+  }
+
+  /** Joins the repository that the remote holds and syncs it into the working directory. */
+  importSync(password: string, progress: ProgressCallback, cancelCheck: CheckInterrupt): Promise<SyncResult> {
+    return importSync(this, password, progress, cancelCheck);
+  }
+
+  createDoNotTouchFile(): Promise<void> {
+    return createDoNotTouchFile(this);
+  }
+
+  // ---- restore, export, deleted files and conflicts ----
+
+  restoreFiles(
+    items: Iterable<OidAndPath>,
+    progress: ProgressCallback,
+    throwIfInterrupted: CheckInterrupt,
+    opts: RestoreFilesOptions = {},
+  ): Promise<void> {
+    return restoreFiles(this, items, progress, throwIfInterrupted, opts);
+  }
+
+  restoreDeletedFileInfo(
+    records: readonly FileInfo[],
+    progress: ProgressCallback,
+    throwIfInterrupted: CheckInterrupt,
+  ): Promise<void> {
+    return restoreDeletedFileInfo(this, records, progress, throwIfInterrupted);
+  }
+
+  exportFilesOfHistoryNode(
+    outputDir: string,
+    nodeOid: VersionOid,
+    progress: ProgressCallback,
+    throwIfInterrupted: CheckInterrupt,
+  ): Promise<ExportFailedItem[]> {
+    return exportFilesOfHistoryNode(
+      this,
+      outputDir,
+      () => this.downloadFilesMapByVer(nodeOid.value),
+      progress,
+      throwIfInterrupted,
+    );
+  }
+
+  async downloadFilesMapByVer(nodeOidValue: string): Promise<DataMap> {
+    const contentKey = await this.getContentKey();
+    return downloadFilesMapByVer(this, nodeOidValue, contentKey, (act) =>
+      Repo.doActWithLocalLock(this, act, 'download specified version of files map', 'downloadFilesMapByVer'),
+    );
+  }
+
+  getHeadNodeOfFile(relativePath: string): Promise<VersionNode | undefined> {
+    return getHeadNodeOfFile(this, relativePath);
+  }
+
+  getDeletedFiles(): Promise<FileInfo[]> {
+    return getDeletedFiles(this);
+  }
+
+  getConflictMsgs(): Promise<Msg[]> {
+    return getConflictMsgs(this);
   }
 }
