@@ -32,8 +32,9 @@ export function hashFileWithKeyData(keyData: KeyData, file: string, onChunk?: On
   return hashStreamWithKeyData(keyData, createReadStream(file), onChunk);
 }
 
-export function hashBytesWithKeyData(keyData: KeyData, bytes: Uint8Array): Promise<Uint8Array> {
-  return hashStreamWithKeyData(keyData, streamFromChunks([bytes]));
+/** The keyed hash of bytes already in memory, taken in one step rather than as a stream. */
+export async function hashBytesWithKeyData(keyData: KeyData, bytes: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(createHash('sha256').update(keyData.contentPadding).update(bytes).digest());
 }
 
 export function hashStrWithKeyData(keyData: KeyData, text: string): Promise<Uint8Array> {

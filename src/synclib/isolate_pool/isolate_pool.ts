@@ -202,8 +202,11 @@ export class IsolatePool {
         return;
       }
       case 'result': {
-        if (msg.job === 'computeHash') this.takeHashResult(msg.data as ComputeHashResult);
-        else this.addResult(msg.data);
+        this.takeResult(msg.job, msg.data);
+        return;
+      }
+      case 'results': {
+        if (Array.isArray(msg.data)) for (const r of msg.data as unknown[]) this.takeResult(msg.job, r);
         return;
       }
       case 'checkClose': {
@@ -222,6 +225,11 @@ export class IsolatePool {
       default:
         return;
     }
+  }
+
+  private takeResult(job: unknown, data: unknown): void {
+    if (job === 'computeHash') this.takeHashResult(data as ComputeHashResult);
+    else this.addResult(data);
   }
 
   private addResult(data: unknown): void {
@@ -294,6 +302,26 @@ export class IsolatePool {
 
   /** Sends job `name` with `args` to the next worker in turn; gives that worker's index. */
   runTaskByName(name: string, args: unknown[]): number {
+    const i = this.nextWorker(name, args);
+    this.portOf(i).postMessage({ type: name, data: args });
+    return i;
+  }
+
+  /**
+   * As `runTaskByName` for each argument list in turn, each job counted as one and going to the worker
+   * `runTaskByName` would pick, but with one message per worker; the results come back batched too.
+   */
+  runTasksByName(name: string, argsList: readonly unknown[][]): void {
+    if (argsList.length === 0) return;
+    const perWorker: unknown[][][] = Array.from({ length: this.size }, () => []);
+    for (const args of argsList) perWorker[this.nextWorker(name, args)]!.push(args);
+    for (let i = 0; i < this.size; i++) {
+      if (perWorker[i]!.length > 0) this.portOf(i).postMessage({ type: 'batch', job: name, data: perWorker[i] });
+    }
+  }
+
+  // Counts the job and gives the worker whose turn it is.
+  private nextWorker(name: string, args: unknown[]): number {
     const i = this.taskCount % this.size;
     this.taskCount++;
     if (name === 'computeHash') {
@@ -302,10 +330,13 @@ export class IsolatePool {
       list.push(args[0] as string);
       this.hashScratch.set(path, list);
     }
+    return i;
+  }
+
+  private portOf(i: number): Worker {
     const port = this.workerPorts[i];
     if (port === undefined) throw new AppException(`isolate pool worker ${i} is not ready`);
-    port.postMessage({ type: name, data: args });
-    return i;
+    return port;
   }
 
   runComputeHashTask(args: unknown[]): number {

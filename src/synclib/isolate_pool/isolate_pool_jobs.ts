@@ -4,7 +4,7 @@ import { KeyData } from '../crypto/key_data.js';
 import { streamFromChunks } from '../serialization/byte_stream.js';
 import { FilePath } from '../storage/files/file_path.js';
 import { VirtualFile, type VirtualFileTransferable } from '../storage/files/virtual_file.js';
-import { isDeletedForRepo } from '../storage/repo/repo_file_exists.js';
+import { isDeletedForRepoSync } from '../storage/repo/repo_file_exists.js';
 import { TempDir } from '../storage/temp/temp_dir.js';
 
 export type ComputeHashResult = [hash: string, length: number, file: VirtualFileTransferable, path: string];
@@ -51,7 +51,7 @@ export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
 /** [root, relative path, content key bytes] → [false] while a regular file is there, else [true, path, oid]. */
 export async function checkFileDeleted(args: unknown[]): Promise<CheckFileDeletedResult> {
   const [root, relPath, keyBytes] = args as [string, string, Uint8Array];
-  if (!(await isDeletedForRepo(join(root, relPath)))) return [false];
+  if (!isDeletedForRepoSync(join(root, relPath))) return [false];
   const fp = FilePath.fromString(relPath, true);
   return [true, fp.toUnixPathStr(), await filePathToOidStr(fp, await readKey(keyBytes))];
 }

@@ -22,17 +22,50 @@ function transferablesOf(value: unknown, out: ArrayBuffer[] = []): ArrayBuffer[]
   return out;
 }
 
-async function runJob(type: string, data: unknown[]): Promise<void> {
+// Results of batched jobs go back many to a message: those done within one turn of the event loop, or a
+// full batch. File bytes go on at once, so that no more of them wait here than before.
+const maxBatch = 512;
+const maxBatchBytes = 1 << 20;
+const doneBatch = new Map<string, unknown[]>();
+let doneBytes = 0;
+let flushScheduled = false;
+
+function flushResults(): void {
+  flushScheduled = false;
+  doneBytes = 0;
+  for (const [job, results] of doneBatch) {
+    port.postMessage({ name: start.name, type: 'results', job, data: results }, transferablesOf(results));
+  }
+  doneBatch.clear();
+}
+
+function addBatchResult(job: string, result: unknown): void {
+  let list = doneBatch.get(job);
+  if (list === undefined) doneBatch.set(job, (list = []));
+  list.push(result);
+  for (const b of transferablesOf(result)) doneBytes += b.byteLength;
+  if (list.length >= maxBatch || doneBytes >= maxBatchBytes) {
+    flushResults();
+  } else if (!flushScheduled) {
+    flushScheduled = true;
+    setImmediate(flushResults);
+  }
+}
+
+async function runJob(type: string, data: unknown[], batched: boolean): Promise<void> {
   try {
     const result = await isolatePoolJobs[type](data);
-    port.postMessage({ name: start.name, type: 'result', job: type, data: result }, transferablesOf(result));
+    if (batched) addBatchResult(type, result);
+    else port.postMessage({ name: start.name, type: 'result', job: type, data: result }, transferablesOf(result));
   } catch (e) {
     const st = e instanceof Error ? (e.stack ?? '') : '';
+    // Results done before the failure reach the pool before it.
+    flushResults();
     port.postMessage({ type: 'err', msg: `${debugName} err: ${errText(e)}\n${st}` });
   }
 }
 
-function onMessage(msg: { type?: unknown; data?: unknown }): void {
+function onMessage(msg: { type?: unknown; job?: unknown; data?: unknown }): void {
   const type = msg?.type;
   if (type === 'close') {
     if (closed) return;
@@ -44,9 +77,18 @@ function onMessage(msg: { type?: unknown; data?: unknown }): void {
     hashJobState.receiverFull = msg.data === true;
     return;
   }
+  if (type === 'batch') {
+    const job = msg.job;
+    if (typeof job !== 'string' || !Object.hasOwn(isolatePoolJobs, job) || !Array.isArray(msg.data)) return;
+    for (const args of msg.data as unknown[]) {
+      const data = Array.isArray(args) ? args : [];
+      jobs.run(() => runJob(job, data, true));
+    }
+    return;
+  }
   if (typeof type === 'string' && Object.hasOwn(isolatePoolJobs, type)) {
     const data = Array.isArray(msg.data) ? msg.data : [];
-    jobs.run(() => runJob(type, data));
+    jobs.run(() => runJob(type, data, false));
   }
 }
 

@@ -5,7 +5,10 @@ import { StateError } from '../exception/app_exception.js';
  * whose error reaches the reader once the values before it are read.
  */
 export class ResultsStream<T> implements AsyncIterable<T> {
-  private readonly items: T[] = [];
+  // Values not read yet are items[head..]; the read part is dropped once it is half of the array, so
+  // taking a value stays O(1) however many are queued.
+  private items: T[] = [];
+  private head = 0;
   private waiter: (() => void) | undefined;
   private ended = false;
   private failure: unknown;
@@ -48,8 +51,14 @@ export class ResultsStream<T> implements AsyncIterable<T> {
     if (this.subscribed) throw new StateError('Stream has already been listened to.');
     this.subscribed = true;
     for (;;) {
-      if (this.items.length > 0) {
-        const item = this.items.shift()!;
+      if (this.head < this.items.length) {
+        const item = this.items[this.head]!;
+        this.items[this.head] = undefined as T;
+        this.head++;
+        if (this.head >= 1024 && this.head * 2 >= this.items.length) {
+          this.items = this.items.slice(this.head);
+          this.head = 0;
+        }
         this.onTake(item);
         yield item;
         continue;

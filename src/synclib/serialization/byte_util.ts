@@ -57,9 +57,7 @@ function _hexByte(b: number): string {
 
 /** Lowercase hexadecimal text, two digits per byte, no separators. */
 export function bytesToHex(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += _hexByte(b);
-  return s;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
 }
 
 /** One text per byte, "0x" and two lowercase digits. */

@@ -265,9 +265,56 @@ export async function isFileNonExistsOrEmpty(file: string): Promise<boolean> {
   }
 }
 
+// Listings of the next sub-folders of a folder are read while the walk is still in earlier ones.
+const listAhead = 8;
+
+function isGoneErr(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+// The listing of a folder the walk reached: a folder gone meanwhile fails as a missing walk root does.
+function listFolder(path: string): Promise<Dirent[]> {
+  return readdir(path, { withFileTypes: true }).catch((e: unknown) => {
+    throw isGoneErr(e) ? new StateError(`path doesn't exist: path = ${path}`) : e;
+  });
+}
+
+async function walkListed(
+  path: string,
+  listing: Promise<Dirent[]>,
+  callback: (entry: FsEntry) => boolean | Promise<boolean>,
+): Promise<void> {
+  const dirents = await listing;
+  const entries = dirents.map((d): FsEntry => ({ path: join(path, d.name), type: _typeOf(d) }));
+  // Read-ahead listings by entry index; one that is never walked is dropped, its failure with it.
+  const ahead = new Map<number, Promise<Dirent[]>>();
+  let next = 0;
+  const fill = (from: number): void => {
+    next = Math.max(next, from);
+    while (ahead.size < listAhead && next < entries.length) {
+      const i = next++;
+      if (entries[i]!.type !== 'directory') continue;
+      const p = listFolder(entries[i]!.path);
+      p.catch(() => {});
+      ahead.set(i, p);
+    }
+  };
+  fill(0);
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i]!;
+    const own = ahead.get(i);
+    ahead.delete(i);
+    const enter = (await callback(entry)) && entry.type === 'directory';
+    fill(i + 1);
+    if (enter) await walkListed(entry.path, own ?? listFolder(entry.path), callback);
+  }
+}
+
 /**
  * Walks the folder tree depth first in listing order; a folder is entered only when `callback` answers
- * true for it. Entries are typed as listed: links are reported as "link" and never entered.
+ * true for it. Entries are typed as listed: links are reported as "link" and never entered. The listings
+ * of a few sub-folders are read ahead, so a folder may be listed before its callback has answered.
  */
 export async function forEachFiles(
   path: string,
@@ -275,10 +322,7 @@ export async function forEachFiles(
 ): Promise<void> {
   if (!(await _isDir(path))) throw new StateError(`path doesn't exist: path = ${path}`);
   if (await isEmptyDir(path)) return;
-  for (const d of await readdir(path, { withFileTypes: true })) {
-    const entry: FsEntry = { path: join(path, d.name), type: _typeOf(d) };
-    if ((await callback(entry)) && entry.type === 'directory') await forEachFiles(entry.path, callback);
-  }
+  await walkListed(path, readdir(path, { withFileTypes: true }), callback);
 }
 
 /** The type at the path, links followed, when it is a file or a folder; any other type fails. */

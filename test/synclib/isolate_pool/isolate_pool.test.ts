@@ -237,6 +237,69 @@ describe('IsolatePool jobs', () => {
   });
 });
 
+describe('IsolatePool batched jobs', () => {
+  it('sends a batch to the workers whose turn each job is, counting every job, and streams each result', async () => {
+    const pool = await IsolatePool.create({ size: 3 });
+    try {
+      pool.runTaskByName('echo', [{ data: 'single' }]);
+      const spies = pool.workerPorts.map((p) => vi.spyOn(p!, 'postMessage'));
+      const n = 2000;
+      pool.runTasksByName(
+        'echo',
+        Array.from({ length: n }, (_, i) => [{ data: `b${i}` }]),
+      );
+      // The single job went to worker 0, so the batch starts at worker 1.
+      const sent = spies.map((s) => s.mock.calls.flatMap((c) => (c[0] as { data: [{ data: string }][] }).data));
+      expect(sent.map((jobs) => jobs.length)).toEqual([666, 667, 667]);
+      expect(sent[1]![0]![0].data).toBe('b0');
+      expect(sent[2]![0]![0].data).toBe('b1');
+      expect(sent[0]![0]![0].data).toBe('b2');
+      const results = (await readAll(pool)) as Array<{ data: string }>;
+      const expected = ['single', ...Array.from({ length: n }, (_, i) => `b${i}`)];
+      expect(results.map((r) => r.data).sort()).toEqual(expected.sort());
+      expect(pool.error).toBeUndefined();
+    } finally {
+      await pool.terminate();
+    }
+  });
+
+  it('hashes batched files and ends with the error of a failing job in a batch', async () => {
+    const root = join(dir, 'batch');
+    await mkdir(root, { recursive: true });
+    const names = Array.from({ length: 40 }, (_, i) => `f${i}.md`);
+    for (const name of names) await writeFile(join(root, name), `content of ${name}`);
+    const scratch = join(dir, 'scratch-batch');
+    const pool = await IsolatePool.create({ size: 2 });
+    try {
+      pool.runTasksByName(
+        'computeHash',
+        names.map((name) => [scratch, join(root, name), root, keyBytes]),
+      );
+      const results = (await readAll(pool)) as Array<[string, number, VirtualFileTransferable, string]>;
+      expect(results.map((r) => basename(r[3])).sort()).toEqual([...names].sort());
+      for (const [hash, len, list, path] of results) {
+        const bytes = new TextEncoder().encode(`content of ${basename(path)}`);
+        expect([hash, len]).toEqual([await keyedHash(bytes), bytes.length]);
+        await VirtualFile.fromTransferableList(list).clear();
+      }
+    } finally {
+      await pool.terminate();
+    }
+
+    const failing = await IsolatePool.create({ size: 2 });
+    try {
+      failing.runTasksByName('computeHash', [
+        [scratch, join(root, 'f0.md'), root, keyBytes],
+        [scratch, join(root, 'no-such-file'), root, keyBytes],
+      ]);
+      const err = await readAll(failing).catch((e: unknown) => e);
+      expect(String(err)).toMatch(/^AppException: Isolate_pool_worker_1 err: .*ENOENT/);
+    } finally {
+      await failing.terminate();
+    }
+  });
+});
+
 describe('IsolatePool start-up', () => {
   it.each([
     ['exit', /Isolate_pool_worker_1 exited with code 3/],

@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import * as nodeCrypto from 'node:crypto';
@@ -261,6 +261,36 @@ describe('reading the file system', () => {
     const iz = seen.findIndex((e) => e.path === join(root, 'a/y/z'));
     expect(iz).toBeGreaterThan(ia);
     expect(seen.slice(ia + 1, iz + 1).every((e) => e.path.startsWith(join(root, 'a') + '/'))).toBe(true);
+  });
+
+  it('visits a wide tree exactly in depth-first listing order, with slow callbacks and skipped folders', async () => {
+    const files: Record<string, string> = {};
+    for (let d = 0; d < 30; d++) {
+      for (let f = 0; f < 3; f++) files[`d${d}/f${f}-${d}`] = '';
+      for (let s = 0; s < 12; s++) files[`d${d}/s${s}/g${d}-${s}`] = '';
+    }
+    await tree(files);
+    const skipped = (p: string) => /\/d(3|17)$|\/s5$/.test(p);
+    // The order a one-folder-at-a-time walk gives.
+    const expected: string[] = [];
+    const reference = (dir: string): void => {
+      for (const d of readdirSync(dir, { withFileTypes: true })) {
+        const p = join(dir, d.name);
+        expected.push(p);
+        if (d.isDirectory() && !skipped(p)) reference(p);
+      }
+    };
+    reference(root);
+    const seen: string[] = [];
+    let n = 0;
+    await forEachFiles(root, async (e) => {
+      seen.push(e.path);
+      if (n++ % 7 === 0) await new Promise((r) => setTimeout(r, 1));
+      return !skipped(e.path);
+    });
+    expect(seen).toEqual(expected);
+    expect(seen.some((p) => p.includes('/d3/'))).toBe(false);
+    expect(seen.some((p) => p.endsWith('/d4/s5/g4-5'))).toBe(false);
   });
 
   it('forEachFiles fails on a missing folder with its text', async () => {

@@ -70,7 +70,10 @@ export class DataMap {
     if (type != null && typeof type !== 'string') throw new TypeError('DataMap "remoteDataType" is not a string');
     if (data != null && !isObject(data)) throw new TypeError('DataMap "data" is not an object');
     const entries = new Map<string, Json>();
-    for (const [k, v] of Object.entries(data ?? {})) {
+    const records: Json = data ?? {};
+    // As in the index: own keys in order, without a pair per record.
+    for (const k in records) {
+      const v = records[k];
       if (!isObject(v)) throw new TypeError(`DataMap record "${k}" is not an object`);
       entries.set(k, v);
     }

@@ -201,7 +201,10 @@ export class Index {
   static fromJson(json: JsonMap): Index {
     const items = new Map<string, IndexItem>();
     const raw = jsonMapOrNull(json, 'items') ?? {};
-    for (const [path, v] of Object.entries(raw)) {
+    // `for in` over a parsed object lists its own keys in the order `Object.entries` would, without
+    // building a pair for each of many items.
+    for (const path in raw) {
+      const v = raw[path];
       if (!isJsonMap(v)) throw new TypeError(`Index: item "${path}" is not an object`);
       items.set(path, IndexItem.fromJson(v));
     }

@@ -87,29 +87,62 @@ interface PendingHash {
   stamp: FileStamp;
 }
 
-/** A pool that starts its workers when the first job comes; without jobs it has no results. */
+/**
+ * A pool that starts its workers when the first job comes; without jobs it has no results. Jobs are
+ * queued while the workers start and go out in batches, many to a message.
+ */
 class LazyPool {
+  private static readonly batch = 4096;
   private pool: IsolatePool | undefined;
   private starting: Promise<IsolatePool> | undefined;
+  private queued: unknown[][] = [];
 
-  constructor(private readonly size: number | undefined) {}
+  constructor(
+    private readonly job: string,
+    private readonly size: number | undefined,
+  ) {}
 
-  async run(job: string, args: unknown[]): Promise<void> {
-    this.starting ??= IsolatePool.create(this.size === undefined ? {} : { size: this.size });
-    this.pool ??= await this.starting;
-    this.pool.runTaskByName(job, args);
+  run(args: unknown[]): void {
+    this.queued.push(args);
+    if (this.starting === undefined) {
+      this.starting = IsolatePool.create(this.size === undefined ? {} : { size: this.size });
+      // A failed start is thrown where the pool is next awaited.
+      this.starting.then(
+        (p) => {
+          this.pool = p;
+          this.flush();
+        },
+        () => {},
+      );
+    } else if (this.queued.length >= LazyPool.batch) {
+      this.flush();
+    }
+  }
+
+  private flush(): void {
+    if (this.pool === undefined || this.queued.length === 0) return;
+    const jobs = this.queued;
+    this.queued = [];
+    this.pool.runTasksByName(this.job, jobs);
   }
 
   get error(): string | undefined {
     return this.pool?.error;
   }
 
+  /** Every job is handed out before the results are requested. */
   async *results(): AsyncGenerator<unknown> {
-    if (this.pool !== undefined) yield* this.pool.results();
+    if (this.starting === undefined) return;
+    const pool = await this.starting;
+    this.flush();
+    yield* pool.results();
   }
 
   async terminate(): Promise<void> {
-    await this.pool?.terminate();
+    if (this.starting === undefined) return;
+    const pool = await this.starting.catch(() => undefined);
+    this.queued = [];
+    await pool?.terminate();
   }
 }
 
@@ -158,7 +191,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
   const recordCount = o.filesMap.size();
   await progress('checking deleted items', recordCount, 0, '');
   // Pools start on their first job: a phase without jobs starts no workers.
-  const deletePool = new LazyPool(o.poolSize);
+  const deletePool = new LazyPool('checkFileDeleted', o.poolSize);
   try {
     let examined = 0;
     let jobs = 0;
@@ -170,7 +203,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       const path = FilePath.fromString(info.path, true);
       if (o.skipPath !== undefined && (await o.skipPath(path))) continue;
       if (info.headOid === DELETED_OID) continue;
-      await deletePool.run('checkFileDeleted', [o.workdirPath, path.value.join(sep), keyBytes]);
+      deletePool.run([o.workdirPath, path.value.join(sep), keyBytes]);
       jobs++;
     }
     let handled = 0;
@@ -192,7 +225,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
   await check();
   const ignores = await getIgnoresAt(o.workdirPath);
   await progress('checking changes', o.index.length, 0, '');
-  const hashPool = new LazyPool(o.poolSize);
+  const hashPool = new LazyPool('computeHash', o.poolSize);
   const pending = new Map<string, PendingHash>();
   try {
     let walked = 0;
@@ -213,7 +246,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
         return true;
       }
       await check();
-      await hashPool.run('computeHash', [o.tempDir.basePath, entry.path, o.workdirPath, keyBytes]);
+      hashPool.run([o.tempDir.basePath, entry.path, o.workdirPath, keyBytes]);
       const oid = new VersionOid(await filePathToOidStr(FilePath.fromString(relStr, true), o.contentKey));
       const fileInfo = await o.getFileInfoByOid(oid);
       pending.set(entry.path, { fileInfo, relativePath: relStr, entity: entry.path, stamp });

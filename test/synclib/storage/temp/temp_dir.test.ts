@@ -4,7 +4,11 @@ import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { App } from '../../../../src/synclib/app.js';
 import { TempDir } from '../../../../src/synclib/storage/temp/temp_dir.js';
-import { isDeletedForRepo, isExistsFileForRepo } from '../../../../src/synclib/storage/repo/repo_file_exists.js';
+import {
+  isDeletedForRepo,
+  isDeletedForRepoSync,
+  isExistsFileForRepo,
+} from '../../../../src/synclib/storage/repo/repo_file_exists.js';
 
 let dir: string;
 beforeAll(async () => {
@@ -83,5 +87,6 @@ describe('file-existence tests', () => {
     await writeFile(join(root, 'f'), '');
     expect(await isDeletedForRepo(join(root, name))).toBe(deleted);
     expect(await isExistsFileForRepo(join(root, name))).toBe(!deleted);
+    expect(isDeletedForRepoSync(join(root, name))).toBe(deleted);
   });
 });
