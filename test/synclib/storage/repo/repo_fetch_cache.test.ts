@@ -130,13 +130,18 @@ describe('fetching objects through the fetch cache', () => {
   });
 
   it('refuses an object that a remote swapped with another of the same length', async () => {
-    const { 'a.md': a, 'b.md': b } = await push({ 'a.md': 'AAAAAAAA', 'b.md': 'BBBBBBBB' });
+    // Compressed lengths depend on the repository's random padding: push a few and swap two of equal length.
+    const names = 'ABCDEFGHIJ'.split('');
+    const pushed = await push(Object.fromEntries(names.map((c) => [`${c}.md`, c.repeat(8)])));
     const pfs = await remotePfs();
     const items = pfs.packFiles.flatMap((p) => p.items.map((item) => ({ pack: p.name, item })));
-    const ia = items.find((x) => x.item.oid === a!.value)!;
-    const ib = items.find((x) => x.item.oid === b!.value)!;
-    expect(ia.pack).toBe(ib.pack);
-    expect(ia.item.len).toBe(ib.item.len);
+    const pushedItems = names.map((c) => items.find((x) => x.item.oid === pushed[`${c}.md`]!.value)!);
+    const pair = pushedItems
+      .flatMap((x, i) => pushedItems.slice(i + 1).map((y) => [x, y] as const))
+      .find(([x, y]) => x.pack === y.pack && x.item.len === y.item.len);
+    expect(pair).toBeDefined();
+    const [ia, ib] = pair!;
+    const a = new VersionOid(ia.item.oid);
     const packFile = join(remoteDir, 'pfs', 'objects', ia.pack);
     const bytes = new Uint8Array(await readFile(packFile));
     const at = (offset: number) => bytes.slice(8 + offset, 8 + offset + ia.item.len);
@@ -145,11 +150,11 @@ describe('fetching objects through the fetch cache', () => {
     bytes.set(ba, 8 + ib.item.offset);
     await writeFile(packFile, bytes);
 
-    const err = await fetch(a!).catch((e: unknown) => e);
+    const err = await fetch(a).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ObjectMismatchException);
     expect(String(err)).toContain(`object content doesn't match its id, refused it`);
-    expect(String(err)).toContain(a!.value);
-    await expect(stat(localObject(a!))).rejects.toThrow();
+    expect(String(err)).toContain(a.value);
+    await expect(stat(localObject(a))).rejects.toThrow();
   });
 
   it('refuses a local copy that holds another object, and removes it', async () => {
