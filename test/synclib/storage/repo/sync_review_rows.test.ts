@@ -195,6 +195,13 @@ async function apply(c: SyncClient, path: string, change: Change): Promise<void>
 }
 
 const pushedPaths = (r: SyncResult) => r.result.pushed.map((p) => p.path);
+const namesPath = (path: string) => (text: string) => text.startsWith(`path: ${path}, `);
+
+/** b's working file just before its sync. */
+function before(c: Case): string | undefined {
+  if (c.local === 'rm') return undefined;
+  return c.local ?? c.base;
+}
 const conflictPaths = (r: SyncResult) => r.result.conflicts.map((p) => p.path);
 
 describe('three-way sync decisions, end to end', { timeout: 180_000 }, () => {
@@ -228,10 +235,16 @@ describe('three-way sync decisions, end to end', { timeout: 180_000 }, () => {
     const path = fileOf(i);
     const files = await b.files();
     expect(files[path]).toBe(c.expectFile);
-    expect(pushedPaths(result).includes(path)).toBe(c.pushed);
+    // Once at most: loop 2 does not push a path that loop 1 decided.
+    expect(pushedPaths(result).filter((p) => p === path)).toHaveLength(c.pushed ? 1 : 0);
     expect(conflictPaths(result).includes(path)).toBe(c.conflict);
     const msgs = (await (await b.repo()).getConflictMsgs()).filter((m) => m.data['path'] === path);
     expect(msgs).toHaveLength(c.conflict ? 1 : 0);
+    // Updated counts the working files replaced or deleted to follow the remote; deleted, those deleted.
+    const followed = before(c) !== c.expectFile;
+    expect(result.result.updated.filter(namesPath(path))).toHaveLength(followed ? 1 : 0);
+    const deletedHere = before(c) !== undefined && c.expectFile === undefined;
+    expect(result.result.deleted.filter(namesPath(path))).toHaveLength(deletedHere ? 1 : 0);
 
     const record = await recordOf(b, path);
     const head = record?.history.at(-1);
