@@ -20,6 +20,7 @@ import { VirtualFile } from '../files/virtual_file.js';
 import { Msg } from '../msg/msg.js';
 import type { TempDir } from '../temp/temp_dir.js';
 import { TimeData } from '../../time/time_data.js';
+import { DELETED_OID } from '../versioning/version_oid.js';
 import { useRemoteFilesMapOverwriteWorkdir } from './overwrite_by_remote.js';
 import { isExistsFileForRepo } from './repo_file_exists.js';
 import type { Index } from './repo_index.js';
@@ -113,7 +114,16 @@ export async function delFileInfosOrMsgs(
         App.logger.debug(tag, `_delFileInfosOrMsgs: workdir exists path: '${item.path}', so will not delete it`);
         continue;
       }
-      record = FileInfo.fromJson(json);
+      const info = FileInfo.fromJson(json);
+      // The caller's list can be older than the remote: a file another client brought back keeps its record.
+      if (info.head?.oid.value !== DELETED_OID) {
+        App.logger.debug(
+          tag,
+          `_delFileInfosOrMsgs: remote head of path '${item.path}' is not deleted, so will not delete it`,
+        );
+        continue;
+      }
+      record = info;
       shown = item.path;
     } else if (item instanceof Msg) {
       const json = remote.msgMap?.get(item.oid) ?? null;
