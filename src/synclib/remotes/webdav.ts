@@ -11,6 +11,7 @@ import { Remote, stackOf, type DoInitOptions, type RenameOptions, type UploadOpt
 import { RemoteFile } from './base/remote_file.js';
 import { RemoteType } from './base/remote_type.js';
 import {
+  displayUrl,
   WebdavClient,
   WebdavNotFoundException,
   WebdavStatusException,
@@ -59,7 +60,7 @@ export class Webdav extends Remote {
       password: this.config.password,
       debugMode: this.config.debugMode,
     });
-    App.logger.debug(tag, `#doInit(): server '${withoutUserInfo(this._client.serverUrl)}', user '${this.config.user}'`);
+    App.logger.debug(tag, `#doInit(): server '${displayUrl(this._client.serverUrl)}', user '${this.config.user}'`);
     if (opts.onReady && (await opts.onReady(this)) !== true) return;
     const determined = opts.determineResult ?? (await this.determineServerBehavior(tempDir));
     this._supportAutoCreateNonexistsPath = determined.supportAutoCreateNonexistsPath;
@@ -216,18 +217,6 @@ export class Webdav extends Remote {
 function isNotFoundOrRedirect(e: unknown): boolean {
   if (e instanceof RemoteNotFoundException) return true;
   return e instanceof WebdavStatusException && e.status >= 300 && e.status < 400;
-}
-
-/** A URL as logged: never with a user or password written into it. */
-function withoutUserInfo(url: string): string {
-  try {
-    const u = new URL(url);
-    u.username = '';
-    u.password = '';
-    return u.href;
-  } catch {
-    return url.replace(/\/\/[^/@]*@/, '//');
-  }
 }
 
 /**

@@ -344,7 +344,7 @@ export class WebdavClient {
     const entry = entries[0];
     if (entry === undefined) {
       const url = this.requestUrl(pathText);
-      throw new WebdavNotFoundException(`webdav PROPFIND ${_displayUrl(url)}: no entry with a successful status`, {
+      throw new WebdavNotFoundException(`webdav PROPFIND ${displayUrl(url)}: no entry with a successful status`, {
         method: 'PROPFIND',
         url,
         status: 207,
@@ -365,7 +365,7 @@ export class WebdavClient {
         this.#debug(() => `<-- body: ${xml}`);
         if (_allMembersSucceeded(xml)) return;
         throw new WebdavStatusException(
-          `webdav ${method} ${_displayUrl(url)} to ${_displayUrl(headers.destination)} failed for some members: ` +
+          `webdav ${method} ${displayUrl(url)} to ${displayUrl(headers.destination)} failed for some members: ` +
             `207 ${res.statusText}: ${xml.slice(0, 500)}`,
           { method, url, status: 207, statusText: res.statusText },
         );
@@ -444,7 +444,7 @@ export class WebdavClient {
         ...options.headers,
       };
       if (authorization !== undefined) headers['authorization'] = authorization;
-      this.#debug(() => `--> ${method} ${_displayUrl(target)}\n${_headerLines(headers)}${_bodyText(options.body)}`);
+      this.#debug(() => `--> ${method} ${displayUrl(target)}\n${_headerLines(headers)}${_bodyText(options.body)}`);
       let res: Dispatcher.ResponseData;
       try {
         res = await request(target, {
@@ -457,7 +457,7 @@ export class WebdavClient {
           bodyTimeout: 0,
         });
       } catch (e) {
-        this.#debug(() => `<-- ${method} ${_displayUrl(target)} err: ${errText(e)}`);
+        this.#debug(() => `<-- ${method} ${displayUrl(target)} err: ${errText(e)}`);
         throw explainHttpError(e);
       }
       this.#debug(() => `<-- ${res.statusCode} ${res.statusText}\n${_headerLines(res.headers)}`);
@@ -470,7 +470,7 @@ export class WebdavClient {
           const choice = this.#auth.scheme === 'none' ? chooseAuth(values) : this.#auth;
           if (choice === undefined || unauthRetries++ >= 2) {
             throw new WebdavStatusException(
-              `webdav ${method} ${_displayUrl(target)}: the server asks for an authentication this client ` +
+              `webdav ${method} ${displayUrl(target)}: the server asks for an authentication this client ` +
                 `cannot answer: 401 ${res.statusText}, www-authenticate: ${values.join(' | ') || 'none'}`,
               { method, url: target, status: 401, statusText: res.statusText },
             );
@@ -496,8 +496,8 @@ export class WebdavClient {
           if (next.origin !== new URL(target).origin) {
             await _drain(res);
             throw new WebdavStatusException(
-              `webdav ${method} ${_displayUrl(target)} redirected to another server, not followed: ` +
-                `302 ${res.statusText}, location: ${_displayUrl(next.href)}`,
+              `webdav ${method} ${displayUrl(target)} redirected to another server, not followed: ` +
+                `302 ${res.statusText}, location: ${displayUrl(next.href)}`,
               { method, url: target, status: 302, statusText: res.statusText },
             );
           }
@@ -534,7 +534,7 @@ export class WebdavClient {
     withBody = false,
   ): Promise<RemoteException> {
     const body = withBody ? (await _readSome(res)).trim() : (await _drain(res), '');
-    const head = `webdav ${method} ${_displayUrl(url)}`;
+    const head = `webdav ${method} ${displayUrl(url)}`;
     const status = `${res.statusCode} ${res.statusText}`;
     const detail = body === '' ? '' : `, body: ${body}`;
     if (res.statusCode === 404) {
@@ -600,8 +600,8 @@ async function _readSome(res: Dispatcher.ResponseData): Promise<string> {
   }
 }
 
-/** A URL as shown in messages: never with user information. */
-function _displayUrl(url: string): string {
+/** A URL as shown in messages and logs: never with user information. */
+export function displayUrl(url: string): string {
   try {
     const u = new URL(url);
     u.username = '';
