@@ -7,7 +7,7 @@ createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <CssBaseline />
     <Typography variant="h5" sx={{ m: 2 }}>
-      {t('Lumaro')}
+      {t.appName}
     </Typography>
   </StrictMode>,
 );
