@@ -4,7 +4,7 @@ import { AppException } from './exception/app_exception.js';
 export const RANDOM_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 // The secure generator of Node and browsers alike; one call fills at most 65,536 bytes.
-function _fillRandom(bytes: Uint8Array): Uint8Array {
+function _fillRandom(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
   for (let i = 0; i < bytes.length; i += 65536) globalThis.crypto.getRandomValues(bytes.subarray(i, i + 65536));
   return bytes;
 }
