@@ -17,10 +17,10 @@ export function randomString(length: number, opts: { prefix?: string; suffix?: s
   let s = opts.prefix ?? '';
   let left = length;
   while (left > 0) {
-    for (const b of _fillRandom(new Uint8Array(left + 8))) {
+    for (const b of _fillRandom(new Uint8Array(left))) {
       if (b >= _unbiasedLimit) continue;
       s += RANDOM_ALPHABET[b % RANDOM_ALPHABET.length];
-      if (--left === 0) break;
+      left--;
     }
   }
   return s + (opts.suffix ?? '');
