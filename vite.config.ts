@@ -44,5 +44,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 4096,
+    // Error kinds are told apart by their class names.
+    rolldownOptions: { output: { keepNames: true } },
   },
 });

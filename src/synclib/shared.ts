@@ -4,6 +4,7 @@ export * from './app.js';
 export * from './app_hooks.js';
 export * from './exception/app_exception.js';
 export * from './log.js';
+export * from './progress_text.js';
 export * from './random_util.js';
 export * from './storage/files/file_path.js';
 export * from './sync_config.js';

@@ -5,12 +5,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_PATH } from '../../common/bridge/protocol.js';
 
 /** The cookie that proves a browser opened the printed URL. */
 export const SESSION_COOKIE = 'lumaro_session';
-
-/** The path of the one WebSocket. */
-export const BRIDGE_PATH = '/bridge';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
