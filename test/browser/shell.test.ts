@@ -257,6 +257,7 @@ describe('bridge', () => {
         );
     });
     await expect.poll(() => page.getByTestId('loading-text').textContent()).toMatch(/^syncing, \d+\/400, step \d+$/);
+    await page.waitForTimeout(400); // the dialog's fade-in
     await page.screenshot({ path: join(shots, 'loading_dialog.png') });
     await page.keyboard.press('Escape'); // the loading dialog can't be dismissed
     expect(await page.getByTestId('loading-text').isVisible()).toBe(true);
@@ -378,6 +379,7 @@ describe('looks', () => {
           () => {},
         ),
     );
+    await page.waitForTimeout(400);
     await page.screenshot({ path: join(shots, 'dialog_dark.png') });
     await page.keyboard.press('Escape');
     await page.setViewportSize({ width: 400, height: 720 });

@@ -21,10 +21,11 @@ import { log } from '../util/log.js';
 const TAG = 'dialogs';
 
 /** Text the user can select and copy. */
-export function SelectableText(props: { text: string; center?: boolean }): ReactNode {
+export function SelectableText(props: { text: string; center?: boolean; title?: boolean }): ReactNode {
   return (
     <Typography
       component="div"
+      variant={props.title ? 'h6' : 'body1'}
       sx={{
         userSelect: 'text',
         whiteSpace: 'pre-wrap',
@@ -75,7 +76,7 @@ export function showOkOrNoDialog(
   opts: { okText?: string; onCancel?: () => unknown; showCancel?: boolean; textContent?: ReactNode } = {},
 ): Promise<void> {
   return showWidgetContentOkOrNoDialog(
-    <SelectableText text={title} />,
+    <SelectableText text={title} title />,
     opts.textContent ?? <SelectableText text={text} />,
     onOk,
     undefined,
@@ -179,7 +180,7 @@ export function showCopyDialog(showMsg: (text: string) => void, text: string, ti
   return showDialog<boolean>((_entry, close) => (
     <Dialog open onClose={() => close()} maxWidth="sm" fullWidth>
       <DialogTitle component="div">
-        <SelectableText text={title} />
+        <SelectableText text={title} title />
       </DialogTitle>
       <DialogContent>
         <SelectableText text={text} />
