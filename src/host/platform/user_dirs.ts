@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 
 /** The home folder: $HOME, else the account's. */
 export function homeDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -34,6 +34,6 @@ export function documentsDir(env: NodeJS.ProcessEnv = process.env): string {
   if (m === null) return fallback;
   const raw = m[1]!.replace(/\\(.)/g, '$1');
   const path = raw.startsWith('$HOME') ? join(home, raw.slice('$HOME'.length)) : raw;
-  if (!isAbsolute(path) || join(path) === join(home)) return fallback;
-  return join(path);
+  if (!isAbsolute(path) || resolve(path) === resolve(home)) return fallback;
+  return resolve(path);
 }
