@@ -160,6 +160,30 @@ describe('navigator', () => {
     await expect.poll(flags).toEqual([[true, true]]);
   });
 
+  test.each([
+    [10, 480],
+    [2, 0],
+    [29, 'end'],
+  ] as const)('a clickable list with item %i selected opens scrolled to %s', async (selected, expected) => {
+    await page.evaluate((sel) => {
+      const T = window.lumaroTest;
+      const items = Array.from({ length: 30 }, (_, i) => `item ${i}`);
+      void T.dialogs.showSingleClickablePlainDialog(
+        T.nav.entries[0],
+        items,
+        (s: string) => s,
+        async () => {},
+        (s: string) => s === `item ${sel}`,
+      );
+    }, selected);
+    await expect.poll(() => page.getByText('item 0', { exact: true }).count()).toBe(1);
+    const el = page.getByText('item 0', { exact: true }).locator('..');
+    const pos = await el.evaluate((e) => ({ top: e.scrollTop, max: e.scrollHeight - e.clientHeight }));
+    expect(pos.top).toBe(expected === 'end' ? pos.max : expected);
+    await page.getByText('item 5', { exact: true }).click();
+    await expect.poll(() => page.getByText('item 0', { exact: true }).count()).toBe(0);
+  });
+
   test('F5 does not reload the application', async () => {
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 7));
     await page.keyboard.press('F5');
