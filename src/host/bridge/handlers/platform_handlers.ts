@@ -1,14 +1,6 @@
 import { access, constants } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import {
-  App,
-  AppException,
-  FormatException,
-  GlobalLock,
-  RemoteException,
-  StateError,
-  TaskCanceledException,
-} from '../../../synclib/index.js';
+import { App, GlobalLock } from '../../../synclib/index.js';
 import { invokeHostChannel } from '../../platform/host_channel.js';
 import { openWithSystem } from '../../platform/opener.js';
 import { homeDir } from '../../platform/user_dirs.js';
