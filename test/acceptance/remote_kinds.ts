@@ -20,6 +20,7 @@ async function webdavRemote(): Promise<SyncRemote> {
   const onDisk = join(server.dataDir, 'basic', ...base.split('/').filter((s) => s !== ''));
   return {
     name: 'WebDAV',
+    baseOnDisk: onDisk,
     remoteConfig: () =>
       new RemoteConfig({
         type: 'WebDAV',

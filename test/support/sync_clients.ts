@@ -17,6 +17,8 @@ export const PASSWORD = 'correct horse battery staple';
 export interface SyncRemote {
   readonly name: string;
   remoteConfig(): RemoteConfig;
+  /** The folder on this machine that holds the remote's base path. */
+  readonly baseOnDisk: string;
   /** Drops the remote lock record, as if it had expired. */
   removeLock(): Promise<void>;
   dispose(): Promise<void>;
@@ -28,6 +30,7 @@ export async function localFolderRemote(root: string): Promise<SyncRemote> {
   await mkdir(base, { recursive: true });
   return {
     name: 'local folder',
+    baseOnDisk: base,
     remoteConfig: () =>
       new RemoteConfig({ type: 'LocalDir', basePath: base, data: { ...new RemoteConfigDataForLocalDir().toJson() } }),
     removeLock: () => rm(join(base, 'locks', 'repoLock'), { recursive: true, force: true }),
