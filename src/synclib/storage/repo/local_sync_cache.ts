@@ -89,7 +89,7 @@ class WorkdirTargets {
 
   async relative(key: string): Promise<FilePath | undefined> {
     const rel = FilePath.fromString(FilePath.canonicalizePath(key), true);
-    const reason = unsafeRelativePathReason(key) ?? unsafeRelativePathReason(rel);
+    const reason = unsafeRelativePathReason(key, this.root) ?? unsafeRelativePathReason(rel, this.root);
     if (reason !== undefined) {
       App.logger.warn(tag, `commit local sync cache: skipped unsafe path (${reason}): '${key}'`);
       return undefined;

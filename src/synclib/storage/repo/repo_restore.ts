@@ -126,7 +126,7 @@ export async function restoreFiles(
       count++;
       await throwIfInterrupted();
       await progress('handling', total, count, item.path);
-      checkSafeRelativePath(item.path);
+      checkSafeRelativePath(item.path, base);
       const target = join(base, ...FilePath.fromString(item.path, true).value);
       const oid = item.oid.value;
       if (oid === DELETED_OID) {

@@ -108,7 +108,7 @@ export async function delFileInfosOrMsgs(
     if (item instanceof FileInfo) {
       const json = remote.filesMap?.get({ value: await item.toOidStr(contentKey) }) ?? null;
       if (json === null) continue;
-      checkSafeRelativePath(item.path);
+      checkSafeRelativePath(item.path, repo.repoPath);
       const rel = FilePath.fromString(item.path, true);
       if (await isExistsFileForRepo(join(repo.repoPath, ...rel.value))) {
         App.logger.debug(tag, `_delFileInfosOrMsgs: workdir exists path: '${item.path}', so will not delete it`);

@@ -150,7 +150,7 @@ class SyncRun {
   async pfsChangesHandler(item: PfsDiffItem): Promise<void> {
     await this.throwIfInterrupted();
     const path = item.path.toUnixPathStr();
-    checkSafeRelativePath(item.path);
+    checkSafeRelativePath(item.path, join(this.journalDir, JOURNAL_WORKDIR_DIR));
     this.done++;
     await this.progress('updating files', this.total, this.done, path);
     this.handledPaths.add(path);
