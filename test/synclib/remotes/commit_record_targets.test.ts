@@ -38,29 +38,16 @@ describe.each([localFolderKind, webdavKind])('a commit record on a $name remote'
   });
 
   /** A peer with the keys stages one file and uploads a record naming the given pair. */
-  async function writeRecord(pair: FilePathPair): Promise<void> {
-    const repo = await a.repo();
-    const tempDir = await repo.createTempDir('peer');
-    try {
-      const r = repo.remote;
-      await r.doInit(tempDir, await repo.getEffectPackMaxLen());
+  const writeRecord = (pair: FilePathPair) =>
+    a.asPeer(async (r, key, tempDir) => {
       const file = await tempDir.createTempFile();
       await writeFile(file, encryptedLike(40));
       await r.uploadFile(r.remoteSyncCacheFilesDirPath().append('objects_0.pack_abc.temp'), file);
-      await SyncCacheInfo.renameBatch([pair]).encryptToFile(await repo.getContentKey(), file);
+      await SyncCacheInfo.renameBatch([pair]).encryptToFile(key, file);
       await r.uploadFile(r.remoteSyncCacheInfoPath(), file);
-    } finally {
-      await tempDir.clean();
-    }
-  }
+    });
 
-  async function repair(): Promise<void> {
-    const repo = await a.repo();
-    const tempDir = await repo.createTempDir('peer');
-    await repo.remote.doInit(tempDir, await repo.getEffectPackMaxLen());
-    await repo.remote.delete(repo.remote.remoteSyncCacheRootPath(), true);
-    await tempDir.clean();
-  }
+  const repair = () => a.asPeer((r) => r.delete(r.remoteSyncCacheRootPath(), true));
 
   it.each([
     ['the bare base placeholder', new FilePathPair({ left: fp(staged), right: fp(':base:') })],

@@ -25,17 +25,14 @@ beforeAll(async () => {
 afterAll(() => rm(root, { recursive: true, force: true }));
 
 /** Another client's lock record, written with the keys as that client would, with the given times. */
-async function writeLock(lockAtMs: number, expireAfterMilliseconds: number): Promise<Lock> {
-  const repo = await a.repo();
-  const tempDir = await repo.createTempDir('peer');
-  const lock = Lock.newRepoLock('sync files', 'sync', new Client({ name: 'other' }));
-  lock.lockAt = new TimeData(lockAtMs);
-  lock.expireAfterMilliseconds = expireAfterMilliseconds;
-  await repo.remote.doInit(tempDir, await repo.getEffectPackMaxLen());
-  await writeLockRecord(repo.remote, await repo.getContentKey(), tempDir, lock);
-  await tempDir.clean();
-  return lock;
-}
+const writeLock = (lockAtMs: number, expireAfterMilliseconds: number) =>
+  a.asPeer(async (r, key, tempDir) => {
+    const lock = Lock.newRepoLock('sync files', 'sync', new Client({ name: 'other' }));
+    lock.lockAt = new TimeData(lockAtMs);
+    lock.expireAfterMilliseconds = expireAfterMilliseconds;
+    await writeLockRecord(r, key, tempDir, lock);
+    return lock;
+  });
 
 const lockFile = () => join(remote.baseOnDisk, 'locks', 'repoLock', 'data.enc');
 

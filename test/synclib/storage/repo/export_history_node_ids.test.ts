@@ -27,23 +27,15 @@ beforeAll(async () => {
 afterAll(() => rm(root, { recursive: true, force: true }));
 
 /** A peer with the keys rewrites the remote sync history. */
-async function rewriteRemoteHistory(change: (h: SyncHistory) => void): Promise<void> {
-  const repo = await a.repo();
-  const tempDir = await repo.createTempDir('peer');
-  try {
-    const remote = repo.remote;
-    await remote.doInit(tempDir, await repo.getEffectPackMaxLen());
-    const key = await repo.getContentKey();
+const rewriteRemoteHistory = (change: (h: SyncHistory) => void) =>
+  a.asPeer(async (remote, key, tempDir) => {
     const file = await tempDir.createTempFile();
     await remote.downloadToFile(remote.getRemoteSyncHistoryPath(), file, tempDir);
     const history = await SyncHistory.decrypt(key, file);
     change(history);
     await (await EncryptedData.compressThenEncrypt(history.toJsonByteStream(), key)).writeToFile(file);
     await remote.uploadFile(remote.getRemoteSyncHistoryPath(), file);
-  } finally {
-    await tempDir.clean();
-  }
-}
+  });
 
 it.each([
   ['climbs out of the repository', '../../../../escape/x'],

@@ -12,16 +12,13 @@ const roots: string[] = [];
 afterAll(() => Promise.all(roots.map((r) => rm(r, { recursive: true, force: true }))));
 
 /** Another writer of the remote, with the keys, pushes (or drops) records at the given paths. */
-async function asPeer(a: SyncClient, name: string, act: (w: TestClient) => Promise<void>): Promise<void> {
-  const repo = await a.repo();
-  const tempDir = await repo.createTempDir('test_writer');
-  await repo.remote.doInit(tempDir, await repo.getEffectPackMaxLen());
-  const writer = await TestClient.create(repo.remote, join(root, name), await repo.getContentKey(), 'w');
-  await writer.start();
-  await act(writer);
-  await writer.commit();
-  await tempDir.clean();
-}
+const asPeer = (a: SyncClient, name: string, act: (w: TestClient) => Promise<void>) =>
+  a.asPeer(async (remote, key) => {
+    const writer = await TestClient.create(remote, join(root, name), key, 'w');
+    await writer.start();
+    await act(writer);
+    await writer.commit();
+  });
 
 it('a remote record whose path leaves the working directory fails the sync before anything is written', async () => {
   root = await mkdtemp(join(tmpdir(), 'lumaro-unsafe-'));
