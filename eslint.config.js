@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -34,7 +35,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/common/**/*.ts'],
+    files: ['src/common/**/*.ts', 'src/ui/**/*.ts', 'src/ui/**/*.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -42,13 +43,23 @@ export default tseslint.config(
           patterns: [
             {
               regex:
-                '^(node:.*|fs|fs/promises|path|os|child_process|crypto|url|worker_threads|stream|zlib|util|buffer|net|http|https)$',
-              message: 'common code runs in the browser too: no Node built-ins',
+                '^(node:.*|fs|fs/promises|path|os|child_process|crypto|url|worker_threads|stream|zlib|util|buffer|net|http|https|ws|undici|hash-wasm|@napi-rs/.*)$',
+              message: 'this code runs in the browser too: no Node built-ins or Node-only packages',
             },
-            { group: ['**/host/**'], message: 'common code never imports host code' },
+            {
+              regex: '(^|/)synclib(/(?!shared(\\.js)?$).*)?$',
+              message: 'browser code imports the sync library only through its Node-free entry synclib/shared.js',
+            },
+            { group: ['**/host/**'], message: 'browser code never imports host code' },
           ],
         },
       ],
     },
+  },
+  {
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx', 'test/ui/**/*.ts', 'test/ui/**/*.tsx'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
 );

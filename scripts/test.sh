@@ -3,8 +3,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Debian packages the tests use as real peers.
-debs=(openssl git apache2)
+# Debian packages the tests use as real peers (Chromium drives the UI tests).
+debs=(openssl git apache2 chromium)
 missing=()
 for p in "${debs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
@@ -25,6 +25,8 @@ fi
 
 npm run lint
 npm run typecheck
+# The UI tests run the built host; build once here, before the suites that would each build it.
+npm run build
 
 # ---- the suite on each supported Node.js ----
 # The machine's Node (20) and the current LTS, Node 24, which comes from the npm registry's package

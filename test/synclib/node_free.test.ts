@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
@@ -17,18 +17,21 @@ async function staticImports(entry: URL, seen = new Map<string, string[]>()): Pr
   return seen;
 }
 
+async function tsFilesUnder(dir: URL): Promise<string[]> {
+  const names = await readdir(dir, { recursive: true });
+  return names.filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts')).map((n) => n.replaceAll('\\', '/'));
+}
+
+const src = new URL('../../src/', import.meta.url);
+// Packages that run in a browser as they are.
+const browserPackages = new Set(['diff-match-patch']);
+const commonFiles = (await tsFilesUnder(new URL('common/', src))).map((f) => `common/${f}`);
+
 describe('modules the browser UI may import', () => {
-  it.each([
-    'storage/files/file_path.ts',
-    'storage/files/file_path_pair.ts',
-    'storage/repo/remote_config.ts',
-    'sync_config.ts',
-    'simple_ignore_matcher.ts',
-    'log.ts',
-  ])('%s reaches no node: module statically', async (file) => {
-    const graph = await staticImports(new URL(`../../src/synclib/${file}`, import.meta.url));
+  it.each(['synclib/shared.ts', ...commonFiles])('%s reaches no Node module or package statically', async (file) => {
+    const graph = await staticImports(new URL(file, src));
     const nodeImports = [...graph].flatMap(([from, specs]) =>
-      specs.filter((s) => s.startsWith('node:') || !s.startsWith('.')).map((s) => `${from}: ${s}`),
+      specs.filter((s) => !s.startsWith('.') && !browserPackages.has(s)).map((s) => `${from}: ${s}`),
     );
     expect(nodeImports).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AppException,
   RANDOM_ALPHABET,
@@ -7,7 +7,24 @@ import {
   randomStringUnsafeButFaster,
 } from '../../src/synclib/index.js';
 
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 describe('random texts', () => {
+  it('draws again for the bytes that would favour the first characters', () => {
+    // 252..255 would map onto "a".."d" a fifth time; they are skipped and the missing characters drawn anew.
+    const rounds = [[252, 0, 255, 35], [71, 253], [1]];
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((a) => {
+      const bytes = new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+      const round = rounds.shift()!;
+      expect(round.length).toBe(bytes.length);
+      bytes.set(round);
+      return a;
+    });
+    expect(randomString(4)).toBe('a99b');
+  });
+
   it('length 0 gives the prefix followed by the suffix', () => {
     expect(randomString(0, { prefix: 'p_', suffix: '.temp' })).toBe('p_.temp');
   });

@@ -1,4 +1,4 @@
-import { FilePath } from '../../synclib/index.js';
+import { FilePath } from '../../synclib/shared.js';
 
 /** The subject of the file information dialog; the host's `FileItemExt` fills in its time and size. */
 export class FileItem {

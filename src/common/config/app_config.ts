@@ -1,4 +1,4 @@
-import { App, AppException, SyncConfig } from '../../synclib/index.js';
+import { App, AppException, SyncConfig } from '../../synclib/shared.js';
 import { t } from '../i18n/strings.js';
 
 const TAG = 'app_config';

@@ -1,4 +1,4 @@
-import { installAppHooks } from '../../synclib/index.js';
+import { installAppHooks } from '../../synclib/shared.js';
 import { AppConfig } from './app_config.js';
 
 /** Lets the sync library read this thread's settings as JSON and install settings it receives as JSON. */

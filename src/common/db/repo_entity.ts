@@ -1,4 +1,4 @@
-import { FilePath, randomString, TimeData } from '../../synclib/index.js';
+import { FilePath, randomString, TimeData } from '../../synclib/shared.js';
 import { ContentItem } from '../bean/content_item.js';
 import { hashValues } from '../util/hash.js';
 import { addToRecentFiles, FilePos } from './file_pos.js';

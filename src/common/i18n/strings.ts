@@ -1,4 +1,4 @@
-import { App, errText } from '../../synclib/index.js';
+import { App, errText } from '../../synclib/shared.js';
 import { Translations } from './strings_en.js';
 
 export { Translations } from './strings_en.js';

@@ -1,4 +1,4 @@
-import { FormatException } from '../../synclib/index.js';
+import { FormatException } from '../../synclib/shared.js';
 import { tryParseDouble } from './str_util.js';
 
 const _units = ['KiB', 'MiB', 'GiB'];

@@ -2,7 +2,6 @@ import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:
 import { existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import * as nodeCrypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AppException,
@@ -33,11 +32,6 @@ import {
   type FsEntry,
 } from '../../../src/synclib/index.js';
 
-vi.mock('node:crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:crypto')>();
-  return { ...real, randomInt: vi.fn(real.randomInt) };
-});
-
 const b = (...xs: number[]) => Uint8Array.from(xs);
 let root = '';
 
@@ -45,7 +39,7 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'lumaro-file-util-'));
 });
 afterEach(async () => {
-  vi.mocked(nodeCrypto.randomInt).mockRestore();
+  vi.restoreAllMocks();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -116,11 +110,14 @@ describe('making and finding paths', () => {
   });
 
   it('uses 24 characters from the seventh try on, when the first six names exist', async () => {
-    const randomInt = vi.mocked(nodeCrypto.randomInt) as unknown as ReturnType<typeof vi.fn>;
     // Tries 1 to 6 all draw "a": the name aaaa...a exists, so each of them is taken.
     await writeFile(join(root, 'a'.repeat(16) + '.temp'), '');
     let draws = 0;
-    randomInt.mockImplementation(() => (draws++ < 6 * 16 ? 0 : 1));
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((a) => {
+      const bytes = new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = draws++ < 6 * 16 ? 0 : 1;
+      return a;
+    });
     const p = await getANonexistFilePathUnderDir(root, '.temp');
     expect(basename(p)).toBe('b'.repeat(24) + '.temp');
     expect(draws).toBe(6 * 16 + 24);

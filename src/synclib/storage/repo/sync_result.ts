@@ -3,6 +3,8 @@ import { readInt, readString } from '../../json_fields.js';
 import { isJsonMap, jsonListOrNull, type JsonMap } from '../../serialization/json_value.js';
 import { Index } from './repo_index.js';
 
+export { genSyncProgressText } from '../../progress_text.js';
+
 /** How many entries each list of a sync result keeps; the counts go on past it. */
 export const SYNC_RESULT_LIST_CAP = 60;
 
@@ -349,13 +351,4 @@ export class SyncResult {
   toString(): string {
     return `result: ${this.result}, newIndex: ${this.newIndex}`;
   }
-}
-
-/** One progress report as the single line the pages show: "updating files, 3/12, notes/a.md". */
-export function genSyncProgressText(stage: string, total: number, done: number, item: string): string {
-  let text = stage;
-  if (total > 0) text += `, ${done}/${total}`;
-  else if (done > 0) text += `, ${done}`;
-  if (item !== '') text += `, ${item}`;
-  return text;
 }

@@ -1,0 +1,4 @@
+export const projectRoot: string;
+export const hostEntry: string;
+export const buildStamp: string;
+export function needsBuild(): boolean;

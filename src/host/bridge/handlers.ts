@@ -1,0 +1,17 @@
+import type { Handlers } from './bridge_server.js';
+import { appHandlers } from './handlers/app_handlers.js';
+import { fsHandlers } from './handlers/fs_handlers.js';
+import { platformHandlers } from './handlers/platform_handlers.js';
+import { testHandlers } from './handlers/test_handlers.js';
+import { settingsHandlers } from './handlers/settings_handlers.js';
+
+/** Every call the host answers; the test calls only when asked for. */
+export function allHandlers(opts: { testCalls: boolean }): Handlers {
+  return {
+    ...appHandlers,
+    ...settingsHandlers,
+    ...fsHandlers,
+    ...platformHandlers,
+    ...(opts.testCalls ? testHandlers : {}),
+  };
+}

@@ -1,0 +1,74 @@
+import type { RouteBuilder } from './navigator.js';
+import { PlaceholderPage } from '../page/placeholder_page.js';
+
+function text(args: Readonly<Record<string, unknown>>, key: string): string {
+  const v = args[key];
+  return typeof v === 'string' ? v : '';
+}
+
+function real(args: Readonly<Record<string, unknown>>, key: string): number {
+  const v = args[key];
+  return typeof v === 'number' ? v : 0;
+}
+
+/** The named routes; "file/history" has no leading slash and is found only by that exact name. */
+export const routeTable = new Map<string, RouteBuilder>([
+  [
+    '/repo/create',
+    () => <PlaceholderPage title="Create repository" screen="Repository form, create mode" args={{ repoPath: '' }} />,
+  ],
+  [
+    '/repo/edit',
+    (a) => (
+      <PlaceholderPage
+        title="Edit repository"
+        screen="Repository form, edit mode"
+        args={{ repoPath: text(a, 'repoPath') }}
+      />
+    ),
+  ],
+  [
+    '/repo/import',
+    () => <PlaceholderPage title="Import repository" screen="Repository form, import mode" args={{ repoPath: '' }} />,
+  ],
+  ['/editor/open', (a) => <PlaceholderPage title="Editor" screen="Editor page" args={{ path: text(a, 'path') }} />],
+  [
+    'file/history',
+    (a) => <PlaceholderPage title="File history" screen="File history page" args={{ path: text(a, 'path') }} />,
+  ],
+  [
+    '/syncHistory',
+    (a) => <PlaceholderPage title="Sync history" screen="Sync history page" args={{ repoPath: text(a, 'repoPath') }} />,
+  ],
+  [
+    '/repo/status',
+    (a) => (
+      <PlaceholderPage
+        title="Repository status"
+        screen="Repository status page"
+        args={{ repoPath: text(a, 'repoPath') }}
+      />
+    ),
+  ],
+  [
+    '/view/object',
+    (a) => (
+      <PlaceholderPage
+        title="Object"
+        screen="Object view page"
+        args={{ path: text(a, 'path'), oid: text(a, 'oid'), compareWith: 'workdir' }}
+      />
+    ),
+  ],
+  ['/tls/certManage', () => <PlaceholderPage title="TLS certificates" screen="TLS certificate page" />],
+  [
+    '/markdownPreview',
+    (a) => (
+      <PlaceholderPage
+        title="Markdown preview"
+        screen="Markdown preview page"
+        args={{ path: text(a, 'path'), initialScrollOffset: real(a, 'initialScrollOffset') }}
+      />
+    ),
+  ],
+]);
