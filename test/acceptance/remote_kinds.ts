@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { RemoteConfig, RemoteConfigDataForWebdav } from '../../src/synclib/storage/repo/remote_config.js';
 import { startApache, type ApacheServer } from '../support/apache.js';
@@ -13,11 +15,14 @@ export interface RemoteKind {
 let apache: Promise<ApacheServer> | undefined;
 
 /** A fresh base folder on the loopback Apache's Basic realm; the server is started once per test file. */
-async function webdavRemote(): Promise<SyncRemote> {
+async function webdavRemote(copyOf?: string): Promise<SyncRemote> {
   apache ??= startApache();
   const server = await apache;
-  const base = `/accept-${randomBytes(4).toString('hex')}/notes`;
-  const onDisk = join(server.dataDir, 'basic', ...base.split('/').filter((s) => s !== ''));
+  const top = `accept-${randomBytes(4).toString('hex')}`;
+  const base = `/${top}/notes`;
+  const onDisk = join(server.dataDir, 'basic', top);
+  // Kept as they are (owner included): Apache serves them as its own user.
+  if (copyOf !== undefined) await promisify(execFile)('cp', ['-a', copyOf, onDisk]);
   return {
     name: 'WebDAV',
     remoteConfig: () =>
@@ -32,8 +37,9 @@ async function webdavRemote(): Promise<SyncRemote> {
           }).toJson(),
         },
       }),
-    removeLock: () => rm(join(onDisk, 'locks', 'repoLock'), { recursive: true, force: true }),
-    dispose: () => rm(join(onDisk, '..'), { recursive: true, force: true }),
+    removeLock: () => rm(join(onDisk, 'notes', 'locks', 'repoLock'), { recursive: true, force: true }),
+    copy: () => webdavRemote(onDisk),
+    dispose: () => rm(onDisk, { recursive: true, force: true }),
   };
 }
 

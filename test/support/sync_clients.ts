@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { tmpdir } from 'node:os';
 import { appHooks, installAppHooks } from '../../src/synclib/app_hooks.js';
@@ -19,6 +19,8 @@ export interface SyncRemote {
   remoteConfig(): RemoteConfig;
   /** Drops the remote lock record, as if it had expired. */
   removeLock(): Promise<void>;
+  /** A new remote that starts as a copy of this one's current state (a local folder goes under `root`). */
+  copy(root: string): Promise<SyncRemote>;
   dispose(): Promise<void>;
 }
 
@@ -31,6 +33,10 @@ export async function localFolderRemote(root: string): Promise<SyncRemote> {
     remoteConfig: () =>
       new RemoteConfig({ type: 'LocalDir', basePath: base, data: { ...new RemoteConfigDataForLocalDir().toJson() } }),
     removeLock: () => rm(join(base, 'locks', 'repoLock'), { recursive: true, force: true }),
+    copy: async (to) => {
+      await cp(base, join(to, 'remote'), { recursive: true, preserveTimestamps: true });
+      return localFolderRemote(to);
+    },
     dispose: async () => {},
   };
 }
@@ -73,6 +79,16 @@ export class SyncClient {
 
   repo(): Promise<Repo> {
     return Repo.open(this.dir);
+  }
+
+  /** A copy of this client's folder at `dir`, as it stands, whose remote is `remote`. */
+  async copyTo(dir: string, remote: SyncRemote): Promise<SyncClient> {
+    await cp(this.dir, dir, { recursive: true, preserveTimestamps: true });
+    const repo = await Repo.fromRepoPath(dir);
+    await repo.updateConfigThenGet((c) => {
+      c.remoteConfig = remote.remoteConfig();
+    });
+    return new SyncClient(dir, this.name);
   }
 
   async initSync(password = PASSWORD): Promise<SyncResult> {
