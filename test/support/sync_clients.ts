@@ -1,4 +1,4 @@
-import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, lstat, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { tmpdir } from 'node:os';
 import { appHooks, installAppHooks } from '../../src/synclib/app_hooks.js';
@@ -107,6 +107,14 @@ export class SyncClient {
     return join(this.dir, ...rel.split('/'));
   }
 
+  /** Whether anything (a link included) is at `rel` under the working directory. */
+  exists(rel: string): Promise<boolean> {
+    return lstat(this.path(rel)).then(
+      () => true,
+      () => false,
+    );
+  }
+
   async write(rel: string, content: string): Promise<void> {
     await mkdir(dirname(this.path(rel)), { recursive: true });
     await writeFile(this.path(rel), content);
@@ -135,4 +143,19 @@ export class SyncClient {
     await walk(this.dir);
     return Object.fromEntries(Object.entries(out).sort(([a], [b]) => a.localeCompare(b)));
   }
+}
+
+/**
+ * Two clients of one new local-folder remote under a new folder of the system's temporary folder: `a`
+ * made the repository, `b` imported it.
+ */
+export async function twoSyncedClients(prefix: string): Promise<{ root: string; a: SyncClient; b: SyncClient }> {
+  await initLibForSyncTests();
+  const root = await mkdtemp(join(tmpdir(), prefix));
+  const remote = await localFolderRemote(root);
+  const a = await SyncClient.create(join(root, 'a'), remote, 'client_a');
+  const b = await SyncClient.create(join(root, 'b'), remote, 'client_b');
+  await a.initSync();
+  await b.importSync();
+  return { root, a, b };
 }

@@ -1,13 +1,12 @@
-import { lstat, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashBytesToHexWithKeyDataForSync } from '../../../../src/synclib/crypto/hash.js';
 import { ObjectMismatchException } from '../../../../src/synclib/remotes/base/object_check.js';
 import { RepoPaths } from '../../../../src/synclib/storage/repo/repo_paths.js';
 import { VersionOid } from '../../../../src/synclib/storage/versioning/version_oid.js';
 import { damagePackItem, type DamageAt } from '../../../support/pack_damage.js';
-import { SyncClient, initLibForSyncTests, localFolderRemote } from '../../../support/sync_clients.js';
+import { SyncClient, twoSyncedClients } from '../../../support/sync_clients.js';
 
 let root: string;
 let a: SyncClient;
@@ -15,22 +14,9 @@ let b: SyncClient;
 const none = () => {};
 
 beforeAll(async () => {
-  await initLibForSyncTests();
-  root = await mkdtemp(join(tmpdir(), 'lumaro-damaged-'));
-  const remote = await localFolderRemote(root);
-  a = await SyncClient.create(join(root, 'a'), remote, 'client_a');
-  b = await SyncClient.create(join(root, 'b'), remote, 'client_b');
-  await a.initSync();
-  await b.importSync();
+  ({ root, a, b } = await twoSyncedClients('lumaro-damaged-'));
 }, 120_000);
 afterAll(() => rm(root, { recursive: true, force: true }));
-
-async function exists(path: string): Promise<boolean> {
-  return lstat(path).then(
-    () => true,
-    () => false,
-  );
-}
 
 describe('a damaged object that a sync must take', { timeout: 120_000 }, () => {
   it.each([
@@ -63,8 +49,8 @@ describe('a damaged object that a sync must take', { timeout: 120_000 }, () => {
     expect(err).toBeInstanceOf(ObjectMismatchException);
     expect((err as Error).message).toContain(`oid: '${oid}'`);
     expect((err as Error).message).toContain(damaged.pack);
-    expect(await exists(b.path(path))).toBe(false);
-    expect(await exists(localCopy)).toBe(false);
+    expect(await b.exists(path)).toBe(false);
+    expect(await b.exists(relative(b.dir, localCopy))).toBe(false);
 
     // Once the remote is repaired the next sync takes the file.
     await damaged.repair();

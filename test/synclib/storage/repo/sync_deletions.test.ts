@@ -1,24 +1,16 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileInfo } from '../../../../src/synclib/storage/files/file_info.js';
 import { RepoPaths } from '../../../../src/synclib/storage/repo/repo_paths.js';
 import { DELETED_OID } from '../../../../src/synclib/storage/versioning/version_oid.js';
-import { SyncClient, initLibForSyncTests, localFolderRemote } from '../../../support/sync_clients.js';
+import { SyncClient, twoSyncedClients } from '../../../support/sync_clients.js';
 
 let root: string;
 let a: SyncClient;
 let b: SyncClient;
 
 beforeAll(async () => {
-  await initLibForSyncTests();
-  root = await mkdtemp(join(tmpdir(), 'lumaro-deletions-'));
-  const remote = await localFolderRemote(root);
-  a = await SyncClient.create(join(root, 'a'), remote, 'client_a');
-  b = await SyncClient.create(join(root, 'b'), remote, 'client_b');
-  await a.initSync();
-  await b.importSync();
+  ({ root, a, b } = await twoSyncedClients('lumaro-deletions-'));
 }, 120_000);
 afterAll(() => rm(root, { recursive: true, force: true }));
 

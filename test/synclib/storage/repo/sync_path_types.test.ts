@@ -1,10 +1,9 @@
-import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InvalidPathTypeException } from '../../../../src/synclib/exception/app_exception.js';
 import { FileInfo } from '../../../../src/synclib/storage/files/file_info.js';
-import { SyncClient, initLibForSyncTests, localFolderRemote } from '../../../support/sync_clients.js';
+import { SyncClient, twoSyncedClients } from '../../../support/sync_clients.js';
 import { TestClient } from '../../../support/remote_scenario.js';
 
 let root: string;
@@ -13,22 +12,9 @@ let b: SyncClient;
 const utf8 = new TextEncoder();
 
 beforeAll(async () => {
-  await initLibForSyncTests();
-  root = await mkdtemp(join(tmpdir(), 'lumaro-path-types-'));
-  const remote = await localFolderRemote(root);
-  a = await SyncClient.create(join(root, 'a'), remote, 'client_a');
-  b = await SyncClient.create(join(root, 'b'), remote, 'client_b');
-  await a.initSync();
-  await b.importSync();
+  ({ root, a, b } = await twoSyncedClients('lumaro-path-types-'));
 }, 120_000);
 afterAll(() => rm(root, { recursive: true, force: true }));
-
-async function exists(path: string): Promise<boolean> {
-  return lstat(path).then(
-    () => true,
-    () => false,
-  );
-}
 
 async function hasRecord(c: SyncClient, path: string): Promise<boolean> {
   const repo = await c.repo();
@@ -36,7 +22,7 @@ async function hasRecord(c: SyncClient, path: string): Promise<boolean> {
   return (await repo.getLocalFilesMap(key)).get(await FileInfo.pathToOid(path, key)) !== null;
 }
 
-const journal = (c: SyncClient) => join(c.dir, '.lumaro', 'cache', 'syncCache');
+const journal = '.lumaro/cache/syncCache';
 
 describe('a folder that became a file on another client', { timeout: 120_000 }, () => {
   it('is replaced by the file once the sync emptied it, folders above up to one that holds something', async () => {
@@ -53,7 +39,7 @@ describe('a folder that became a file on another client', { timeout: 120_000 }, 
     expect(await b.read('e1/h')).toBe('now a file');
     expect(await b.read('e1/keep.md')).toBe('k');
     expect(await b.files()).toEqual(await a.files());
-    expect(await exists(journal(b))).toBe(false);
+    expect(await b.exists(journal)).toBe(false);
   });
 
   it("stays with the user's file in it, and the sync asks to move the path", async () => {
@@ -114,7 +100,7 @@ describe('a remote file below a path that is a file here', { timeout: 120_000 },
       expect(await b.read(`other${round}.md`)).toBe(`o${round}`);
       for (const c of [a, b]) {
         expect(await c.read('top.md')).toBe('my top');
-        expect(await exists(journal(c))).toBe(false);
+        expect(await c.exists(journal)).toBe(false);
         // Never had here, so never pushed as deleted.
         expect(await hasRecord(c, 'top.md/evil.md')).toBe(false);
       }
