@@ -8,23 +8,51 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashBytesToHexWithKeyDataForSync } from '../../src/synclib/crypto/hash.js';
 import { SyncClient, initLibForSyncTests, type SyncRemote } from '../support/sync_clients.js';
+import type { ActReport } from './fixtures/acts_child.js';
 import { recordOf } from './history_seed.js';
 import { stopSharedServers, type RemoteKind } from './remote_kinds.js';
 
 const child = fileURLToPath(new URL('./fixtures/sync_child.ts', import.meta.url));
+const actsChild = fileURLToPath(new URL('./fixtures/acts_child.ts', import.meta.url));
 const utf8 = new TextEncoder();
 // Setting up two clients takes two syncs; a loaded machine (the full test run) slows them a lot.
 const HOOK_TIMEOUT_MS = 300_000;
 
-/** Runs a sync of `dir` in a child process that kills itself at `stage`; resolves with how it ended. */
-function syncKilledAt(dir: string, stage: string): Promise<{ signal: string | null; out: string }> {
+/**
+ * Runs a sync (or an import) of `dir` in a child process that kills itself at the `nth` report of `stage`;
+ * resolves with how it ended.
+ */
+export function actKilledAt(
+  dir: string,
+  stage: string,
+  opts: { nth?: number; act?: 'sync' | 'import' } = {},
+): Promise<{ signal: string | null; out: string }> {
+  const args = [child, dir, stage, String(opts.nth ?? 1), opts.act ?? 'sync'];
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', child, dir, stage], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const p = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     p.stdout.on('data', (d: Buffer) => (out += d.toString()));
     p.stderr.on('data', (d: Buffer) => (out += d.toString()));
     p.on('error', reject);
     p.on('exit', (_code, signal) => resolve({ signal, out }));
+  });
+}
+
+/** Runs `acts` (repository folder and act) one after the other in a child process; gives its reports. */
+export function actsInChild(acts: readonly (readonly [string, 'import' | 'sync'])[]): Promise<ActReport[]> {
+  return new Promise((resolve, reject) => {
+    const args = acts.map(([dir, act]) => `${dir}=${act}`);
+    const p = spawn(process.execPath, ['--import', 'tsx', actsChild, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    p.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    p.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    p.on('error', reject);
+    p.on('exit', (code) => {
+      const last = out.trim().split('\n').at(-1) ?? '';
+      if (code !== 0 || !last.startsWith('[')) reject(new Error(`acts child failed (${code}): ${out}${err}`));
+      else resolve(JSON.parse(last) as ActReport[]);
+    });
   });
 }
 
@@ -63,7 +91,7 @@ export function defineCrashSuite(kind: RemoteKind): void {
       await a.write(`${dir}/n.md`, 'a-edit');
       await a.write(`${dir}/from-a.md`, 'a1');
 
-      const killed = await syncKilledAt(a.dir, stage);
+      const killed = await actKilledAt(a.dir, stage);
       expect(killed.signal, killed.out).toBe('SIGKILL');
       await remote.removeLock();
 

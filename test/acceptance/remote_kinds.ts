@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { RemoteConfig, RemoteConfigDataForWebdav } from '../../src/synclib/storage/repo/remote_config.js';
 import { startApache, type ApacheServer } from '../support/apache.js';
@@ -13,15 +15,19 @@ export interface RemoteKind {
 let apache: Promise<ApacheServer> | undefined;
 
 /** A fresh base folder on the loopback Apache's Basic realm; the server is started once per test file. */
-async function webdavRemote(): Promise<SyncRemote> {
+async function webdavRemote(copyOf?: string): Promise<SyncRemote> {
   apache ??= startApache();
-  return webdavSyncRemote(await apache);
+  return webdavSyncRemote(await apache, copyOf);
 }
 
-/** A fresh base folder on the Basic realm of the given Apache. */
-export function webdavSyncRemote(server: ApacheServer): SyncRemote {
-  const base = `/accept-${randomBytes(4).toString('hex')}/notes`;
-  const onDisk = join(server.dataDir, 'basic', ...base.split('/').filter((s) => s !== ''));
+/** A fresh base folder on the Basic realm of the given Apache, as a copy of `copyOf`'s top folder when given. */
+export async function webdavSyncRemote(server: ApacheServer, copyOf?: string): Promise<SyncRemote> {
+  const top = `accept-${randomBytes(4).toString('hex')}`;
+  const base = `/${top}/notes`;
+  const topOnDisk = join(server.dataDir, 'basic', top);
+  const onDisk = join(topOnDisk, 'notes');
+  // Kept as they are (owner included): Apache serves them as its own user.
+  if (copyOf !== undefined) await promisify(execFile)('cp', ['-a', copyOf, topOnDisk]);
   return {
     name: 'WebDAV',
     baseOnDisk: onDisk,
@@ -38,7 +44,8 @@ export function webdavSyncRemote(server: ApacheServer): SyncRemote {
         },
       }),
     removeLock: () => rm(join(onDisk, 'locks', 'repoLock'), { recursive: true, force: true }),
-    dispose: () => rm(join(onDisk, '..'), { recursive: true, force: true }),
+    copy: () => webdavSyncRemote(server, topOnDisk),
+    dispose: () => rm(topOnDisk, { recursive: true, force: true }),
   };
 }
 

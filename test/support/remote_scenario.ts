@@ -147,7 +147,7 @@ export class TestClient {
 
   /** The plain content of an object, fetched the way the repository reads it. */
   async readObject(oid: VersionOid): Promise<Uint8Array> {
-    const file = await this.remote.fetchObject(oid, this.dataDir, this.tempDir);
+    const file = await this.remote.fetchObject(oid, this.dataDir, this.tempDir, this.keyData);
     const enc = await EncryptedData.readFromFile(file);
     return streamToBytes(await enc.decryptThenUncompress(this.keyData));
   }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, lstat, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { tmpdir } from 'node:os';
 import { appHooks, installAppHooks } from '../../src/synclib/app_hooks.js';
@@ -24,6 +24,8 @@ export interface SyncRemote {
   readonly baseOnDisk: string;
   /** Drops the remote lock record, as if it had expired. */
   removeLock(): Promise<void>;
+  /** A new remote that starts as a copy of this one's current state (a local folder goes under `root`). */
+  copy(root: string): Promise<SyncRemote>;
   dispose(): Promise<void>;
 }
 
@@ -37,6 +39,10 @@ export async function localFolderRemote(root: string): Promise<SyncRemote> {
     remoteConfig: () =>
       new RemoteConfig({ type: 'LocalDir', basePath: base, data: { ...new RemoteConfigDataForLocalDir().toJson() } }),
     removeLock: () => rm(join(base, 'locks', 'repoLock'), { recursive: true, force: true }),
+    copy: async (to) => {
+      await cp(base, join(to, 'remote'), { recursive: true, preserveTimestamps: true });
+      return localFolderRemote(to);
+    },
     dispose: async () => {},
   };
 }
@@ -96,6 +102,16 @@ export class SyncClient {
     }
   }
 
+  /** A copy of this client's folder at `dir`, as it stands, whose remote is `remote`. */
+  async copyTo(dir: string, remote: SyncRemote): Promise<SyncClient> {
+    await cp(this.dir, dir, { recursive: true, preserveTimestamps: true });
+    const repo = await Repo.fromRepoPath(dir);
+    await repo.updateConfigThenGet((c) => {
+      c.remoteConfig = remote.remoteConfig();
+    });
+    return new SyncClient(dir, this.name);
+  }
+
   async initSync(password = PASSWORD): Promise<SyncResult> {
     return (await this.repo()).initSync(password, noProgress, noCancel);
   }
@@ -110,6 +126,14 @@ export class SyncClient {
 
   path(rel: string): string {
     return join(this.dir, ...rel.split('/'));
+  }
+
+  /** Whether anything (a link included) is at `rel` under the working directory. */
+  exists(rel: string): Promise<boolean> {
+    return lstat(this.path(rel)).then(
+      () => true,
+      () => false,
+    );
   }
 
   async write(rel: string, content: string): Promise<void> {
@@ -140,4 +164,19 @@ export class SyncClient {
     await walk(this.dir);
     return Object.fromEntries(Object.entries(out).sort(([a], [b]) => a.localeCompare(b)));
   }
+}
+
+/**
+ * Two clients of one new local-folder remote under a new folder of the system's temporary folder: `a`
+ * made the repository, `b` imported it.
+ */
+export async function twoSyncedClients(prefix: string): Promise<{ root: string; a: SyncClient; b: SyncClient }> {
+  await initLibForSyncTests();
+  const root = await mkdtemp(join(tmpdir(), prefix));
+  const remote = await localFolderRemote(root);
+  const a = await SyncClient.create(join(root, 'a'), remote, 'client_a');
+  const b = await SyncClient.create(join(root, 'b'), remote, 'client_b');
+  await a.initSync();
+  await b.importSync();
+  return { root, a, b };
 }

@@ -22,7 +22,7 @@ afterAll(async () => {
 
 it("every request of a sync, the lock worker's included, carries the version hook's value", async () => {
   installAppHooks({ appVersion: () => '4.5.6-test' });
-  const a = await SyncClient.create(join(root, 'a'), webdavSyncRemote(apache), 'client_a');
+  const a = await SyncClient.create(join(root, 'a'), await webdavSyncRemote(apache), 'client_a');
   await a.write('a.md', 'one');
   await a.initSync();
 

@@ -29,6 +29,7 @@ import {
   type PackFindResult,
 } from '../pack/obj_pack_file_storage.js';
 import { ObjBuf } from './obj_buf.js';
+import { checkObjectFile, isDamagedDataError } from './object_check.js';
 import { SyncCacheInfo } from './sync_cache_info.js';
 import { randomString } from '../../random_util.js';
 import { streamFromChunks } from '../../serialization/byte_stream.js';
@@ -897,11 +898,22 @@ export abstract class Remote {
     else await this.delete(this.genRemoteLockPath(id.value), false);
   }
 
-  async fetchObject(id: VersionOid, dataDirPath: string, tempDir: TempDir): Promise<string> {
-    return this._fetchData(RemoteDataType.objects, id, dataDirPath, tempDir);
+  async fetchObject(id: VersionOid, dataDirPath: string, tempDir: TempDir, keyData: KeyData): Promise<string> {
+    return this._fetchData(RemoteDataType.objects, id, dataDirPath, tempDir, keyData);
   }
 
-  async _fetchData(kind: RemoteDataType, id: VersionOid, dataDirPath: string, tempDir: TempDir): Promise<string> {
+  /**
+   * The object file of `id` in the local copy of the remote under `dataDirPath`, fetched when missing. A
+   * fetched object joins the local copy only once it decrypted under `keyData` to content with its id;
+   * otherwise it is deleted (with the cached pack it came from) and refused, naming where it came from.
+   */
+  async _fetchData(
+    kind: RemoteDataType,
+    id: VersionOid,
+    dataDirPath: string,
+    tempDir: TempDir,
+    keyData: KeyData,
+  ): Promise<string> {
     if (!kind.equals(RemoteDataType.objects)) {
       throw new RemoteException(`only support fetch remote data type object, but got type: ${kind.value}`);
     }
@@ -911,6 +923,8 @@ export abstract class Remote {
     const target = await tempDir.getObjectFileUnderObjectsDir(id.value);
     const buffered = this.objBuf?.get(id.value) ?? null;
     const cacheFile = pushCacheObjectPath(tempDir, id.value);
+    let source = "this session's pushed objects";
+    let pack: string | undefined;
     if (buffered !== null) {
       await writeFile(target, buffered);
     } else if (await isFile(cacheFile)) {
@@ -920,11 +934,20 @@ export abstract class Remote {
       if (found.packItem === null) {
         throw new RemoteNotFoundException(`oid doesn't exist in remote: ${id.value}, err code: 12445962`);
       }
-      const pack = await this.downloadPackFileToFetchCacheIfNeeded(RemoteDataType.objectsPfs, found, tempDir);
+      source = this.getRemotePfsPathByType(RemoteDataType.objectsPfs).rename(found.packFile!.name).toUnixPathStr();
+      pack = await this.downloadPackFileToFetchCacheIfNeeded(RemoteDataType.objectsPfs, found, tempDir);
       await pfs.extractFromPackFile(pack, found.packItem, target);
     }
     if (!(await isFile(target))) {
       throw new RemoteException("fetch data err: target file doesn't exist after download finished");
+    }
+    try {
+      await checkObjectFile(keyData, target, id.value, source);
+    } catch (e) {
+      await rm(target, { force: true });
+      // The downloaded pack may be what is damaged: the next fetch downloads it again.
+      if (pack !== undefined && isDamagedDataError(e)) await rm(pack, { force: true });
+      throw e;
     }
     await mkdir(dirname(mirror), { recursive: true });
     await FileExt.renameThenDelEmptyParent(target, mirror);

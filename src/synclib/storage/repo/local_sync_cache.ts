@@ -3,10 +3,11 @@ import { dirname, join, resolve } from 'node:path';
 import { App } from '../../app.js';
 import { appHooks } from '../../app_hooks.js';
 import { EncryptedData } from '../../crypto/encrypt.js';
-import { hashFileWithKeyData } from '../../crypto/hash.js';
+import { filePathToOidStr, hashFileWithKeyData } from '../../crypto/hash.js';
 import type { KeyData } from '../../crypto/key_data.js';
 import { AppException, InvalidPathTypeException, StateError } from '../../exception/app_exception.js';
 import { RemoteDataType } from '../../remotes/base/remote_data_type.js';
+import { DataMap } from '../../remotes/datamap/data_map.js';
 import { streamFromChunks, type ByteStream } from '../../serialization/byte_stream.js';
 import { parseJsonMap } from '../../serialization/json_value.js';
 import {
@@ -16,6 +17,7 @@ import {
   safeDeleteDir,
   safeDeleteFile,
   writeStreamToFile,
+  type FsEntityType,
 } from '../file_util.js';
 import { FilePath, unsafeRelativePathReason } from '../files/file_path.js';
 import type { TempDir } from '../temp/temp_dir.js';
@@ -29,6 +31,7 @@ const tag = 'local_sync_cache';
 /** What the journal needs of a repository. */
 export interface SyncCacheRepo extends PlaceHolderRepo {
   readonly repoPath: string;
+  getContentKey(): Promise<KeyData>;
   getSyncCacheDirPath(): string;
   getRemoteDataDirPath(): string;
   getIndexPath(): string;
@@ -105,6 +108,41 @@ class WorkdirTargets {
   isRoot(dir: string): boolean {
     return dir === this.root;
   }
+
+  /**
+   * Removes `dir` when it is empty, then each folder above it that this leaves empty, up to the first
+   * one that still holds something; the working directory itself stays.
+   */
+  async removeEmptiedFolders(dir: string): Promise<void> {
+    for (let d = resolve(dir); isPathInside(this.root, d) && !this.isRoot(d); d = dirname(d)) {
+      try {
+        await rmdir(d);
+      } catch {
+        // Not empty, or gone: the folders above hold something too.
+        return;
+      }
+    }
+  }
+
+  /** The first entry on the way to `rel`'s folder that is there but no folder: it keeps `rel` from being made. */
+  async blockingEntry(rel: FilePath): Promise<{ path: string; type: FsEntityType } | undefined> {
+    let path = this.root;
+    for (const segment of rel.value.slice(0, -1)) {
+      path = join(path, segment);
+      const type = await getFsEntityType(path, false);
+      if (type === 'notFound') return undefined;
+      // A link leads on only to a folder (the paths are checked to stay inside); a broken one blocks too.
+      if (type === 'directory' || (type === 'link' && (await getFsEntityType(path)) === 'directory')) continue;
+      return { path, type };
+    }
+    return undefined;
+  }
+}
+
+/** A planned file that could not be written because an entry on its way is no folder. */
+interface Unplaced {
+  key: string;
+  text: string;
 }
 
 function staleLog(what: string, target: string): void {
@@ -178,7 +216,8 @@ async function applyWillDelete(
       }
       await unlink(target);
     }
-    if (!targets.isRoot(dirname(target))) await tryRmdir(dirname(target));
+    // Folders this emptied go, so that a file the remote now holds in their place can be written.
+    await targets.removeEmptiedFolders(dirname(target));
     index.remove(key, startId);
   }
   await unlink(planFile);
@@ -191,14 +230,26 @@ async function applyWillOverwrite(
   mergeMode: number,
   index: Index,
   startId: string,
-): Promise<void> {
+): Promise<Unplaced[]> {
   const plan = await WorkdirFiles.fromFile(planFile);
+  const unplaced: Unplaced[] = [];
   for (const [key, item] of plan.items) {
     const rel = await targets.relative(key);
     if (rel === undefined) continue;
     const source = join(repo.getSyncCacheDirPath(), WORKDIR_DIR, ...rel.value);
     if (!(await isFile(source))) continue;
     const target = join(repo.repoPath, ...rel.value);
+    const blocked = await targets.blockingEntry(rel);
+    if (blocked !== undefined) {
+      // A file (or another entry) took the place of a folder on the way: it stays, and the entry is left out.
+      const text =
+        `commit local sync cache err: when overwrite file, expect 'directory' but got: '${blocked.type}', ` +
+        `path is '${blocked.path}', please rename or move or delete the path, then re-sync`;
+      App.logger.warn(tag, `${text}; skipped '${key}'`);
+      unplaced.push({ key, text });
+      index.remove(key, startId);
+      continue;
+    }
     const type = await getFsEntityType(target);
     if (mergeMode !== 2 && type !== 'notFound' && type !== 'file') {
       throw new InvalidPathTypeException(
@@ -219,7 +270,25 @@ async function applyWillOverwrite(
     await rename(source, target);
     await index.addFile(key, target, startId);
   }
+  // Before the plan goes, so that an apply cut short here leaves them out again.
+  await forgetUnplaced(repo, unplaced);
   await unlink(planFile);
+  return unplaced;
+}
+
+/**
+ * Drops the records of files that were not written from the local copy of the files map, so that the
+ * next sync sees them as never had here: it takes them again rather than pushing their deletion.
+ */
+async function forgetUnplaced(repo: SyncCacheRepo, unplaced: readonly Unplaced[]): Promise<void> {
+  const mapFile = RepoPaths.getFilesMapFilePath(repo.getRemoteDataDirPath());
+  if (unplaced.length === 0 || !(await isFile(mapFile))) return;
+  const key = await repo.getContentKey();
+  const map = await DataMap.decrypt(key, mapFile);
+  const origin = map.contentId;
+  for (const u of unplaced)
+    map.remove({ value: await filePathToOidStr(FilePath.fromString(u.key, true), key) }, origin);
+  await map.encryptToFile(key, mapFile);
 }
 
 async function deleteAnyway(repo: SyncCacheRepo, planFile: string): Promise<void> {
@@ -257,6 +326,7 @@ export async function doCommitSyncCacheIfNeed(repo: SyncCacheRepo): Promise<void
     if (await isFile(mapFile(j))) await moveReplacing(mapFile(j), mapFile(r));
   }
   const indexFile = join(j, 'index.json');
+  let unplaced: Unplaced[] = [];
   if (await isFile(indexFile)) {
     const index = await Index.fromJsonByteStream(streamFromChunks([await readFile(indexFile)]));
     const startId = index.contentId;
@@ -265,7 +335,7 @@ export async function doCommitSyncCacheIfNeed(repo: SyncCacheRepo): Promise<void
     if (await isFile(willDelete)) await applyWillDelete(repo, targets, willDelete, index, startId);
     const willOverwrite = join(j, WILL_OVERWRITE_FILE);
     if (await isFile(willOverwrite)) {
-      await applyWillOverwrite(repo, targets, willOverwrite, info.mergeMode, index, startId);
+      unplaced = await applyWillOverwrite(repo, targets, willOverwrite, info.mergeMode, index, startId);
     }
     await repo.writeIndex(index, repo.getIndexPath());
   }
@@ -275,6 +345,11 @@ export async function doCommitSyncCacheIfNeed(repo: SyncCacheRepo): Promise<void
   if (await isFile(join(j, SYNC_HISTORY_FILE)))
     await moveReplacing(join(j, SYNC_HISTORY_FILE), join(r, SYNC_HISTORY_FILE));
   await rm(j, { recursive: true, force: true });
+  // The journal is done; what it left out is the user's to resolve, and each later sync tries it again.
+  if (unplaced.length > 0) {
+    const more = unplaced.length > 1 ? ` (and ${unplaced.length - 1} more files)` : '';
+    throw new InvalidPathTypeException(`${unplaced[0]!.text}${more}`);
+  }
 }
 
 async function writeDebugJson(repo: SyncCacheRepo, name: string, source: JsonByteStreamSource): Promise<void> {

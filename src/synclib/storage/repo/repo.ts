@@ -62,7 +62,14 @@ import type { VersionOid } from '../versioning/version_oid.js';
 import type { RelatedOids } from '../files/file_info.js';
 import type { VersionNode } from '../versioning/version_oid.js';
 import { genThrowIfInterrupted } from './repo_remote_lock.js';
-import { createDoNotTouchFile, importSync, initSync } from './repo_init.js';
+import {
+  createDoNotTouchFile,
+  finishImportRecordsIfNeeded,
+  importSync,
+  initSync,
+  isImportUnfinished,
+  markImportFinished,
+} from './repo_init.js';
 import {
   downloadFilesMapByVer,
   exportFilesOfHistoryNode,
@@ -909,18 +916,25 @@ export class Repo {
     const contentKey = await this.getContentKey();
     return this.doActWithLock(
       contentKey,
-      (throwIfLockLost, isLockRenewaling, remoteSessionCommitBegin, remoteSessionCommitEnd) =>
-        this.sync(
+      async (throwIfLockLost, isLockRenewaling, remoteSessionCommitBegin, remoteSessionCommitEnd) => {
+        const check = genThrowIfInterrupted(throwIfLockLost, throwIfInterrupted);
+        // An import that stopped before its sync succeeded is finished here, by the import's forced sync.
+        const importing = await isImportUnfinished(this);
+        if (importing) await finishImportRecordsIfNeeded(this, progress, check);
+        const result = await this.sync(
           contentKey,
           opts.delItemsWhenSync,
-          opts.force ?? false,
+          importing || (opts.force ?? false),
           isLockRenewaling,
           opts.remoteDataType,
           remoteSessionCommitBegin,
           remoteSessionCommitEnd,
           progress,
-          genThrowIfInterrupted(throwIfLockLost, throwIfInterrupted),
-        ),
+          check,
+        );
+        if (importing) await markImportFinished(this);
+        return result;
+      },
       'sync files',
       'sync',
       opts.needInitRemote ?? true,

@@ -9,6 +9,12 @@ import type { KeyData } from '../../crypto/key_data.js';
 import { AppException, errText } from '../../exception/app_exception.js';
 import { stackOf } from '../../remotes/base/remote.js';
 import { RemoteDataType } from '../../remotes/base/remote_data_type.js';
+import {
+  ObjectMismatchException,
+  checkObjectFile,
+  isDamagedDataError,
+  objectRefused,
+} from '../../remotes/base/object_check.js';
 import { ObjPackFileStorage } from '../../remotes/pack/obj_pack_file_storage.js';
 import type { ByteStream } from '../../serialization/byte_stream.js';
 import type { CheckInterrupt, ProgressCallback } from '../../util.js';
@@ -25,12 +31,7 @@ import { doActWithLockAt, genThrowIfInterrupted, type DoActWithLockOptions } fro
 const tag = 'repo_fetch_cache';
 const prefix = '_fetchDataCached';
 
-/** An object whose content does not have the keyed hash that is its identifier: refused, never used. */
-export class ObjectMismatchException extends AppException {
-  override selfName(): string {
-    return 'ObjectMismatchException';
-  }
-}
+export { ObjectMismatchException };
 
 async function isFile(path: string): Promise<boolean> {
   return (await getFsEntityType(path)) === 'file';
@@ -38,13 +39,6 @@ async function isFile(path: string): Promise<boolean> {
 
 function isSkipped(oid: string): boolean {
   return oid === '' || oid === DELETED_OID || oid === REPO_LOCK_OID;
-}
-
-function mismatch(oid: string, file: string): ObjectMismatchException {
-  return new ObjectMismatchException(
-    `object content doesn't match its id, refused it: the remote data may be damaged or tampered with, ` +
-      `oid: '${oid}', file: '${file}', err code: 17364081`,
-  );
 }
 
 /** The keyed hash of the bytes that pass, taken as they stream by. */
@@ -84,7 +78,7 @@ export async function decryptObjectToTempFile(
   try {
     const hash = keyedHashTap(contentKey);
     await pipeline(plain, hash.tap, createWriteStream(part));
-    if (expectOid !== undefined && hash.hex() !== expectOid) throw mismatch(expectOid, file);
+    if (expectOid !== undefined && hash.hex() !== expectOid) throw objectRefused(expectOid, file);
     const out = await tempDir.createTempFile();
     await rename(part, out);
     return out;
@@ -94,15 +88,22 @@ export async function decryptObjectToTempFile(
   }
 }
 
+/**
+ * A local copy that is not the object `oid` is deleted, so that it is fetched again; the refusal names the
+ * copy. Other failures (of reading or writing) keep it.
+ */
+async function dropIfDamaged(e: unknown, file: string, oid: string): Promise<unknown> {
+  if (!isDamagedDataError(e)) return e;
+  await rm(file, { force: true });
+  return e instanceof ObjectMismatchException ? e : objectRefused(oid, file, e);
+}
+
 /** Checks that an encrypted object file holds the object `oid`; a file that doesn't is deleted and refused. */
 export async function verifyObjectFile(contentKey: KeyData, file: string, oid: string): Promise<void> {
-  const hash = keyedHashTap(contentKey);
-  for await (const _chunk of hash.tap(await plainStreamOf(contentKey, file))) {
-    // hashed as it passes
-  }
-  if (hash.hex() !== oid) {
-    await rm(file, { force: true });
-    throw mismatch(oid, file);
+  try {
+    await checkObjectFile(contentKey, file, oid, file);
+  } catch (e) {
+    throw await dropIfDamaged(e, file, oid);
   }
 }
 
@@ -111,8 +112,7 @@ async function decryptObjectOrDrop(contentKey: KeyData, file: string, tempDir: T
     return await decryptObjectToTempFile(contentKey, file, tempDir, oid);
   } catch (e) {
     // A refused object must not be served again from the local copy of the remote.
-    if (e instanceof ObjectMismatchException) await rm(file, { force: true });
-    throw e;
+    throw await dropIfDamaged(e, file, oid);
   }
 }
 
@@ -156,7 +156,14 @@ export async function getTypedLocalData(
     const file = getLocalData(type, oid, baseDir);
     if (!(await isFile(file))) return undefined;
     const key = opts.contentKey ?? (await repo.getContentKey());
-    return decryptObjectOrDrop(key, file, tempDir, oid.value);
+    try {
+      return await decryptObjectOrDrop(key, file, tempDir, oid.value);
+    } catch (e) {
+      if (!(e instanceof ObjectMismatchException)) throw e;
+      // The bad copy is gone: the local copy doesn't hold the object.
+      App.logger.warn(tag, errText(e));
+      return undefined;
+    }
   }
   if (type.equals(RemoteDataType.files) || type.equals(RemoteDataType.msg)) {
     const key = opts.contentKey ?? (await repo.getContentKey());
@@ -171,7 +178,7 @@ export async function getTypedLocalData(
 
 /**
  * The encrypted object file of `oid` in the local copy of the remote, fetched through the open session
- * when missing. Either way it is checked against its id first.
+ * when missing. Either way it is checked against its id: a bad local copy is deleted and fetched again.
  */
 export async function getLocalOrFetch(
   repo: Repo,
@@ -184,9 +191,17 @@ export async function getLocalOrFetch(
   }
   const key = await repo.getContentKey();
   const local = RepoPaths.getLocalRemoteObjectPathByOidStr(repo.getRemoteDataDirPath(), oid.value);
-  const file = (await isFile(local)) ? local : await repo.remote.fetchObject(oid, repo.getRemoteDataDirPath(), tempDir);
-  await verifyObjectFile(key, file, oid.value);
-  return file;
+  if (await isFile(local)) {
+    try {
+      await verifyObjectFile(key, local, oid.value);
+      return local;
+    } catch (e) {
+      if (!(e instanceof ObjectMismatchException)) throw e;
+      App.logger.warn(tag, errText(e));
+    }
+  }
+  // Checked before it joins the local copy.
+  return repo.remote.fetchObject(oid, repo.getRemoteDataDirPath(), tempDir, key);
 }
 
 async function* walkFilesNoFollow(dir: string): AsyncGenerator<string> {
@@ -303,6 +318,17 @@ export async function fetchDataCached(
             extracted = await tempDir.createTempFile();
             await pfs.extractFromPackFile(pack, found.packItem, extracted);
             await throwIfInterrupted();
+            // Into the local copy only once it is the object; a bad one goes with its cached pack, which
+            // the remote step then downloads again.
+            try {
+              const from = repo.remote.getRemotePfsPathByType(RemoteDataType.objectsPfs).rename(found.packFile.name);
+              await checkObjectFile(contentKey, extracted, oid.value, `${from.toUnixPathStr()} (cached at ${pack})`);
+            } catch (e) {
+              await rm(extracted, { force: true });
+              if (!isDamagedDataError(e)) throw e;
+              App.logger.warn(tag, errText(e));
+              await rm(pack, { force: true });
+            }
           }
         }
         if (extracted === undefined || !(await isFile(extracted))) {
@@ -312,7 +338,7 @@ export async function fetchDataCached(
         const objectFile = getLocalData(RemoteDataType.objects, oid, remoteDir);
         await mkdir(dirname(objectFile), { recursive: true });
         await rename(extracted, objectFile);
-        result.set(oid.value, await decryptObjectOrDrop(contentKey, objectFile, tempDir, oid.value));
+        result.set(oid.value, await decryptObjectToTempFile(contentKey, objectFile, tempDir));
       }
       if (notFound.length === 0) {
         App.logger.debug(tag, `${prefix}: all files found in cache, no need download.`);
@@ -374,11 +400,12 @@ export async function fetchDataCached(
               result.set(oid.value, local);
               continue;
             }
-            const objectFile = await remote._fetchData(RemoteDataType.objects, oid, remoteDir, tempDir);
+            const objectFile = await remote._fetchData(RemoteDataType.objects, oid, remoteDir, tempDir, contentKey);
             await check();
             result.set(oid.value, await decryptObjectOrDrop(contentKey, objectFile, tempDir, oid.value));
           } catch (e) {
-            if (e instanceof ObjectMismatchException) throw e;
+            // Left out of the result like one the remote doesn't hold; a refused one is said why.
+            if (e instanceof ObjectMismatchException) App.logger.warn(tag, errText(e));
             App.logger.verbose(tag, `${prefix}: download object err: oid=${oid.value}`);
           }
         }

@@ -1,4 +1,4 @@
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { EncryptedData } from '../../crypto/encrypt.js';
 import type { KeyData } from '../../crypto/key_data.js';
@@ -20,6 +20,30 @@ import type { SyncResult } from './sync_result.js';
 
 export const DO_NOT_TOUCH_FILE_NAME = 'DoNotTouchThisDir.txt';
 export const DO_NOT_TOUCH_FILE_TEXT = 'This is app data dir, do not touch it!';
+/**
+ * An empty file in the hidden folder from the start of an import until its first sync succeeded. While it
+ * is there the folder holds no synced state of its own: a repeated import starts over, and a sync runs as
+ * the import's forced sync.
+ */
+export const IMPORT_UNFINISHED_FILE_NAME = 'importUnfinished';
+
+function importUnfinishedPath(repo: Repo): string {
+  return join(repo.getDataDirPath(), IMPORT_UNFINISHED_FILE_NAME);
+}
+
+export async function isImportUnfinished(repo: Repo): Promise<boolean> {
+  return (await getFsEntityType(importUnfinishedPath(repo), false)) !== 'notFound';
+}
+
+async function markImportUnfinished(repo: Repo): Promise<void> {
+  await mkdir(repo.getDataDirPath(), { recursive: true });
+  await writeFile(importUnfinishedPath(repo), new Uint8Array(0));
+}
+
+/** Called once a sync of an unfinished import succeeded. */
+export async function markImportFinished(repo: Repo): Promise<void> {
+  await rm(importUnfinishedPath(repo), { force: true });
+}
 
 /** Only a backend's own "nothing there" answer; any other failure leaves the remote's state unknown. */
 function isNotFound(e: unknown): boolean {
@@ -185,7 +209,61 @@ export async function initSync(
   return repo.syncWithLock(progress, cancelCheck, { needInitRemote: false });
 }
 
-/** Joins the repository the remote holds and syncs it into the working directory. */
+/**
+ * What an import stores locally once the keys are in place: the remote's history and repository
+ * information, the warning file, the empty maps and pack index (nothing synced yet) and the last-sync record.
+ */
+async function importRecords(
+  repo: Repo,
+  tempDir: TempDir,
+  progress: ProgressCallback,
+  cancelCheck: CheckInterrupt,
+): Promise<void> {
+  await progress('download sync history', 0, 0, '');
+  await repo.downloadSyncHistory(tempDir, { moveToRemoteDataDir: true });
+  await cancelCheck();
+  await progress('download repo info', 0, 0, '');
+  await repo.downloadRepoInfo(tempDir, { moveToRemoteDataDir: true });
+  await cancelCheck();
+  await createDoNotTouchFile(repo);
+  await cancelCheck();
+  await initEmptyRecords(repo, await repo.getContentKey(), tempDir, false, progress);
+  await initLastSyncInfo(repo, tempDir, progress);
+}
+
+/**
+ * For a sync of an unfinished import: stores again what the import had not stored yet when it stopped, so
+ * that the sync can finish it. The keys must be in place.
+ */
+export async function finishImportRecordsIfNeeded(
+  repo: Repo,
+  progress: ProgressCallback,
+  cancelCheck: CheckInterrupt,
+): Promise<void> {
+  const dir = repo.getRemoteDataDirPath();
+  const records = [
+    repo.getSyncHistoryPath(),
+    repo.getRepoInfoPath(),
+    RepoPaths.getFilesMapFilePath(dir),
+    RepoPaths.getMsgMapFilePath(dir),
+    RepoPaths.getObjectPfsFilePath(dir),
+    repo.getLastSyncInfoPath(),
+  ];
+  let complete = true;
+  for (const file of records) if ((await getFsEntityType(file)) !== 'file') complete = false;
+  if (complete) return;
+  const tempDir = await repo.createTempDir('importSync');
+  try {
+    await importRecords(repo, tempDir, progress, cancelCheck);
+  } finally {
+    await tempDir.clean();
+  }
+}
+
+/**
+ * Joins the repository the remote holds and syncs it into the working directory. An import that stopped
+ * before its sync succeeded (see `IMPORT_UNFINISHED_FILE_NAME`) is started over.
+ */
 export async function importSync(
   repo: Repo,
   password: string,
@@ -196,23 +274,16 @@ export async function importSync(
   try {
     await repo.remote.doInit(tempDir, await repo.getEffectPackMaxLen());
     await cancelCheck();
-    await throwIfRepoInited(repo, false);
+    if (!(await isImportUnfinished(repo))) await throwIfRepoInited(repo, false);
+    // Before anything of the repository is stored here, so that a stop at any later point is recognised.
+    await markImportUnfinished(repo);
     await cancelCheck();
     await progress('download keys', 0, 0, '');
     await repo.downloadKeys();
     const failed = await repo.verifyMasterKey(password);
     if (failed !== undefined) throw failed;
     await cancelCheck();
-    await progress('download sync history', 0, 0, '');
-    await repo.downloadSyncHistory(tempDir, { moveToRemoteDataDir: true });
-    await cancelCheck();
-    await progress('download repo info', 0, 0, '');
-    await repo.downloadRepoInfo(tempDir, { moveToRemoteDataDir: true });
-    await cancelCheck();
-    await createDoNotTouchFile(repo);
-    await cancelCheck();
-    await initEmptyRecords(repo, await repo.getContentKey(), tempDir, false, progress);
-    await initLastSyncInfo(repo, tempDir, progress);
+    await importRecords(repo, tempDir, progress, cancelCheck);
     await progress('sync files', 0, 0, '');
   } finally {
     await tempDir.clean();

@@ -9,7 +9,7 @@ import {
   WorkdirOverwrittenByRemote,
   errText,
 } from '../../exception/app_exception.js';
-import { stackOf } from '../../remotes/base/remote.js';
+import { Remote, stackOf } from '../../remotes/base/remote.js';
 import { RemoteDataType } from '../../remotes/base/remote_data_type.js';
 import { RemoteType } from '../../remotes/base/remote_type.js';
 import type { CheckInterrupt, ProgressCallback } from '../../util.js';
@@ -170,18 +170,24 @@ export async function writeSyncHistoryToSyncCacheAndWillPushDir(
   return pushed;
 }
 
-/** Removes the files-map backups of a node that left the history; failures are only logged. */
+/**
+ * Removes the files-map backups of a node that left the history; it runs after the commit, so every
+ * failure, an invalid node id from another client included, is only logged.
+ */
 export async function removeDroppedNodeBackups(repo: Repo, node: SyncHistoryNode): Promise<void> {
-  const remotePath = repo.remote.genRemoteFilesMapBakFilePath(node.oid.value);
+  let remotePath = `filesBak/${Remote.genFilesMapNameByOid(node.oid.value)}`;
   try {
-    await repo.remote.delete(remotePath, false);
+    // The id becomes part of both paths: checked first.
+    const path = repo.remote.genRemoteFilesMapBakFilePath(node.oid.value);
+    remotePath = path.toUnixPathStr();
+    await repo.remote.delete(path, false);
     const local = genLocalFilesBakPath(repo, node.oid.value);
     if ((await getFsEntityType(local)) !== 'notFound') await unlink(local);
   } catch (e) {
     App.logger.debug(
       tag,
       `remove files map of history node err, usually is ok, you can del remote file by your self, path ` +
-        `'${remotePath.toUnixPathStr()}', err: ${errText(e)}\n${stackOf(e)}`,
+        `'${remotePath}', err: ${errText(e)}\n${stackOf(e)}`,
     );
   }
 }

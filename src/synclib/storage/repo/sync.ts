@@ -123,6 +123,9 @@ class SyncRun {
   readonly willOverwrite = new WorkdirFiles();
   readonly deleteAnyway = new JsonStrSet();
 
+  /** The local copy of the files map as this run found it: what this client had after its last sync. */
+  lastSynced: DataMap | undefined;
+
   constructor(
     readonly contentKey: KeyData,
     readonly localRemoteDir: string,
@@ -403,6 +406,14 @@ class SyncRun {
     await this.throwIfInterrupted();
     const head = info?.head;
     if (info === undefined || head === undefined || head.oid.value === DELETED_OID) return;
+    const synced = recordOf(this.lastSynced?.get({ value: pathOidStr }) ?? null);
+    if (synced?.head?.oid.value !== head.oid.value) {
+      // This client never had the remote's version of the file, so its absence here is no deletion: the
+      // path is decided as a change of another client, which takes the remote's version.
+      App.logger.debug(tag, `deletedHandler: '${path}' was never synced here as its remote version, will take it`);
+      await this.pfsChangesHandler(new PfsDiffItem(FilePath.fromString(path, true), head, synced, synced?.head));
+      return;
+    }
     await this.addNode(info, new VersionNode(new VersionOid(DELETED_OID), this.client, { fileSizeInBytes: 0 }));
     await this.remote.pushFileInfo(info, this.contentKey);
     this.result.result.addPushedItem(new PushedItem(path, DELETED_OID));
@@ -471,6 +482,7 @@ export async function doSync(
   run.total = updatedFilesSince !== undefined && updatedFilesSince.size > 0 ? updatedFilesSince.size : remoteMap.size();
   await progress('checking changes', run.total, 0, '');
   const localMap = await repo.getLocalFilesMap(contentKey);
+  run.lastSynced = localMap.copy();
   await findFilesChanges(
     localMap,
     remoteMap,

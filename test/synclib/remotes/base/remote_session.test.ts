@@ -235,9 +235,9 @@ describe('Remote sessions, transfers and commits on a local folder', () => {
 
   it('fails to fetch an id that no pack holds', async () => {
     await a.start();
-    const fetch = t.remote.fetchObject(new VersionOid('c'.repeat(64)), a.dataDir, a.tempDir);
+    const fetch = t.remote.fetchObject(new VersionOid('c'.repeat(64)), a.dataDir, a.tempDir, a.keyData);
     await expect(fetch).rejects.toBeInstanceOf(RemoteNotFoundException);
-    await expect(t.remote.fetchObject(new VersionOid('c'.repeat(64)), a.dataDir, a.tempDir)).rejects.toThrow(
+    await expect(t.remote.fetchObject(new VersionOid('c'.repeat(64)), a.dataDir, a.tempDir, a.keyData)).rejects.toThrow(
       'err code: 12445962',
     );
   });

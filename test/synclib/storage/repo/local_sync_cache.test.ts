@@ -128,15 +128,21 @@ describe('applying the journal', () => {
   });
 
   it('applies a complete journal: working files, index, maps, pack indexes, history, objects', async () => {
-    await writeTree(root, { 'del/only.md': 'old', 'keep/a.md': 'old', 'keep/b.md': 'stays', 'upd.md': 'v1' });
+    await writeTree(root, {
+      'del/sub/only.md': 'old',
+      'keep/a.md': 'old',
+      'keep/x/y/only.md': 'old',
+      'keep/b.md': 'stays',
+      'upd.md': 'v1',
+    });
     await writeTree(r, { 'map/files.map.enc': 'old map', [`objects/ab/12/${'c'.repeat(60)}/data.enc`]: 'obj' });
     const index = new Index();
-    index.add('del/only.md', await IndexItem.fromFile(join(root, 'del/only.md')), index.contentId);
+    index.add('del/sub/only.md', await IndexItem.fromFile(join(root, 'del/sub/only.md')), index.contentId);
     index.add('keep/b.md', await IndexItem.fromFile(join(root, 'keep/b.md')), index.contentId);
     const startId = index.contentId;
     await writeJournal({
       index,
-      willDelete: await plan(['del/only.md', 'keep/a.md', 'never/was.md']),
+      willDelete: await plan(['del/sub/only.md', 'keep/a.md', 'keep/x/y/only.md', 'never/was.md']),
       willOverwrite: await plan(['upd.md', 'new/dir/c.md']),
       staged: { 'upd.md': 'v2', 'new/dir/c.md': 'c' },
       deleteAnyway: [`:data:/remote/objects/ab/12/${'c'.repeat(60)}/data.enc`],
@@ -153,7 +159,9 @@ describe('applying the journal', () => {
 
     await repo.commitSyncCacheIfNeed();
 
+    // Folders left empty go, up to the first that holds something.
     expect(await exists(join(root, 'del'))).toBe(false);
+    expect(await exists(join(root, 'keep/x'))).toBe(false);
     expect(await exists(join(root, 'keep/a.md'))).toBe(false);
     expect(await text(join(root, 'keep/b.md'))).toBe('stays');
     expect(await text(join(root, 'upd.md'))).toBe('v2');

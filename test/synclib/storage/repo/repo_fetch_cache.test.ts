@@ -8,7 +8,6 @@ import {
   FileInfo,
   LockToken,
   ObjPackFileStorage,
-  ObjectMismatchException,
   RemoteDataType,
   Repo,
   RepoBusyException,
@@ -17,6 +16,7 @@ import {
   lockLocalRepoByPath,
   type KeyDataV1,
 } from '../../../../src/synclib/index.js';
+import { damagePackItem } from '../../../support/pack_damage.js';
 import { makeRepoOnLocalRemote } from '../../../support/remote_repo.js';
 
 let root = '';
@@ -129,7 +129,7 @@ describe('fetching objects through the fetch cache', () => {
     expect(await contents(await fetch(missing, a!))).toEqual({ [a!.value]: 'alpha' });
   });
 
-  it('refuses an object that a remote swapped with another of the same length', async () => {
+  it('leaves out an object that a remote swapped with another of the same length, and returns the others', async () => {
     // Compressed lengths depend on the repository's random padding: push a few and swap two of equal length.
     const names = 'ABCDEFGHIJ'.split('');
     const pushed = await push(Object.fromEntries(names.map((c) => [`${c}.md`, c.repeat(8)])));
@@ -149,23 +149,58 @@ describe('fetching objects through the fetch cache', () => {
     bytes.set(bb, 8 + ia.item.offset);
     bytes.set(ba, 8 + ib.item.offset);
     await writeFile(packFile, bytes);
+    const untouched = pushedItems.find((x) => x !== ia && x !== ib)!.item.oid;
+    const name = names.find((c) => pushed[`${c}.md`]!.value === untouched)!;
 
-    const err = await fetch(a).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(ObjectMismatchException);
-    expect(String(err)).toContain(`object content doesn't match its id, refused it`);
-    expect(String(err)).toContain(a.value);
+    const result = await fetch(a, new VersionOid(untouched));
+
+    expect(await contents(result)).toEqual({ [untouched]: name.repeat(8) });
     await expect(stat(localObject(a))).rejects.toThrow();
   });
 
-  it('refuses a local copy that holds another object, and removes it', async () => {
+  it('replaces a local copy that holds another object by the remote one', async () => {
     const { 'a.md': a, 'b.md': b } = await push({ 'a.md': 'alpha', 'b.md': 'beta' });
     await fetch(b!);
     await mkdir(dirname(localObject(a!)), { recursive: true });
     await copyFile(localObject(b!), localObject(a!));
-    await expect(fetch(a!)).rejects.toBeInstanceOf(ObjectMismatchException);
-    await expect(stat(localObject(a!))).rejects.toThrow();
+    expect(await contents(await fetch(a!, b!))).toEqual({ [a!.value]: 'alpha', [b!.value]: 'beta' });
     expect(await contents(await fetch(a!))).toEqual({ [a!.value]: 'alpha' });
   });
+
+  it.each([
+    ['the remote', 'magic'],
+    ['the remote', 'middle'],
+    ['the fetch cache', 'magic'],
+    ['the fetch cache', 'middle'],
+  ] as const)(
+    'never keeps an object of a pack damaged in %s (%s byte), and serves it once the pack is whole',
+    async (where, at) => {
+      const { 'a.md': a, 'b.md': b } = await push({ 'a.md': 'alpha '.repeat(50), 'b.md': 'beta' });
+      if (where === 'the fetch cache') {
+        await fetch(a!, b!);
+        await rm(repo.getRemoteObjectsDirPath(), { recursive: true });
+      }
+      const damaged = await damagePackItem(
+        where === 'the remote' ? join(remoteDir, 'pfs', 'objects') : dirname(cachedPfs()),
+        key,
+        a!.value,
+        at,
+      );
+
+      const result = await fetch(a!, b!);
+
+      if (where === 'the remote') {
+        expect(await contents(result)).toEqual({ [b!.value]: 'beta' });
+        await expect(stat(localObject(a!))).rejects.toThrow();
+        await damaged.repair();
+      } else {
+        // The damaged cached pack is dropped and the remote's whole one downloaded.
+        expect(await contents(result)).toEqual({ [a!.value]: 'alpha '.repeat(50), [b!.value]: 'beta' });
+      }
+      await rm(repo.getRemoteObjectsDirPath(), { recursive: true, force: true });
+      expect(await contents(await fetch(a!))).toEqual({ [a!.value]: 'alpha '.repeat(50) });
+    },
+  );
 
   it('refuses kinds other than objects', async () => {
     await expect(repo._fetchDataCached(RemoteDataType.files, new Set(), progress, noCancel)).rejects.toThrow(

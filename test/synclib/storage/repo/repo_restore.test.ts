@@ -1,11 +1,14 @@
-import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EncryptedData } from '../../../../src/synclib/crypto/encrypt.js';
 import { hashBytesToHexWithKeyDataForSync } from '../../../../src/synclib/crypto/hash.js';
+import { streamFromChunks } from '../../../../src/synclib/serialization/byte_stream.js';
 import { RepoPaths } from '../../../../src/synclib/storage/repo/repo_paths.js';
 import { OidAndPath } from '../../../../src/synclib/storage/repo/restore_items.js';
 import { VersionOid } from '../../../../src/synclib/storage/versioning/version_oid.js';
+import { damagePackItem } from '../../../support/pack_damage.js';
 import { SyncClient, initLibForSyncTests, localFolderRemote } from '../../../support/sync_clients.js';
 
 let root: string;
@@ -62,7 +65,10 @@ describe('restoreFiles', () => {
     expect(await readdir(root)).not.toContain('escape.md');
   });
 
-  it('writes nothing when an object does not hold the content of its id', async () => {
+  it.each([
+    ['is fetched again when only the local copy is bad', false],
+    ['is reported not found when the remote copy is bad too, while the others are restored', true],
+  ])('an object that does not hold the content of its id %s', async (_name, remoteBad) => {
     const repo = await a.repo();
     const dir = repo.getRemoteDataDirPath();
     // The local copy of "one" is replaced by the (valid, but other) object of "two".
@@ -70,8 +76,49 @@ describe('restoreFiles', () => {
       RepoPaths.getLocalRemoteObjectPathByOidStr(dir, two.value),
       RepoPaths.getLocalRemoteObjectPathByOidStr(dir, one.value),
     );
-    await expect(repo.restoreFiles([new OidAndPath(one, 'x.md')], none, none)).rejects.toThrow();
-    expect(await a.files()).toEqual({ 'x.md': 'two' });
+    // Nothing cached from earlier fetches: the remote's copy is the only other one.
+    await rm(repo.getDownCacheDirPath(), { recursive: true, force: true });
+    const damaged = remoteBad
+      ? await damagePackItem(join(root, 'remote', 'pfs', 'objects'), await repo.getContentKey(), one.value, 'middle')
+      : undefined;
+    const notFound: [string, string][] = [];
+
+    await repo.restoreFiles([new OidAndPath(one, 'r/one.md'), new OidAndPath(two, 'r/two.md')], none, none, {
+      objNotFoundHandler: (path, oid) => {
+        notFound.push([path, oid]);
+      },
+    });
+
+    const restored = Object.fromEntries(Object.entries(await a.files()).filter(([p]) => p.startsWith('r/')));
+    if (remoteBad) {
+      expect(notFound).toEqual([['r/one.md', one.value]]);
+      expect(restored).toEqual({ 'r/two.md': 'two' });
+    } else {
+      expect(notFound).toEqual([]);
+      expect(restored).toEqual({ 'r/one.md': 'one', 'r/two.md': 'two' });
+    }
     expect(await scratchOf('restoreFiles')).toEqual([]);
+    await damaged?.repair();
+    await a.remove('r');
+  });
+
+  it('exports a past sync without an object that can not be had, naming it among the failed items', async () => {
+    const repo = await a.repo();
+    const node = (await repo.getSyncHistory())!.getLatestVersion()!;
+    // Neither the local copy of "two" (a valid object of other content) nor the remote's can be had.
+    const key = await repo.getContentKey();
+    const local = RepoPaths.getLocalRemoteObjectPathByOidStr(repo.getRemoteDataDirPath(), two.value);
+    await mkdir(dirname(local), { recursive: true });
+    const other = await EncryptedData.compressThenEncrypt(streamFromChunks([new TextEncoder().encode('other')]), key);
+    await other.writeToFile(local);
+    await rm(repo.getDownCacheDirPath(), { recursive: true, force: true });
+    const damaged = await damagePackItem(join(root, 'remote', 'pfs', 'objects'), key, two.value, 'magic');
+    const out = join(root, 'export');
+
+    const failed = await repo.exportFilesOfHistoryNode(out, node.oid, none, none);
+
+    expect(failed.map((f) => [f.relativePath, f.oid, f.errMsg])).toEqual([['x.md', two.value, 'obj not found']]);
+    expect(await readdir(out)).toEqual([]);
+    await damaged.repair();
   });
 });

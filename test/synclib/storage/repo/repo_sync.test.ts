@@ -1,10 +1,14 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RemoteDataType } from '../../../../src/synclib/remotes/base/remote_data_type.js';
 import { FileInfo } from '../../../../src/synclib/storage/files/file_info.js';
+import { EncryptedData } from '../../../../src/synclib/crypto/encrypt.js';
+import { MAX_SYNC_HISTORY_NODES, SyncHistory } from '../../../../src/synclib/storage/repo/sync_history.js';
 import { SYNC_NODE_KIND_CLEAN } from '../../../../src/synclib/storage/repo/sync_result.js';
+import { VersionOid } from '../../../../src/synclib/storage/versioning/version_oid.js';
+import { seedFinishedHistoryNodes } from '../../../acceptance/history_seed.js';
 import { SyncClient, initLibForSyncTests, localFolderRemote } from '../../../support/sync_clients.js';
 
 let root: string;
@@ -74,5 +78,30 @@ describe('Repo.sync', () => {
     expect(info.msg).toBe('Error: cancelled by the user');
     expect(await readdir(join(a.dir, '.lumaro', 'cache'))).not.toContain('syncCache');
     await a.sync();
+  });
+
+  it('succeeds after its commit when the history node it drops has an invalid id, touching nothing outside', async () => {
+    const repo = await a.repo();
+    const key = await repo.getContentKey();
+    await seedFinishedHistoryNodes(a, MAX_SYNC_HISTORY_NODES);
+    // Another client wrote the oldest node with an id that would lead out of the backup folders.
+    const hostile = '../../../../victim';
+    const remoteHistory = join(root, 'remote', 'syncHistory.enc');
+    const history = await SyncHistory.decrypt(key, remoteHistory);
+    history.history[0]!.oid = new VersionOid(hostile);
+    await (await EncryptedData.compressThenEncrypt(history.toJsonByteStream(), key)).writeToFile(remoteHistory);
+    const victim = join(repo.getRemoteDataDirPath(), 'filesBak', `${hostile}.files.map.enc`);
+    await writeFile(victim, 'not a backup');
+    await a.write('d/n.md', 'v1');
+
+    const result = await a.sync();
+
+    expect(result.result.pushedCount).toBe(1);
+    expect((await repo.getLastSyncInfo()).state).toBe(2);
+    const after = (await repo.getSyncHistory())!.history.map((n) => n.oid.value);
+    expect(after).toHaveLength(MAX_SYNC_HISTORY_NODES);
+    expect(after).not.toContain(hostile);
+    expect(await readFile(victim, 'utf8')).toBe('not a backup');
+    expect(await readdir(join(a.dir, '.lumaro', 'cache'))).not.toContain('syncCache');
   });
 });

@@ -1,0 +1,53 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppException } from '../../../../src/synclib/exception/app_exception.js';
+import { PASSWORD, SyncClient, initLibForSyncTests, localFolderRemote } from '../../../support/sync_clients.js';
+import type { SyncRemote } from '../../../support/sync_clients.js';
+
+let root: string;
+let remote: SyncRemote;
+let a: SyncClient;
+const files = { 'a.md': 'alpha', 'd/b.md': 'beta', 'd/e/c.md': 'gamma' };
+const none = () => {};
+
+beforeAll(async () => {
+  await initLibForSyncTests();
+  root = await mkdtemp(join(tmpdir(), 'lumaro-import-'));
+  remote = await localFolderRemote(root);
+  a = await SyncClient.create(join(root, 'a'), remote, 'client_a');
+  for (const [p, content] of Object.entries(files)) await a.write(p, content);
+  await a.initSync();
+}, 120_000);
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+describe('an import that failed in its sync', { timeout: 120_000 }, () => {
+  it.each([['sync'], ['import again']] as const)(
+    'is finished by %s, which downloads and deletes nothing',
+    async (next) => {
+      const c = await SyncClient.create(join(root, `c-${next.replace(' ', '_')}`), remote, 'client_c');
+      const broken = new Error('stopped while staging downloads');
+      let staged = 0;
+      const stopOnSecond = (stage: string) => {
+        if (stage === 'updating files' && ++staged === 2) throw broken;
+      };
+      await expect((await c.repo()).importSync(PASSWORD, stopOnSecond, none)).rejects.toBe(broken);
+
+      const result = next === 'sync' ? await c.sync() : await c.importSync();
+      expect(result.result.deletedCount).toBe(0);
+      expect(result.result.pushedCount).toBe(0);
+      expect(await c.files()).toEqual(files);
+      await a.sync();
+      expect(await a.files()).toEqual(files);
+    },
+  );
+
+  it('leaves a finished import that a second import refuses', async () => {
+    const c = await SyncClient.create(join(root, 'c-done'), remote, 'client_c');
+    await c.importSync();
+    await expect(c.importSync()).rejects.toThrow(
+      new AppException('#_throwIfRepoInited err: local repo already inited, err code: 11198075'),
+    );
+  });
+});
