@@ -24,4 +24,5 @@ export function installTestApi(): void {
     t: () => t,
     errors: { AppException, TaskCanceledException, PlatformException },
   };
+  void import('./kit_test_page.js').then((m) => m.installKitTestApi());
 }
