@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { RemoteConfig, RemoteConfigDataForWebdav } from '../../src/synclib/storage/repo/remote_config.js';
-import { startApache, type ApacheServer } from '../support/apache.js';
+import { davServerKind, type DavServer, type DavServerKind } from '../support/dav_servers.js';
 import { localFolderRemote, type SyncRemote } from '../support/sync_clients.js';
 
 export interface RemoteKind {
@@ -10,26 +10,28 @@ export interface RemoteKind {
   make(root: string): Promise<SyncRemote>;
 }
 
-let apache: Promise<ApacheServer> | undefined;
+let started: { kind: DavServerKind; server: Promise<DavServer> } | undefined;
 
-/** A fresh base folder on the loopback Apache's Basic realm; the server is started once per test file. */
-async function webdavRemote(): Promise<SyncRemote> {
-  apache ??= startApache();
-  const server = await apache;
+/** The server of this test file, started on first use. */
+function sharedServer(kind: DavServerKind): Promise<DavServer> {
+  if (started !== undefined && started.kind !== kind) throw new Error('one WebDAV server per test file');
+  started ??= { kind, server: kind.start() };
+  return started.server;
+}
+
+/** A fresh base folder on a WebDAV server; the server is started once per test file. */
+async function webdavRemote(kind: DavServerKind): Promise<SyncRemote> {
+  const server = await sharedServer(kind);
   const base = `/accept-${randomBytes(4).toString('hex')}/notes`;
-  const onDisk = join(server.dataDir, 'basic', ...base.split('/').filter((s) => s !== ''));
+  const onDisk = join(server.dataDir, ...base.split('/').filter((s) => s !== ''));
   return {
-    name: 'WebDAV',
+    name: `WebDAV (${kind.name})`,
     remoteConfig: () =>
       new RemoteConfig({
         type: 'WebDAV',
         basePath: base,
         data: {
-          ...new RemoteConfigDataForWebdav({
-            host: `${server.httpUrl}/basic`,
-            user: server.user,
-            password: server.password,
-          }).toJson(),
+          ...new RemoteConfigDataForWebdav({ host: server.url, user: server.user, password: server.password }).toJson(),
         },
       }),
     removeLock: () => rm(join(onDisk, 'locks', 'repoLock'), { recursive: true, force: true }),
@@ -37,12 +39,19 @@ async function webdavRemote(): Promise<SyncRemote> {
   };
 }
 
-/** Stops the Apache of this test file, if one was started. */
+/** Stops the WebDAV server of this test file, if one was started. */
 export async function stopSharedServers(): Promise<void> {
-  const a = apache;
-  apache = undefined;
-  if (a !== undefined) await (await a).stop();
+  const s = started;
+  started = undefined;
+  if (s !== undefined) await (await s.server).stop();
 }
 
 export const localFolderKind: RemoteKind = { name: 'local folder', make: (root) => localFolderRemote(root) };
-export const webdavKind: RemoteKind = { name: 'WebDAV', make: () => webdavRemote() };
+
+/** A WebDAV server of `davServerKinds` by its name. */
+export function webdavKindOn(serverName: string): RemoteKind {
+  const kind = davServerKind(serverName);
+  return { name: `WebDAV (${kind.name})`, make: () => webdavRemote(kind) };
+}
+
+export const webdavKind: RemoteKind = webdavKindOn('apache (Basic)');

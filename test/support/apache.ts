@@ -8,12 +8,11 @@
  * With `tls` it also serves the same folders over HTTPS (mod_ssl) on a second port. When the tests run as
  * root, Apache serves as www-data.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { access, chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { freePort, stopChild, waitListening, wwwData } from './server_process.js';
 import type { TestCa } from './test_ca.js';
 
 export const apacheBinary = '/usr/sbin/apache2';
@@ -80,7 +79,7 @@ export async function startApache(options: ApacheOptions = {}): Promise<ApacheSe
   }
   const asRoot = process.getuid?.() === 0;
   if (asRoot) {
-    const { uid, gid } = await _wwwData();
+    const { uid, gid } = await wwwData();
     for (const dir of [dataDir, lockDir, ...Object.keys(_folders).map((f) => join(dataDir, f))]) {
       await chown(dir, uid, gid);
     }
@@ -95,8 +94,8 @@ export async function startApache(options: ApacheOptions = {}): Promise<ApacheSe
 
   let lastErr: unknown;
   for (let i = 0; i < 3; i++) {
-    const port = await _freePort();
-    const httpsPort = options.tls === undefined ? undefined : await _freePort();
+    const port = await freePort();
+    const httpsPort = options.tls === undefined ? undefined : await freePort();
     const conf = join(root, 'httpd.conf');
     await writeFile(conf, _config({ root, dataDir, lockDir, port, httpsPort, tls: options.tls, asRoot }));
     const child = spawn(apacheBinary, ['-f', conf, '-DFOREGROUND'], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -109,10 +108,10 @@ export async function startApache(options: ApacheOptions = {}): Promise<ApacheSe
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
     const errorLog = async (): Promise<string> => readFile(join(root, 'error.log'), 'utf8').catch(() => '');
     try {
-      await _waitListening(child, port);
-      if (httpsPort !== undefined) await _waitListening(child, httpsPort);
+      await waitListening(child, port);
+      if (httpsPort !== undefined) await waitListening(child, httpsPort);
     } catch (e) {
-      await _stopChild(child);
+      await stopChild(child);
       lastErr = new Error(`Apache did not start: ${String(e)}\n${output}\n${await errorLog()}`);
       continue;
     }
@@ -148,7 +147,7 @@ export async function startApache(options: ApacheOptions = {}): Promise<ApacheSe
         );
       },
       async stop() {
-        await _stopChild(child);
+        await stopChild(child);
         await rm(root, { recursive: true, force: true });
       },
     };
@@ -233,47 +232,4 @@ DocumentRoot "${c.dataDir}"
 ${locations}
 ${tls}
 `;
-}
-
-async function _wwwData(): Promise<{ uid: number; gid: number }> {
-  const passwd = await readFile('/etc/passwd', 'utf8');
-  const line = passwd.split('\n').find((l) => l.startsWith('www-data:'));
-  if (line === undefined) throw new Error('user www-data is missing');
-  const [, , uid, gid] = line.split(':');
-  return { uid: Number(uid), gid: Number(gid) };
-}
-
-async function _freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-async function _waitListening(child: ChildProcess, port: number): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`exited with ${child.exitCode}`);
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = connect(port, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(false));
-    });
-    if (ok) return;
-    await sleep(50);
-  }
-  throw new Error(`port ${port} not listening after 15 s`);
-}
-
-async function _stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
 }
