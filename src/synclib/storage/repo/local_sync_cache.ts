@@ -50,11 +50,14 @@ async function exists(path: string): Promise<boolean> {
   return (await getFsEntityType(path, false)) !== 'notFound';
 }
 
-async function tryRmdir(dir: string): Promise<void> {
+/** Removes an empty folder; false when it is not empty or not there. */
+async function tryRmdir(dir: string): Promise<boolean> {
   try {
     await rmdir(dir);
+    return true;
   } catch {
     // Not empty, or gone: either is fine.
+    return false;
   }
 }
 
@@ -114,8 +117,14 @@ class WorkdirTargets {
     return rel;
   }
 
-  isRoot(dir: string): boolean {
-    return dir === this.root;
+  /**
+   * Removes the folders above a deleted file that it left empty, from its own folder upwards to the
+   * first one that still holds anything; the working directory itself stays.
+   */
+  async removeEmptiedFolders(file: string): Promise<void> {
+    for (let dir = dirname(file); dir !== this.root && isInside(this.root, dir); dir = dirname(dir)) {
+      if (!(await tryRmdir(dir))) return;
+    }
   }
 }
 
@@ -190,7 +199,7 @@ async function applyWillDelete(
       }
       await unlink(target);
     }
-    if (!targets.isRoot(dirname(target))) await tryRmdir(dirname(target));
+    await targets.removeEmptiedFolders(target);
     index.remove(key, startId);
   }
   await unlink(planFile);
