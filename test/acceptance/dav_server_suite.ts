@@ -1,5 +1,5 @@
-// The suites every WebDAV server runs, one test file per server and level (the backend alone; clients),
-// so that the servers run side by side and a failure names its server.
+// The suites every WebDAV server runs, one test file per server and suite group (the backend alone, the
+// multi-client scenarios, killed clients), so that they run side by side and a failure names its server.
 import { afterAll, beforeAll, describe } from 'vitest';
 import { describeCommitCrashPoints } from '../support/commit_crash_points.js';
 import { davServerKind, type DavServer } from '../support/dav_servers.js';
@@ -10,9 +10,13 @@ import { defineClientSuite } from './client_suite.js';
 import { defineCrashSuite } from './crash_suite.js';
 import { webdavKindOn } from './remote_kinds.js';
 
-/** The `Remote` conformance suite and the commit crash points on each named server. */
+/**
+ * The `Remote` conformance suite on each named server (a server with each authentication it offers), and
+ * the commit crash points on the first: their requests differ from one authentication to the other only
+ * in the "authorization" header, and the killed clients run on the other one.
+ */
 export function describeDavServerBackend(...serverNames: string[]): void {
-  for (const name of serverNames) {
+  for (const [i, name] of serverNames.entries()) {
     const kind = davServerKind(name);
     describe(`Webdav on ${kind.name}`, () => {
       let server: DavServer;
@@ -34,14 +38,17 @@ export function describeDavServerBackend(...serverNames: string[]): void {
         },
         { supportsGetMetadata: true, deleteOfMissingSucceeds: true },
       );
-      describeCommitCrashPoints(kind.name, () => makeSharedDavRemote(server));
+      if (i === 0) describeCommitCrashPoints(kind.name, () => makeSharedDavRemote(server));
     });
   }
 }
 
-/** The multi-client scenarios and the clients killed in the middle of a sync, on one named server. */
+/** The multi-client scenarios on one named server. */
 export function describeDavServerClients(serverName: string): void {
-  const kind = webdavKindOn(serverName);
-  defineClientSuite(kind);
-  defineCrashSuite(kind);
+  defineClientSuite(webdavKindOn(serverName));
+}
+
+/** The clients killed in the middle of a sync, on one named server. */
+export function describeDavServerKills(serverName: string): void {
+  defineCrashSuite(webdavKindOn(serverName));
 }

@@ -8,11 +8,10 @@
  * With `tls` it also serves the same folders over HTTPS (mod_ssl) on a second port. When the tests run as
  * root, Apache serves as www-data.
  */
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { access, chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { freePort, stopChild, waitListening, wwwData } from './server_process.js';
+import { spawnOnFreePorts, stopChild, wwwData, type ServerChild } from './server_process.js';
 import type { TestCa } from './test_ca.js';
 
 export const apacheBinary = '/usr/sbin/apache2';
@@ -92,68 +91,61 @@ export async function startApache(options: ApacheOptions = {}): Promise<ApacheSe
       .join(''),
   );
 
-  let lastErr: unknown;
-  for (let i = 0; i < 3; i++) {
-    const port = await freePort();
-    const httpsPort = options.tls === undefined ? undefined : await freePort();
-    const conf = join(root, 'httpd.conf');
-    await writeFile(conf, _config({ root, dataDir, lockDir, port, httpsPort, tls: options.tls, asRoot }));
-    const child = spawn(apacheBinary, ['-f', conf, '-DFOREGROUND'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    // Never outlive the test process, even when it ends without running its clean-up.
-    const killOnExit = (): void => void child.kill('SIGTERM');
-    process.once('exit', killOnExit);
-    child.once('exit', () => process.removeListener('exit', killOnExit));
-    let output = '';
-    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-    const errorLog = async (): Promise<string> => readFile(join(root, 'error.log'), 'utf8').catch(() => '');
-    try {
-      await waitListening(child, port);
-      if (httpsPort !== undefined) await waitListening(child, httpsPort);
-    } catch (e) {
-      await stopChild(child);
-      lastErr = new Error(`Apache did not start: ${String(e)}\n${output}\n${await errorLog()}`);
-      continue;
-    }
-    return {
-      httpUrl: `http://127.0.0.1:${port}`,
-      httpsUrl: httpsPort === undefined ? undefined : `https://127.0.0.1:${httpsPort}`,
-      port,
-      httpsPort,
-      user,
-      password,
-      dataDir,
-      errorLog,
-      async accessLog() {
-        // A line is written after its response went out: wait until the log stops growing.
-        const read = () => readFile(join(root, 'access.log'), 'utf8').catch(() => '');
-        let text = await read();
-        for (let i = 0; i < 40; i++) {
-          await new Promise((r) => setTimeout(r, 25));
-          const again = await read();
-          if (again === text) break;
-          text = again;
-        }
-        return (
-          text
-            .split('\n')
-            .filter((l) => l !== '')
-            .map((l) => l.split('\t'))
-            // Lines are written when requests end, not always in order: sort by the start time.
-            .sort((a, b) => Number(a[0]) - Number(b[0]))
-            .map(([, method, path, status, bytesIn]) => {
-              return { method: method!, path: path!, status: Number(status), bytesIn: Number(bytesIn) };
-            })
-        );
+  const conf = join(root, 'httpd.conf');
+  const errorLog = async (): Promise<string> => readFile(join(root, 'error.log'), 'utf8').catch(() => '');
+  let server: ServerChild;
+  try {
+    server = await spawnOnFreePorts(
+      'Apache',
+      apacheBinary,
+      options.tls === undefined ? 1 : 2,
+      async ([port, httpsPort]) => {
+        await writeFile(conf, _config({ root, dataDir, lockDir, port: port!, httpsPort, tls: options.tls, asRoot }));
+        return ['-f', conf, '-DFOREGROUND'];
       },
-      async stop() {
-        await stopChild(child);
-        await rm(root, { recursive: true, force: true });
-      },
-    };
+      { logs: errorLog },
+    );
+  } catch (e) {
+    await rm(root, { recursive: true, force: true });
+    throw e;
   }
-  await rm(root, { recursive: true, force: true });
-  throw lastErr;
+  const [port, httpsPort] = server.ports as [number, number | undefined];
+  return {
+    httpUrl: `http://127.0.0.1:${port}`,
+    httpsUrl: httpsPort === undefined ? undefined : `https://127.0.0.1:${httpsPort}`,
+    port,
+    httpsPort,
+    user,
+    password,
+    dataDir,
+    errorLog,
+    async accessLog() {
+      // A line is written after its response went out: wait until the log stops growing.
+      const read = () => readFile(join(root, 'access.log'), 'utf8').catch(() => '');
+      let text = await read();
+      for (let i = 0; i < 40; i++) {
+        await new Promise((r) => setTimeout(r, 25));
+        const again = await read();
+        if (again === text) break;
+        text = again;
+      }
+      return (
+        text
+          .split('\n')
+          .filter((l) => l !== '')
+          .map((l) => l.split('\t'))
+          // Lines are written when requests end, not always in order: sort by the start time.
+          .sort((a, b) => Number(a[0]) - Number(b[0]))
+          .map(([, method, path, status, bytesIn]) => {
+            return { method: method!, path: path!, status: Number(status), bytesIn: Number(bytesIn) };
+          })
+      );
+    },
+    async stop() {
+      await stopChild(server.child);
+      await rm(root, { recursive: true, force: true });
+    },
+  };
 }
 
 /** URL path folder → its authentication lines. */

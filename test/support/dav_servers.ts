@@ -10,7 +10,7 @@ import { access, chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'n
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApache } from './apache.js';
-import { spawnOnFreePort, stopChild, wwwData, type ServerChild } from './server_process.js';
+import { spawnOnFreePorts, stopChild, wwwData, type ServerChild } from './server_process.js';
 import type { DavFolder } from './webdav_remote.js';
 
 export type DavAuth = 'basic' | 'digest';
@@ -106,6 +106,16 @@ async function serveAsWwwData(...dirs: string[]): Promise<boolean> {
   return true;
 }
 
+/** A server on one free port. */
+function spawnOnFreePort(
+  what: string,
+  command: string,
+  args: (port: number) => Promise<string[]>,
+  opts: Parameters<typeof spawnOnFreePorts>[4] = {},
+): Promise<ServerChild> {
+  return spawnOnFreePorts(what, command, 1, ([port]) => args(port!), opts);
+}
+
 const sha1Htpasswd = () => `${user}:{SHA}${createHash('sha1').update(password).digest('base64')}\n`;
 const htdigest = () => `${user}:${realm}:${createHash('md5').update(`${user}:${realm}:${password}`).digest('hex')}\n`;
 
@@ -180,7 +190,7 @@ http {
     },
     { logs: () => readFile(join(root, 'error.log'), 'utf8').catch(() => '') },
   );
-  return davServer(root, dataDir, `http://127.0.0.1:${server.port}/dav`, server, 'error.log');
+  return davServer(root, dataDir, `http://127.0.0.1:${server.ports[0]}/dav`, server, 'error.log');
 }
 
 async function startLighttpd(auth: DavAuth): Promise<DavServer> {
@@ -224,7 +234,7 @@ $HTTP["url"] =~ "^/dav($|/)" {
     },
     { logs: () => readFile(join(logs, 'error.log'), 'utf8').catch(() => '') },
   );
-  return davServer(root, dataDir, `http://127.0.0.1:${server.port}/dav`, server, 'log/error.log');
+  return davServer(root, dataDir, `http://127.0.0.1:${server.ports[0]}/dav`, server, 'log/error.log');
 }
 
 async function startRcloneServe(auth: DavAuth): Promise<DavServer> {
@@ -249,7 +259,7 @@ async function startRcloneServe(auth: DavAuth): Promise<DavServer> {
     '--dir-cache-time',
     '0s',
   ]);
-  return davServer(root, dataDir, `http://127.0.0.1:${server.port}`, server, undefined);
+  return davServer(root, dataDir, `http://127.0.0.1:${server.ports[0]}`, server, undefined);
 }
 
 async function startNodeDavServer(auth: DavAuth): Promise<DavServer> {
@@ -260,5 +270,5 @@ async function startNodeDavServer(auth: DavAuth): Promise<DavServer> {
     async (port) => ['--import', 'tsx', nodeDavServer, dataDir, String(port), auth, realm, user],
     { env: { ...process.env, DAV_PASSWORD: passwordWithoutColon } },
   );
-  return davServer(root, dataDir, `http://127.0.0.1:${server.port}`, server, undefined, passwordWithoutColon);
+  return davServer(root, dataDir, `http://127.0.0.1:${server.ports[0]}`, server, undefined, passwordWithoutColon);
 }

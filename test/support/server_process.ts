@@ -53,26 +53,29 @@ export async function wwwData(): Promise<{ uid: number; gid: number }> {
 
 export interface ServerChild {
   child: ChildProcess;
-  port: number;
+  /** The ports it listens on, as many as asked for. */
+  ports: number[];
   /** What the process printed so far. */
   output(): string;
 }
 
 /**
- * Spawns `command` for a free port (`args` of that port) and waits until it listens; tries three ports,
- * since another process may take one between the choice and the start. The process never outlives the
- * test process.
+ * Spawns `command` for `count` free ports (`args` of those ports) and waits until it listens on each;
+ * tries three times, since another process may take a port between the choice and the start. The
+ * process never outlives the test process, even when that ends without running its clean-up.
  */
-export async function spawnOnFreePort(
+export async function spawnOnFreePorts(
   what: string,
   command: string,
-  args: (port: number) => Promise<string[]>,
+  count: number,
+  args: (ports: number[]) => Promise<string[]>,
   opts: { env?: NodeJS.ProcessEnv; logs?: () => Promise<string> } = {},
 ): Promise<ServerChild> {
   let lastErr: unknown;
   for (let i = 0; i < 3; i++) {
-    const port = await freePort();
-    const child = spawn(command, await args(port), { stdio: ['ignore', 'pipe', 'pipe'], env: opts.env });
+    const ports: number[] = [];
+    for (let p = 0; p < count; p++) ports.push(await freePort());
+    const child = spawn(command, await args(ports), { stdio: ['ignore', 'pipe', 'pipe'], env: opts.env });
     const killOnExit = (): void => void child.kill('SIGTERM');
     process.once('exit', killOnExit);
     child.once('exit', () => process.removeListener('exit', killOnExit));
@@ -80,8 +83,8 @@ export async function spawnOnFreePort(
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
     try {
-      await waitListening(child, port);
-      return { child, port, output: () => output };
+      for (const port of ports) await waitListening(child, port);
+      return { child, ports, output: () => output };
     } catch (e) {
       await stopChild(child);
       lastErr = new Error(`${what} did not start: ${String(e)}\n${output}\n${(await opts.logs?.()) ?? ''}`);
