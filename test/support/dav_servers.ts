@@ -39,10 +39,10 @@ const nodeDavServer = fileURLToPath(new URL('./fixtures/node_dav_server.ts', imp
 
 const kinds: Record<string, (auth: DavAuth) => Promise<DavServer>> = {
   apache: startApacheDav,
-  nginx: startNginx,
-  lighttpd: startLighttpd,
-  rclone: startRcloneServe,
-  'webdav-server': startNodeDavServer,
+  nginx: inServerRoot('nginx', 'dav', startNginx),
+  lighttpd: inServerRoot('lighttpd', 'dav', startLighttpd),
+  rclone: inServerRoot('rclone', '', startRcloneServe),
+  'webdav-server': inServerRoot('webdav-server', '', startNodeDavServer),
 };
 
 /** Every server with every authentication it offers. */
@@ -90,13 +90,27 @@ async function requireBinary(path: string, debs: string): Promise<void> {
   }
 }
 
-/** A fresh server folder with `data/<davPath>` in it, readable by www-data when we run as root. */
-async function serverRoot(name: string, davPath: string): Promise<{ root: string; dataDir: string }> {
-  const root = await mkdtemp(`/tmp/lumaro-${name}-`);
-  await chmod(root, 0o755);
-  const dataDir = join(root, 'data', davPath);
-  await mkdir(dataDir, { recursive: true });
-  return { root, dataDir };
+/**
+ * Runs `start` on a fresh server folder with `data/<davPath>` in it (the folder `start` serves), readable
+ * by www-data when we run as root; the folder goes again when the start fails.
+ */
+function inServerRoot(
+  name: string,
+  davPath: string,
+  start: (auth: DavAuth, root: string, dataDir: string) => Promise<DavServer>,
+): (auth: DavAuth) => Promise<DavServer> {
+  return async (auth) => {
+    const root = await mkdtemp(`/tmp/lumaro-${name}-`);
+    try {
+      await chmod(root, 0o755);
+      const dataDir = join(root, 'data', davPath);
+      await mkdir(dataDir, { recursive: true });
+      return await start(auth, root, dataDir);
+    } catch (e) {
+      await rm(root, { recursive: true, force: true });
+      throw e;
+    }
+  };
 }
 
 async function serveAsWwwData(...dirs: string[]): Promise<boolean> {
@@ -141,10 +155,9 @@ function davServer(
   };
 }
 
-async function startNginx(auth: DavAuth): Promise<DavServer> {
+async function startNginx(auth: DavAuth, root: string, dataDir: string): Promise<DavServer> {
   if (auth !== 'basic') throw new Error('nginx offers Basic authentication only');
   await requireBinary('/usr/sbin/nginx', 'nginx libnginx-mod-http-dav-ext');
-  const { root, dataDir } = await serverRoot('nginx', 'dav');
   const body = join(root, 'body');
   await mkdir(body);
   const asRoot = await serveAsWwwData(join(root, 'data'), dataDir, body);
@@ -193,9 +206,8 @@ http {
   return davServer(root, dataDir, `http://127.0.0.1:${server.ports[0]}/dav`, server, 'error.log');
 }
 
-async function startLighttpd(auth: DavAuth): Promise<DavServer> {
+async function startLighttpd(auth: DavAuth, root: string, dataDir: string): Promise<DavServer> {
   await requireBinary('/usr/sbin/lighttpd', 'lighttpd lighttpd-mod-webdav');
-  const { root, dataDir } = await serverRoot('lighttpd', 'dav');
   const upload = join(root, 'upload');
   const logs = join(root, 'log');
   for (const dir of [upload, logs]) await mkdir(dir);
@@ -237,10 +249,9 @@ $HTTP["url"] =~ "^/dav($|/)" {
   return davServer(root, dataDir, `http://127.0.0.1:${server.ports[0]}/dav`, server, 'log/error.log');
 }
 
-async function startRcloneServe(auth: DavAuth): Promise<DavServer> {
+async function startRcloneServe(auth: DavAuth, root: string, dataDir: string): Promise<DavServer> {
   if (auth !== 'basic') throw new Error('rclone serve offers Basic authentication only');
   await requireBinary('/usr/bin/rclone', 'rclone');
-  const { root, dataDir } = await serverRoot('rclone', '');
   await writeFile(join(root, 'htpasswd'), sha1Htpasswd());
   await writeFile(join(root, 'rclone.conf'), '');
   const server = await spawnOnFreePort('rclone serve', '/usr/bin/rclone', async (port) => [
@@ -262,8 +273,7 @@ async function startRcloneServe(auth: DavAuth): Promise<DavServer> {
   return davServer(root, dataDir, `http://127.0.0.1:${server.ports[0]}`, server, undefined);
 }
 
-async function startNodeDavServer(auth: DavAuth): Promise<DavServer> {
-  const { root, dataDir } = await serverRoot('webdav-server', '');
+async function startNodeDavServer(auth: DavAuth, root: string, dataDir: string): Promise<DavServer> {
   const server = await spawnOnFreePort(
     'webdav-server',
     process.execPath,
