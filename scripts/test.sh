@@ -3,8 +3,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Debian packages the tests use as real peers (Chromium drives the UI tests).
-debs=(openssl git apache2 chromium)
+# Debian packages the tests use as real peers: the WebDAV servers, and Chromium for the UI tests.
+debs=(openssl git apache2 nginx libnginx-mod-http-dav-ext lighttpd lighttpd-mod-webdav rclone chromium)
 missing=()
 for p in "${debs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
@@ -12,7 +12,17 @@ done
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ]; then
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}"
+    (
+      # The tests start servers of their own: apt starts none of the packages' services (several would
+      # want port 80).
+      policy=/usr/sbin/policy-rc.d
+      if [ ! -e "$policy" ]; then
+        printf '#!/bin/sh\nexit 101\n' >"$policy"
+        chmod +x "$policy"
+        trap 'rm -f "$policy"' EXIT
+      fi
+      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}"
+    )
   else
     echo "missing Debian packages (install them as root): ${missing[*]}" >&2
     exit 1

@@ -47,6 +47,8 @@ const plan: Step[] = [
   ['a', 'write', 's6/n.md', 'base'],
   ['a', 'write', 's7/n.md', 'base'],
   ['a', 'write', 's8/n.md', 'base'],
+  ['a', 'write', 's9/dir/p.md', 'p'],
+  ['a', 'write', 's9/dir/sub/r.md', 'r'],
   ['a', 'sync'],
   ['b', 'sync'],
   // s1: new files, edits, deletions and a rename on b.
@@ -79,6 +81,10 @@ const plan: Step[] = [
   ['b', 'write', 's7/n.md', 'from b'],
   ['a', 'write', 's8/n.md', 'same'],
   ['b', 'write', 's8/n.md', 'same'],
+  // s9: a folder with a subfolder renamed on b.
+  ['b', 'remove', 's9/dir'],
+  ['b', 'write', 's9/renamed/p.md', 'p'],
+  ['b', 'write', 's9/renamed/sub/r.md', 'r'],
   ['a', 'sync'],
   ['b', 'sync'],
   ['a', 'remove', 's3/n.md'],
@@ -100,7 +106,22 @@ const expectedByScenario: [string, string, Record<string, string>][] = [
   ['an emptied working file against a remote edit: the remote version is taken', 's6', { 's6/n.md': 'from a' }],
   ['a working edit against an emptied remote file: the edit wins', 's7', { 's7/n.md': 'from b' }],
   ['the same change on both sides', 's8', { 's8/n.md': 'same' }],
+  [
+    'a folder with a subfolder renamed: the old folder goes on the other side',
+    's9',
+    { 's9/renamed/p.md': 'p', 's9/renamed/sub/r.md': 'r' },
+  ],
 ];
+
+/** The folders that hold the files, with the folders above them. */
+function foldersOf(files: Record<string, string>): string[] {
+  const out = new Set<string>();
+  for (const path of Object.keys(files)) {
+    const parts = path.split('/');
+    for (let i = 1; i < parts.length; i++) out.add(parts.slice(0, i).join('/'));
+  }
+  return [...out].sort();
+}
 
 export function defineClientSuite(kind: RemoteKind): void {
   describe(`clients on a ${kind.name} remote`, { timeout: 180_000 }, () => {
@@ -144,8 +165,13 @@ export function defineClientSuite(kind: RemoteKind): void {
 
       it.each(expectedByScenario)('converges: %s', async (_name, dir, expected) => {
         expect(under(await b.files(), dir)).toEqual(expected);
-        const ignoredHere = dir === 's5' ? { 's5/build/out.md': 'local only', 's5/scratch.tmp': 'local only' } : {};
+        const ignoredHere: Record<string, string> =
+          dir === 's5' ? { 's5/build/out.md': 'local only', 's5/scratch.tmp': 'local only' } : {};
         expect(under(await a.files(), dir)).toEqual({ ...expected, ...ignoredHere });
+        // No folder is left behind that a deletion emptied.
+        const inDir = (folders: string[]) => folders.filter((f) => f === dir || f.startsWith(`${dir}/`));
+        expect(inDir(await b.folders())).toEqual(foldersOf(expected));
+        expect(inDir(await a.folders())).toEqual(foldersOf({ ...expected, ...ignoredHere }));
       });
 
       it('leaves both working directories clean', async () => {

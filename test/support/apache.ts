@@ -8,12 +8,10 @@
  * With `tls` it also serves the same folders over HTTPS (mod_ssl) on a second port. When the tests run as
  * root, Apache serves as www-data.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { access, chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { spawnOnFreePorts, stopChild, wwwData, type ServerChild } from './server_process.js';
 import type { TestCa } from './test_ca.js';
 
 export const apacheBinary = '/usr/sbin/apache2';
@@ -81,7 +79,7 @@ export async function startApache(options: ApacheOptions = {}): Promise<ApacheSe
   }
   const asRoot = process.getuid?.() === 0;
   if (asRoot) {
-    const { uid, gid } = await _wwwData();
+    const { uid, gid } = await wwwData();
     for (const dir of [dataDir, lockDir, ...Object.keys(_folders).map((f) => join(dataDir, f))]) {
       await chown(dir, uid, gid);
     }
@@ -94,69 +92,62 @@ export async function startApache(options: ApacheOptions = {}): Promise<ApacheSe
       .join(''),
   );
 
-  let lastErr: unknown;
-  for (let i = 0; i < 3; i++) {
-    const port = await _freePort();
-    const httpsPort = options.tls === undefined ? undefined : await _freePort();
-    const conf = join(root, 'httpd.conf');
-    await writeFile(conf, _config({ root, dataDir, lockDir, port, httpsPort, tls: options.tls, asRoot }));
-    const child = spawn(apacheBinary, ['-f', conf, '-DFOREGROUND'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    // Never outlive the test process, even when it ends without running its clean-up.
-    const killOnExit = (): void => void child.kill('SIGTERM');
-    process.once('exit', killOnExit);
-    child.once('exit', () => process.removeListener('exit', killOnExit));
-    let output = '';
-    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-    const errorLog = async (): Promise<string> => readFile(join(root, 'error.log'), 'utf8').catch(() => '');
-    try {
-      await _waitListening(child, port);
-      if (httpsPort !== undefined) await _waitListening(child, httpsPort);
-    } catch (e) {
-      await _stopChild(child);
-      lastErr = new Error(`Apache did not start: ${String(e)}\n${output}\n${await errorLog()}`);
-      continue;
-    }
-    return {
-      httpUrl: `http://127.0.0.1:${port}`,
-      httpsUrl: httpsPort === undefined ? undefined : `https://127.0.0.1:${httpsPort}`,
-      port,
-      httpsPort,
-      user,
-      password,
-      dataDir,
-      errorLog,
-      async accessLog() {
-        // A line is written after its response went out: wait until the log stops growing.
-        const read = () => readFile(join(root, 'access.log'), 'utf8').catch(() => '');
-        let text = await read();
-        for (let i = 0; i < 40; i++) {
-          await new Promise((r) => setTimeout(r, 25));
-          const again = await read();
-          if (again === text) break;
-          text = again;
-        }
-        return (
-          text
-            .split('\n')
-            .filter((l) => l !== '')
-            .map((l) => l.split('\t'))
-            // Lines are written when requests end, not always in order: sort by the start time.
-            .sort((a, b) => Number(a[0]) - Number(b[0]))
-            .map(([, method, path, status, bytesIn, userAgent]) => {
-              const line = { method: method!, path: path!, status: Number(status), bytesIn: Number(bytesIn) };
-              return { ...line, userAgent: userAgent! };
-            })
-        );
+  const conf = join(root, 'httpd.conf');
+  const errorLog = async (): Promise<string> => readFile(join(root, 'error.log'), 'utf8').catch(() => '');
+  let server: ServerChild;
+  try {
+    server = await spawnOnFreePorts(
+      'Apache',
+      apacheBinary,
+      options.tls === undefined ? 1 : 2,
+      async ([port, httpsPort]) => {
+        await writeFile(conf, _config({ root, dataDir, lockDir, port: port!, httpsPort, tls: options.tls, asRoot }));
+        return ['-f', conf, '-DFOREGROUND'];
       },
-      async stop() {
-        await _stopChild(child);
-        await rm(root, { recursive: true, force: true });
-      },
-    };
+      { logs: errorLog },
+    );
+  } catch (e) {
+    await rm(root, { recursive: true, force: true });
+    throw e;
   }
-  await rm(root, { recursive: true, force: true });
-  throw lastErr;
+  const [port, httpsPort] = server.ports as [number, number | undefined];
+  return {
+    httpUrl: `http://127.0.0.1:${port}`,
+    httpsUrl: httpsPort === undefined ? undefined : `https://127.0.0.1:${httpsPort}`,
+    port,
+    httpsPort,
+    user,
+    password,
+    dataDir,
+    errorLog,
+    async accessLog() {
+      // A line is written after its response went out: wait until the log stops growing.
+      const read = () => readFile(join(root, 'access.log'), 'utf8').catch(() => '');
+      let text = await read();
+      for (let i = 0; i < 40; i++) {
+        await new Promise((r) => setTimeout(r, 25));
+        const again = await read();
+        if (again === text) break;
+        text = again;
+      }
+      return (
+        text
+          .split('\n')
+          .filter((l) => l !== '')
+          .map((l) => l.split('\t'))
+          // Lines are written when requests end, not always in order: sort by the start time.
+          .sort((a, b) => Number(a[0]) - Number(b[0]))
+          .map(([, method, path, status, bytesIn, userAgent]) => {
+            const line = { method: method!, path: path!, status: Number(status), bytesIn: Number(bytesIn) };
+            return { ...line, userAgent: userAgent! };
+          })
+      );
+    },
+    async stop() {
+      await stopChild(server.child);
+      await rm(root, { recursive: true, force: true });
+    },
+  };
 }
 
 /** URL path folder → its authentication lines. */
@@ -235,47 +226,4 @@ DocumentRoot "${c.dataDir}"
 ${locations}
 ${tls}
 `;
-}
-
-async function _wwwData(): Promise<{ uid: number; gid: number }> {
-  const passwd = await readFile('/etc/passwd', 'utf8');
-  const line = passwd.split('\n').find((l) => l.startsWith('www-data:'));
-  if (line === undefined) throw new Error('user www-data is missing');
-  const [, , uid, gid] = line.split(':');
-  return { uid: Number(uid), gid: Number(gid) };
-}
-
-async function _freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-async function _waitListening(child: ChildProcess, port: number): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`exited with ${child.exitCode}`);
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = connect(port, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(false));
-    });
-    if (ok) return;
-    await sleep(50);
-  }
-  throw new Error(`port ${port} not listening after 15 s`);
-}
-
-async function _stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
 }

@@ -152,17 +152,32 @@ export class SyncClient {
   /** Every file of the working directory but the hidden folder, as relative "/" path to content. */
   async files(): Promise<Record<string, string>> {
     const out: Record<string, string> = {};
+    await this.walk(async (rel, isDir, p) => {
+      if (!isDir) out[rel] = await readFile(p, 'utf8');
+    });
+    return Object.fromEntries(Object.entries(out).sort(([a], [b]) => a.localeCompare(b)));
+  }
+
+  /** Every folder of the working directory but the hidden one, as sorted relative "/" paths. */
+  async folders(): Promise<string[]> {
+    const out: string[] = [];
+    await this.walk(async (rel, isDir) => {
+      if (isDir) out.push(rel);
+    });
+    return out.sort();
+  }
+
+  private async walk(visit: (rel: string, isDir: boolean, path: string) => Promise<void>): Promise<void> {
     const walk = async (d: string): Promise<void> => {
       for (const e of await readdir(d, { withFileTypes: true })) {
         const p = join(d, e.name);
         const rel = relative(this.dir, p).split(sep).join('/');
         if (rel === '.lumaro') continue;
+        await visit(rel, e.isDirectory(), p);
         if (e.isDirectory()) await walk(p);
-        else out[rel] = await readFile(p, 'utf8');
       }
     };
     await walk(this.dir);
-    return Object.fromEntries(Object.entries(out).sort(([a], [b]) => a.localeCompare(b)));
   }
 }
 

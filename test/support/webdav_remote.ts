@@ -13,8 +13,26 @@ import type { RemoteUnderTest } from './remote_conformance.js';
 
 export type DavRealm = 'basic' | 'digest' | 'digest-stale';
 
+/** A WebDAV folder: its URL (without a trailing "/"), the account and the folder on disk it serves. */
+export interface DavFolder {
+  url: string;
+  user: string;
+  password: string;
+  dataDir: string;
+}
+
+/** The folder of one Apache realm on plain HTTP. */
+export function apacheFolder(apache: ApacheServer, realm: DavRealm): DavFolder {
+  return {
+    url: `${apache.httpUrl}/${realm}`,
+    user: apache.user,
+    password: apache.password,
+    dataDir: join(apache.dataDir, realm),
+  };
+}
+
 export interface WebdavRemoteOptions {
-  /** The server URL; by default the realm's folder on plain HTTP, without a trailing "/". */
+  /** The server URL; by default the folder's URL. */
   url?: string;
   password?: string;
   /** Skips the server probe when given. */
@@ -23,9 +41,17 @@ export interface WebdavRemoteOptions {
 }
 
 /** A `Webdav` on a fresh base folder of one Apache realm, prepared with `doInit`. */
-export async function makeWebdavRemote(
+export function makeWebdavRemote(
   apache: ApacheServer,
   realm: DavRealm,
+  opts: WebdavRemoteOptions = {},
+): Promise<RemoteUnderTest & { remote: Webdav; root: string; baseOnDisk: string }> {
+  return makeDavRemote(apacheFolder(apache, realm), opts);
+}
+
+/** A `Webdav` on a fresh base folder of a WebDAV folder, prepared with `doInit`. */
+export async function makeDavRemote(
+  folder: DavFolder,
   opts: WebdavRemoteOptions = {},
 ): Promise<RemoteUnderTest & { remote: Webdav; root: string; baseOnDisk: string }> {
   const root = await mkdtemp(join(tmpdir(), 'lumaro-webdav-remote-'));
@@ -33,9 +59,9 @@ export async function makeWebdavRemote(
   const remote = new Webdav(
     FilePath.fromString(base),
     new RemoteConfigDataForWebdav({
-      host: opts.url ?? `${apache.httpUrl}/${realm}`,
-      user: apache.user,
-      password: opts.password ?? apache.password,
+      host: opts.url ?? folder.url,
+      user: folder.user,
+      password: opts.password ?? folder.password,
     }),
   );
   const tempDir = await TempDir.create(join(root, 'scratch'), 'test');
@@ -50,14 +76,19 @@ export async function makeWebdavRemote(
     await dispose();
     throw e;
   }
-  return { remote, tempDir, root, baseOnDisk: join(apache.dataDir, realm, base), dispose };
+  return { remote, tempDir, root, baseOnDisk: join(folder.dataDir, base), dispose };
 }
 
 /**
  * One base folder of an Apache realm reached through several `Webdav` instances: the first instance
  * probes the server, later ones are given its answer (as the lock worker's instance is).
  */
-export async function makeSharedWebdavRemote(apache: ApacheServer, realm: DavRealm): Promise<SharedRemote> {
+export function makeSharedWebdavRemote(apache: ApacheServer, realm: DavRealm): Promise<SharedRemote> {
+  return makeSharedDavRemote(apacheFolder(apache, realm));
+}
+
+/** `makeSharedWebdavRemote` on any WebDAV folder. */
+export async function makeSharedDavRemote(folder: DavFolder): Promise<SharedRemote> {
   const root = await mkdtemp(join(tmpdir(), 'lumaro-webdav-shared-'));
   const top = `shared-${randomBytes(4).toString('hex')}`;
   const base = FilePath.fromString(`/${top}/notes`);
@@ -69,9 +100,9 @@ export async function makeSharedWebdavRemote(apache: ApacheServer, realm: DavRea
       const remote = new Webdav(
         base.copy(),
         new RemoteConfigDataForWebdav({
-          host: `${apache.httpUrl}/${realm}`,
-          user: apache.user,
-          password: apache.password,
+          host: folder.url,
+          user: folder.user,
+          password: folder.password,
         }),
       );
       instances.push(remote);
@@ -83,7 +114,7 @@ export async function makeSharedWebdavRemote(apache: ApacheServer, realm: DavRea
     },
     dispose: async () => {
       await Promise.all(instances.map((r) => r.close()));
-      await rm(join(apache.dataDir, realm, top), { recursive: true, force: true });
+      await rm(join(folder.dataDir, top), { recursive: true, force: true });
       await rm(root, { recursive: true, force: true });
     },
   };

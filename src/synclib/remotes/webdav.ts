@@ -118,6 +118,10 @@ export class Webdav extends Remote {
     await this.webdavClient.delete(this.appendPathSeparatorIfIsDir(full, isDir));
   }
 
+  /**
+   * COPY, replacing the target. The server probe tried a file MOVE only, and servers that make the
+   * parents of a MOVE may still fail a COPY into a missing folder: a failed COPY always gets them made.
+   */
   async copy(from: FilePath, to: FilePath): Promise<void> {
     const src = await this.preHandlePath(from);
     const dst = await this.preHandlePath(to);
@@ -129,14 +133,24 @@ export class Webdav extends Remote {
         ),
       'copy',
       () => this.mkdir(dst.parent),
+      { evenIfServerMakesParents: true },
     );
   }
 
-  /** MOVE, replacing the target; `gitPushIfNeed` has no effect here. */
+  /**
+   * MOVE, replacing the target; `gitPushIfNeed` has no effect here. The source must be there first:
+   * some servers delete the target of a MOVE before they find its source missing. A folder MOVE that
+   * fails gets the parents of its target made as a failed COPY does.
+   */
   async rename(from: FilePath, to: FilePath, isDir: boolean, opts: RenameOptions = {}): Promise<void> {
     const src = await this.preHandlePath(from);
     const dst = await this.preHandlePath(to);
-    const tryCreateParents = opts.tryCreateParentsIfNeed ?? true;
+    await this.getMetadata(src);
+    await this.move(src, dst, isDir, opts.tryCreateParentsIfNeed ?? true);
+  }
+
+  /** The MOVE of `rename` on checked paths. */
+  private async move(src: FilePath, dst: FilePath, isDir: boolean, tryCreateParents: boolean): Promise<void> {
     await this.doActIfErrAndDontSupportAutoMkdirsThenMkdirsThenTryAgain(
       () =>
         this.webdavClient.move(
@@ -145,6 +159,7 @@ export class Webdav extends Remote {
         ),
       'rename',
       tryCreateParents ? () => this.mkdir(dst.parent) : undefined,
+      { evenIfServerMakesParents: isDir },
     );
   }
 
@@ -168,7 +183,8 @@ export class Webdav extends Remote {
           }
         : undefined,
     );
-    await this.rename(temp, full, false, { tryCreateParentsIfNeed: tryCreateParents });
+    // The temporary file was just written: no check of the source first.
+    await this.move(temp, full, false, tryCreateParents);
   }
 
   /** Streams the file into a fresh temporary file of `tempDir`, then moves that onto `file`. */

@@ -33,6 +33,12 @@ export interface WebdavClientOptions {
   debugMode?: boolean;
   /** The HTTP client to send on; by default a new one from the installed `MyHttpOverrides`. */
   dispatcher?: Dispatcher;
+  /**
+   * How long a request may go without progress (no answer yet to a sent request, a request body the
+   * server stopped taking, an answer body with no new bytes) before it fails; 180 s by default. A
+   * transfer that keeps moving has no time limit.
+   */
+  idleTimeoutMs?: number;
 }
 
 export interface TransferOptions {
@@ -86,6 +92,7 @@ interface SendOptions {
 const _maxRedirects = 5;
 const _maxStaleRetries = 3;
 const _connectTimeoutMs = 180_000;
+const _idleTimeoutMs = 180_000;
 const _checkEveryMs = 500;
 
 export class WebdavClient {
@@ -96,6 +103,7 @@ export class WebdavClient {
   readonly #debugMode: boolean;
   readonly #dispatcher: Dispatcher;
   readonly #ownsDispatcher: boolean;
+  readonly #idleTimeoutMs: number;
   #auth: AuthState = { scheme: 'none' };
 
   constructor(options: WebdavClientOptions) {
@@ -103,6 +111,7 @@ export class WebdavClient {
     this.user = options.user;
     this.#password = options.password;
     this.#debugMode = options.debugMode ?? false;
+    this.#idleTimeoutMs = options.idleTimeoutMs ?? _idleTimeoutMs;
     if (options.dispatcher !== undefined) {
       this.#dispatcher = options.dispatcher;
       this.#ownsDispatcher = false;
@@ -148,7 +157,7 @@ export class WebdavClient {
       body: { kind: 'text', text: body },
     });
     if (res.statusCode !== 207) throw await this.#statusError('PROPFIND', url, res);
-    const xml = await res.body.text();
+    const xml = await this.#readBody('PROPFIND', url, () => res.body.text());
     this.#debug(() => `<-- body: ${xml}`);
     return parseMultistatus(xml, pathText, depth);
   }
@@ -248,22 +257,30 @@ export class WebdavClient {
     await _drain(res);
   }
 
-  /** COPY with "overwrite" T; on 409 the folders above `to` are created and the COPY made once more. */
+  /**
+   * COPY with "overwrite" T (200, 201, 204 and a 207 whose members all succeeded are success); on 409 the
+   * folders above `to` are created and the COPY made once more.
+   */
   async copy(fromPath: string, toPath: string): Promise<void> {
     await this.#copyOrMove('COPY', fromPath, toPath);
   }
 
-  /** MOVE with "overwrite" T; on 409 the folders above `to` are created and the MOVE made once more. */
+  /** MOVE with the headers, statuses and 409 rule of `copy`. */
   async move(fromPath: string, toPath: string): Promise<void> {
     await this.#copyOrMove('MOVE', fromPath, toPath);
   }
 
-  /** OPTIONS with "depth" 0; anything but 200 fails. */
+  /**
+   * OPTIONS with "depth" 0; anything but 200 fails. Only the headers count: a body is not read (some
+   * servers send one that never ends).
+   */
   async options(pathText: string): Promise<void> {
     const url = this.requestUrl(pathText);
     const res = await this.#send('OPTIONS', url, { headers: { depth: '0' } });
     if (res.statusCode !== 200) throw await this.#statusError('OPTIONS', url, res);
-    await _drain(res);
+    if (res.headers['content-length'] === '0') return _drain(res);
+    res.body.on('error', () => {});
+    res.body.destroy();
   }
 
   /**
@@ -302,12 +319,14 @@ export class WebdavClient {
         const out = await open(localFile, 'w');
         let done = 0;
         try {
-          for await (const chunk of res.body as AsyncIterable<Buffer>) {
-            guarded.throwIfInterrupted?.();
-            await out.write(chunk);
-            done += chunk.length;
-            guarded.onProgress?.(done, total);
-          }
+          await this.#readBody('GET', url, async () => {
+            for await (const chunk of res.body as AsyncIterable<Buffer>) {
+              guarded.throwIfInterrupted?.();
+              await out.write(chunk);
+              done += chunk.length;
+              guarded.onProgress?.(done, total);
+            }
+          });
         } catch (e) {
           res.body.on('error', () => {});
           res.body.destroy();
@@ -358,10 +377,11 @@ export class WebdavClient {
     const headers = { destination: this.requestUrl(toPath), overwrite: 'T' };
     for (let attempt = 0; ; attempt++) {
       const res = await this.#send(method, url, { headers });
-      if (res.statusCode === 201 || res.statusCode === 204) return _drain(res);
+      // Some servers answer a folder's COPY or MOVE with 200.
+      if (res.statusCode === 200 || res.statusCode === 201 || res.statusCode === 204) return _drain(res);
       if (res.statusCode === 207) {
         // A multistatus answer to COPY or MOVE lists members that failed.
-        const xml = await res.body.text();
+        const xml = await this.#readBody(method, url, () => res.body.text());
         this.#debug(() => `<-- body: ${xml}`);
         if (_allMembersSucceeded(xml)) return;
         throw new WebdavStatusException(
@@ -453,12 +473,13 @@ export class WebdavClient {
           headers,
           body: _bodyOf(options.body),
           signal: options.signal,
-          headersTimeout: 0,
-          bodyTimeout: 0,
+          // Both undici limits measure time without progress, never the length of a transfer.
+          headersTimeout: this.#idleTimeoutMs,
+          bodyTimeout: this.#idleTimeoutMs,
         });
       } catch (e) {
         this.#debug(() => `<-- ${method} ${displayUrl(target)} err: ${errText(e)}`);
-        throw explainHttpError(e);
+        throw this.#idleError(method, target, e) ?? explainHttpError(e);
       }
       this.#debug(() => `<-- ${res.statusCode} ${res.statusText}\n${_headerLines(res.headers)}`);
 
@@ -510,6 +531,28 @@ export class WebdavClient {
       }
       return res;
     }
+  }
+
+  /** Reads an answer body; a server that stops sending fails it with a clear error. */
+  async #readBody<T>(method: string, url: string, read: () => Promise<T>): Promise<T> {
+    try {
+      return await read();
+    } catch (e) {
+      throw this.#idleError(method, url, e) ?? e;
+    }
+  }
+
+  /** The error for undici's time-outs without progress; undefined for any other failure. */
+  #idleError(method: string, url: string, e: unknown): RemoteException | undefined {
+    const code = (e as { code?: unknown } | null)?.code;
+    if (code !== 'UND_ERR_HEADERS_TIMEOUT' && code !== 'UND_ERR_BODY_TIMEOUT') return undefined;
+    const what = code === 'UND_ERR_HEADERS_TIMEOUT' ? 'no answer' : 'the answer stopped';
+    const err = new RemoteException(
+      `webdav ${method} ${displayUrl(url)}: ${what}, nothing moved for ${this.#idleTimeoutMs / 1000} s; ` +
+        'the request was given up',
+    );
+    err.cause = e;
+    return err;
   }
 
   #authorization(method: string, url: string): string | undefined {

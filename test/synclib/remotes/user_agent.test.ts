@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { installAppHooks } from '../../../src/synclib/app_hooks.js';
 import { webdavSyncRemote } from '../../acceptance/remote_kinds.js';
 import { startApache, type ApacheServer } from '../../support/apache.js';
+import { apacheFolder } from '../../support/webdav_remote.js';
 import { SyncClient, initLibForSyncTests } from '../../support/sync_clients.js';
 
 let root: string;
@@ -22,7 +23,7 @@ afterAll(async () => {
 
 it("every request of a sync, the lock worker's included, carries the version hook's value", async () => {
   installAppHooks({ appVersion: () => '4.5.6-test' });
-  const a = await SyncClient.create(join(root, 'a'), await webdavSyncRemote(apache), 'client_a');
+  const a = await SyncClient.create(join(root, 'a'), await webdavSyncRemote(apacheFolder(apache, 'basic')), 'client_a');
   await a.write('a.md', 'one');
   await a.initSync();
 

@@ -145,6 +145,7 @@ describe.each(['basic', 'digest'] as const)('Webdav with %s authentication', (re
       await t.remote.rename(rel('a.enc'), rel('x/y/a.enc'), false);
       expect(await t.remote.exists(rel('x/none.enc'))).toBe(false);
       expect((await requestsUnder(realm, t.remote)).slice(before)).toEqual([
+        'PROPFIND /a.enc 207',
         'MOVE /a.enc 500',
         'MKCOL /x/y/ 409',
         'MKCOL / 405',

@@ -1,5 +1,5 @@
 /** The WebDAV client's protocol rules against small scripted servers (cases a stock Apache does not produce). */
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -165,6 +165,118 @@ describe('requests', () => {
       res.end(req.method === 'OPTIONS' ? '' : 'disk on fire');
     };
     await expect(client.download('/x.enc', join(work, 'x.enc'))).rejects.toThrow(/GET .* failed: 500.*disk on fire/);
+  });
+});
+
+describe('a server that stops sending', () => {
+  /** A server of its own: the shared one reads every request body before it answers. */
+  async function stallingServer(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<string> {
+    const server = createServer(handler);
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  const headersOnly = (res: ServerResponse) => {
+    res.writeHead(200, { 'transfer-encoding': 'chunked' });
+    res.flushHeaders();
+  };
+
+  it('holds no transfer on an OPTIONS answer whose body never ends', async () => {
+    const methods: string[] = [];
+    const url = await stallingServer((req, res) => {
+      methods.push(req.method!);
+      req.resume();
+      req.on('end', () => {
+        if (req.method === 'OPTIONS') headersOnly(res);
+        else if (req.method === 'GET') res.end('payload');
+        else res.writeHead(req.method === 'MKCOL' ? 405 : 201).end();
+      });
+    });
+    const c = new WebdavClient({ url, user: 'alice', password: 'secret-pw' });
+    try {
+      const file = join(work, 'up.enc');
+      await writeFile(file, 'x');
+      await c.upload('/d/up.enc', file);
+      await c.download('/d/up.enc', join(work, 'down.enc'));
+      expect(await readFile(join(work, 'down.enc'), 'utf8')).toBe('payload');
+      expect(methods).toEqual(['OPTIONS', 'MKCOL', 'PUT', 'OPTIONS', 'GET']);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it.each<[string, (c: WebdavClient) => Promise<unknown>, (req: IncomingMessage, res: ServerResponse) => void, RegExp]>(
+    [
+      [
+        'no answer to a request',
+        (c) => c.mkcol('/x/'),
+        (req) => req.resume(),
+        /MKCOL .*: no answer, nothing moved for 0.3 s/,
+      ],
+      [
+        'an answer body that stops',
+        (c) => c.download('/x.enc', join(work, 'stopped.enc')),
+        (req, res) => {
+          req.resume();
+          if (req.method === 'OPTIONS') res.end();
+          else res.writeHead(200, { 'content-length': '1000' }).write(Buffer.alloc(10));
+        },
+        /GET .*: the answer stopped, nothing moved for 0.3 s/,
+      ],
+      [
+        'a listing that stops',
+        (c) => c.propfind('/x/', 1),
+        (req, res) => {
+          req.resume();
+          res.writeHead(207, { 'content-type': 'application/xml' }).write('<?xml version="1.0"?><D:multistatus');
+        },
+        /PROPFIND .*: the answer stopped/,
+      ],
+      [
+        'a request body the server no longer takes',
+        async (c) => {
+          const big = join(work, 'big.enc');
+          await writeFile(big, Buffer.alloc(32 * 1024 * 1024));
+          await c.put('/big.enc', big);
+        },
+        // The body is never read.
+        () => {},
+        /PUT .*: no answer, nothing moved for 0.3 s/,
+      ],
+    ],
+  )('fails clearly on %s after the time without progress', async (_name, act, handler, message) => {
+    const url = await stallingServer(handler);
+    const c = new WebdavClient({ url, user: 'alice', password: 'secret-pw', idleTimeoutMs: 300 });
+    try {
+      await expect(act(c)).rejects.toThrow(message);
+    } finally {
+      await c.close();
+    }
+    await expect(stat(join(work, 'stopped.enc'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('sets no time limit on a slow download that keeps moving', async () => {
+    const url = await stallingServer((req, res) => {
+      req.resume();
+      if (req.method === 'OPTIONS') return void res.end();
+      res.writeHead(200, { 'content-length': '16' });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write('x');
+        if (++sent === 16) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 100);
+    });
+    const c = new WebdavClient({ url, user: 'alice', password: 'secret-pw', idleTimeoutMs: 300 });
+    try {
+      await c.download('/slow.enc', join(work, 'slow.enc'));
+      expect(await readFile(join(work, 'slow.enc'), 'utf8')).toBe('x'.repeat(16));
+    } finally {
+      await c.close();
+    }
   });
 });
 

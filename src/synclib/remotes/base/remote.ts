@@ -280,15 +280,20 @@ export abstract class Remote {
     return text;
   }
 
+  /**
+   * On failure, unless the server makes missing parents itself or no `mkdirsAct` is given, runs
+   * `mkdirsAct` and tries once more. `evenIfServerMakesParents`: for acts the server probe did not try.
+   */
   async doActIfErrAndDontSupportAutoMkdirsThenMkdirsThenTryAgain<T>(
     act: () => Promise<T>,
     actName: string,
     mkdirsAct?: () => Promise<unknown>,
+    opts: { evenIfServerMakesParents?: boolean } = {},
   ): Promise<T> {
     try {
       return await act();
     } catch (e) {
-      if (this.supportAutoCreateNonexistsPath || !mkdirsAct) throw e;
+      if ((this.supportAutoCreateNonexistsPath && opts.evenIfServerMakesParents !== true) || !mkdirsAct) throw e;
       App.logger.debug(tag, `#${actName}() err: ${errText(e)},\nwill create parent dirs then try again`);
       await mkdirsAct();
       return act();

@@ -60,11 +60,14 @@ async function exists(path: string): Promise<boolean> {
   return (await getFsEntityType(path, false)) !== 'notFound';
 }
 
-async function tryRmdir(dir: string): Promise<void> {
+/** Removes an empty folder; false when it is not empty or not there. */
+async function tryRmdir(dir: string): Promise<boolean> {
   try {
     await rmdir(dir);
+    return true;
   } catch {
     // Not empty, or gone: either is fine.
+    return false;
   }
 }
 

@@ -180,6 +180,18 @@ describe('applying the journal', () => {
     expect(await exists(j)).toBe(false);
   });
 
+  it('removes the folders the deletions emptied, up to the first that holds anything', async () => {
+    const deleted = ['gone/y.md', 'gone/deep/er/x.md', 'half/sub/z.md', 'top.md'];
+    await writeTree(root, { ...Object.fromEntries(deleted.map((p) => [p, 'old'])), 'half/keep.md': 'stays' });
+    await mkdir(join(root, 'empty'));
+    await writeJournal({ index: new Index(), willDelete: await plan(deleted) });
+
+    await repo.commitSyncCacheIfNeed();
+
+    expect((await readdir(root)).sort()).toEqual(['.lumaro', 'empty', 'half']);
+    expect(await readdir(join(root, 'half'))).toEqual(['keep.md']);
+  });
+
   it('moves only the history of a journal without an index and leaves the working directory alone', async () => {
     await writeTree(root, { 'a.md': 'a' });
     await writeJournal({ extra: { 'syncHistory.enc': 'history' } });

@@ -1,0 +1,3 @@
+import { describeDavServerBackend } from '../dav_server_suite.js';
+
+describeDavServerBackend('lighttpd (Basic)', 'lighttpd (Digest)');

@@ -1,0 +1,3 @@
+import { describeDavServerKills } from '../dav_server_suite.js';
+
+describeDavServerKills('lighttpd (Digest)');

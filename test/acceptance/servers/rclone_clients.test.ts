@@ -1,0 +1,3 @@
+import { describeDavServerClients } from '../dav_server_suite.js';
+
+describeDavServerClients('rclone (Basic)');
