@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { isMediaRequest, serveMedia } from './media_route.js';
 
 /** The cookie that proves a browser opened the printed URL. */
 export const SESSION_COOKIE = 'lumaro_session';
@@ -183,6 +184,7 @@ export class HostServer {
       this.refuse(res, 403, 'Forbidden');
       return 403;
     }
+    if (isMediaRequest(url)) return serveMedia(req, res, url);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       this.refuse(res, 405, 'Method not allowed');
       return 405;
