@@ -189,7 +189,7 @@ function nodeToReact(node: Node, scope: Scope, key: number): ReactNode {
   return createElement(tag, props, ...(children.length === 0 ? [] : [children]));
 }
 
-/** The children of a sanitised element as React elements, with the preview's own rules for its pieces. */
-export function htmlToReact(root: Element, codeTheme: HighlightTheme): ReactNode[] {
+/** The children of a sanitised node as React elements, with the preview's own rules for its pieces. */
+export function htmlToReact(root: Node, codeTheme: HighlightTheme): ReactNode[] {
   return childrenOf(root, { inLink: false, inSvg: false, code: undefined, codeTheme });
 }

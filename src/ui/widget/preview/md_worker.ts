@@ -1,0 +1,15 @@
+// Converts Markdown off the page thread.
+import { myMdToHtml } from '../../../common/util/md_to_html.js';
+
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<{ id: number; markdown: string }>) => void) | null;
+  postMessage(message: unknown): void;
+};
+
+scope.onmessage = (e) => {
+  try {
+    scope.postMessage({ id: e.data.id, ok: true, html: myMdToHtml(e.data.markdown) });
+  } catch (err) {
+    scope.postMessage({ id: e.data.id, ok: false, message: err instanceof Error ? err.message : String(err) });
+  }
+};
