@@ -100,7 +100,7 @@ export const viewsBench = {
     let markdown = '';
     for (let i = 0; markdown.length < 1024 * 1024; i++) markdown += section(i);
     await window.views.preview({ markdown: '', basePath: '/' });
-    let t0 = performance.now();
+    const t0 = performance.now();
     const area = peerArea();
     area.innerHTML = new MarkdownIt({ html: true, linkify: true }).render(markdown);
     await painted();
