@@ -40,6 +40,11 @@ try {
   await run('viewsBench.startLongTasks()');
   await page.keyboard.type('typing at the end of a large note, one key at a time. ', { delay: 20 });
   tasks('editor: typing 54 keys', await run<number[]>('viewsBench.stopLongTasks()'), '');
+  const matches = await run<number>("viewsBench.find('ipsum')");
+  await run('viewsBench.caretToEnd()');
+  await run('viewsBench.startLongTasks()');
+  await page.keyboard.type('typing with the find bar open. ', { delay: 20 });
+  tasks('editor: typing, find bar open', await run<number[]>('viewsBench.stopLongTasks()'), `, ${matches} matches`);
   await run('viewsBench.startLongTasks()');
   let s = await run<{ ms: number; frames: number }>("viewsBench.scrollThrough('.cm-scroller', 200)");
   tasks(

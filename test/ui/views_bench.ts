@@ -89,6 +89,16 @@ export const viewsBench = {
     return { ms: performance.now() - t0, peerMs };
   },
 
+  /** Opens the find bar on the open editor with a query, gives the editor the focus back. */
+  async find(query: string): Promise<number> {
+    const find = window.views.find!;
+    find.toggleActive();
+    find.setFindText(query);
+    window.views.controller!.focus();
+    for (let i = 0; i < 500 && find.matches.count === 0; i++) await frame();
+    return find.matches.count;
+  },
+
   /** Puts the caret at the end of the open editor's text. */
   caretToEnd(): void {
     const c = window.views.controller!;
