@@ -27,6 +27,16 @@ try {
       `${name.padEnd(34)} ${t.ms.toFixed(0).padStart(6)} ms  goal ${(t.ms / readyGoalMs).toFixed(2)}x  ` +
         `vs plain ${(t.ms / t.peerMs).toFixed(2)}x (${t.peerMs.toFixed(0)} ms)${extra}`,
     );
+  const during = async (name: string, act: () => Promise<string>) => {
+    await run('viewsBench.startLongTasks()');
+    const extra = await act();
+    tasks(name, await run<number[]>('viewsBench.stopLongTasks()'), extra);
+  };
+  const scroll = (name: string, selector: string) =>
+    during(name, async () => {
+      const s = await run<{ ms: number; frames: number }>(`viewsBench.scrollThrough(${JSON.stringify(selector)}, 200)`);
+      return `, ${s.frames} frames in ${s.ms.toFixed(0)} ms`;
+    });
   const tasks = (name: string, longest: number[], extra: string) => {
     const max = longest.length === 0 ? 0 : Math.max(...longest);
     rows.push(
@@ -37,42 +47,26 @@ try {
 
   ready('editor: open a 5 MiB note', await run<Timing>('viewsBench.openEditor()'));
   await run('viewsBench.caretToEnd()');
-  await run('viewsBench.startLongTasks()');
-  await page.keyboard.type('typing at the end of a large note, one key at a time. ', { delay: 20 });
-  tasks('editor: typing 54 keys', await run<number[]>('viewsBench.stopLongTasks()'), '');
+  await during('editor: typing 54 keys', async () => {
+    await page.keyboard.type('typing at the end of a large note, one key at a time. ', { delay: 20 });
+    return '';
+  });
   const matches = await run<number>("viewsBench.find('ipsum')");
   await run('viewsBench.caretToEnd()');
-  await run('viewsBench.startLongTasks()');
-  await page.keyboard.type('typing with the find bar open. ', { delay: 20 });
-  tasks('editor: typing, find bar open', await run<number[]>('viewsBench.stopLongTasks()'), `, ${matches} matches`);
-  await run('viewsBench.startLongTasks()');
-  let s = await run<{ ms: number; frames: number }>("viewsBench.scrollThrough('.cm-scroller', 200)");
-  tasks(
-    'editor: scroll to the end',
-    await run<number[]>('viewsBench.stopLongTasks()'),
-    `, ${s.frames} frames in ${s.ms.toFixed(0)} ms`,
-  );
+  await during('editor: typing, find bar open', async () => {
+    await page.keyboard.type('typing with the find bar open. ', { delay: 20 });
+    return `, ${matches} matches`;
+  });
+  await scroll('editor: scroll to the end', '.cm-scroller');
 
   const md = await run<Timing & { completeMs: number; longTasks: number[] }>('viewsBench.renderMarkdown()');
   ready('preview: 1 MiB of Markdown on screen', md, `, all drawn in ${md.completeMs.toFixed(0)} ms`);
   tasks('preview: while drawing', md.longTasks, '');
-  await run('viewsBench.startLongTasks()');
-  s = await run("viewsBench.scrollThrough('[data-testid=preview-scroll]', 200)");
-  tasks(
-    'preview: scroll to the end',
-    await run<number[]>('viewsBench.stopLongTasks()'),
-    `, ${s.frames} frames in ${s.ms.toFixed(0)} ms`,
-  );
+  await scroll('preview: scroll to the end', '[data-testid=preview-scroll]');
 
   const diff = await run<Timing & { lines: number }>('viewsBench.diff()');
   ready('diff: two 20,000-line texts', diff, `, ${diff.lines} lines shown`);
-  await run('viewsBench.startLongTasks()');
-  s = await run("viewsBench.scrollThrough('[data-testid=diff-scroll]', 200)");
-  tasks(
-    'diff: scroll to the end',
-    await run<number[]>('viewsBench.stopLongTasks()'),
-    `, ${s.frames} frames in ${s.ms.toFixed(0)} ms`,
-  );
+  await scroll('diff: scroll to the end', '[data-testid=diff-scroll]');
 
   console.log(rows.join('\n'));
 } finally {

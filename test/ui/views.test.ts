@@ -261,7 +261,7 @@ describe('text editor', () => {
   });
 });
 
-async function openDiff(oldText: string, newText: string, opts: { isPreview?: boolean } = {}) {
+async function openDiff(oldText: string, newText: string, opts: { isPreview?: boolean; showLineNum?: boolean } = {}) {
   const r = await page.evaluate((o) => window.views.diff(o), { oldText, newText, ...opts });
   await page.getByTestId('diff-scroll').waitFor();
   return r;
@@ -324,6 +324,15 @@ describe('diff view', () => {
     await row(separator + 1).click({ modifiers: ['Shift'] });
     await page.getByRole('button', { name: 'Copy' }).click();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('l5\n\nl17\n');
+  });
+
+  test.each([
+    [false, true, '11a'],
+    [true, true, '1a'],
+    [false, false, 'a'],
+  ])('preview %s, line numbers %s: the first row reads %j', async (isPreview, showLineNum, text) => {
+    await openDiff('a\nb', 'a\nc', { isPreview, showLineNum });
+    expect(await row(0).textContent()).toBe(text);
   });
 
   test('the text scale comes from the store, grows numbers with the text, stops at its ends and is stored on close', async () => {
