@@ -400,6 +400,9 @@ const hostile = [
   '<details open ontoggle="window.__ran = 6">d</details>',
   '<img src="../../escape.png" alt="outside">',
   '<title>taken</title><div id="root">clobber</div>',
+  '<button popovertarget="user-content-pop">pop</button><div id="pop" popover style="position:fixed;inset:0">cover</div>',
+  '<button commandfor="user-content-dlg" command="show-modal">modal</button><dialog id="dlg">blocks the page</dialog>',
+  '<input autofocus accesskey="s" value="focus thief">',
 ].join('\n\n');
 
 describe('previewer', () => {
@@ -421,6 +424,7 @@ describe('previewer', () => {
       await openPreview(`${before}\n\n${hostile}`);
       // The overlay lies over the link, so the click goes to the link itself.
       await page.getByText('js link').dispatchEvent('click');
+      for (const name of ['pop', 'modal']) await page.getByRole('button', { name }).dispatchEvent('click');
       await page.waitForTimeout(500);
       page.off('request', onRequest);
 
@@ -458,6 +462,8 @@ describe('previewer', () => {
       expect(requests.filter((u) => !u.startsWith(host.origin))).toEqual([]);
       await expect.poll(() => root.getByText('outside').count()).toBe(1);
 
+      expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+      expect(await page.locator(':popover-open, dialog:modal').count()).toBe(0);
       const clicks = await page.evaluate(() => window.views.appClicks);
       await page.getByTestId('app-button').click({ timeout: 2000 });
       expect(await page.evaluate(() => window.views.appClicks)).toBe(clicks + 1);

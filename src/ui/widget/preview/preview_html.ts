@@ -16,6 +16,18 @@ export const forbiddenTags = [
   'foreignObject',
 ] as const;
 
+/** Attributes that would lift a note's element above the application (top layer, modal) or take its keys. */
+export const forbiddenAttrs = [
+  'popover',
+  'popovertarget',
+  'popovertargetaction',
+  'command',
+  'commandfor',
+  'interestfor',
+  'autofocus',
+  'accesskey',
+] as const;
+
 // Addresses: http, https, file and the application's resource scheme, or a plain relative path. Data
 // addresses pass only on media elements (the sanitizer's own rule); any other scheme is dropped.
 const allowedUri = /^(?:(?:https?|file|resource):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
@@ -54,6 +66,7 @@ const _purify = {
   // The MathML that TeX typesetting writes.
   ADD_TAGS: ['tex', 'semantics', 'annotation'],
   FORBID_TAGS: [...forbiddenTags],
+  FORBID_ATTR: [...forbiddenAttrs],
   ALLOWED_URI_REGEXP: allowedUri,
   SANITIZE_NAMED_PROPS: true,
 };
