@@ -187,7 +187,7 @@ function Page() {
     };
     api.preview = async (opts) => {
       const t0 = performance.now();
-      const html = await mdToHtmlOffThread(opts.markdown);
+      const { html, pieces } = await mdToHtmlOffThread(opts.markdown);
       let done: () => void = () => {};
       const rendered = new Promise<void>((r) => (done = r));
       let firstMs = 0;
@@ -207,6 +207,7 @@ function Page() {
             key={Math.random()}
             ref={previewRef}
             html={html}
+            htmlPieces={pieces}
             basePath={opts.basePath}
             showMsg={showMsg}
             showMsgLong={showMsg}

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { myMdToHtml } from '../../../src/common/util/md_to_html.js';
+import { myMdToHtml, myMdToHtmlPieces } from '../../../src/common/util/md_to_html.js';
 
 describe('myMdToHtml', () => {
   test.each([
@@ -52,5 +52,24 @@ describe('myMdToHtml', () => {
   test('script addresses never become links', () => {
     const html = myMdToHtml('[a](javascript:alert(1)) [b](  VBScript:x)');
     expect(html).not.toMatch(/href="\s*(javascript|vbscript):/i);
+  });
+
+  test('the pieces of a note join to its HTML, cut only between top-level blocks', () => {
+    const note = [
+      '# Title',
+      'text[^n] with <tex>a\\\\b</tex>',
+      '- tight\n- list\n  - nested\n\n1. [x] task',
+      '> [!NOTE]\n> alert\n>\n> - inside',
+      '| a | b |\n|---|---|\n| 1 | 2 |',
+      '<div>\nraw *html*\n</div>',
+      '```js\nconst x = 1;\n```',
+      '---',
+      '[^n]: the footnote',
+    ].join('\n\n');
+    const pieces = myMdToHtmlPieces(note, 1);
+    expect(pieces.length).toBeGreaterThan(8);
+    expect(pieces.join('')).toBe(myMdToHtml(note));
+    expect(pieces.find((p) => p.includes('<li>tight'))).toContain('nested');
+    expect(myMdToHtmlPieces(note, 1 << 20)).toEqual([myMdToHtml(note)]);
   });
 });

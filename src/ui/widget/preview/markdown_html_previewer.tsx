@@ -18,6 +18,7 @@ import { useStoredTextScale, type TextScaleStore } from '../text_scale.js';
 import { previewCodeTheme } from './code_block.js';
 import { htmlToReact } from './html_to_react.js';
 import { PreviewContext, type PreviewActions } from './preview_context.js';
+import { previewPieceChars } from './piece_size.js';
 import { sanitizeHtml, splitHtml } from './preview_html.js';
 
 /** What a page reaches of the previewer's state. */
@@ -29,6 +30,8 @@ export interface MarkdownHtmlPreviewerHandle {
 
 export interface MarkdownHtmlPreviewerProps {
   html: string;
+  /** The same HTML already cut between top-level blocks (as the Markdown worker gives it), if at hand. */
+  htmlPieces?: readonly string[];
   /** The previewed file's folder. */
   basePath: string;
   showMsg: (text: string) => void;
@@ -66,8 +69,6 @@ class RenderFailure extends Component<{ children: ReactNode }, { error: unknown 
   }
 }
 
-/** Characters of HTML sanitised and drawn as one piece. */
-const pieceChars = 16 * 1024;
 /** How long one turn of drawing may take before the page gets a turn. */
 const sliceMs = 10;
 
@@ -76,19 +77,19 @@ const Piece = memo(function Piece(props: { nodes: ReactNode[] }) {
 });
 
 /** The HTML drawn a few pieces per turn, the first at once, so a long note never holds up the page. */
-function Rendered(props: { html: string; dark: boolean; onDone: () => void }) {
-  const { html, dark, onDone } = props;
+function Rendered(props: { html: string; pieces?: readonly string[]; dark: boolean; onDone: () => void }) {
+  const { html, pieces: given, dark, onDone } = props;
   const [pieces, setPieces] = useState<ReactNode[]>([]);
   useEffect(() => {
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const theme = previewCodeTheme(dark);
-    let parts: string[] | undefined;
+    let parts: readonly string[] | undefined;
     let next = 0;
     const turn = () => {
       try {
         const t0 = performance.now();
-        parts ??= splitHtml(html, pieceChars);
+        parts ??= given ?? splitHtml(html, previewPieceChars);
         const made: ReactNode[] = [];
         while (next < parts.length && (made.length === 0 || performance.now() - t0 < sliceMs)) {
           const i = next++;
@@ -111,7 +112,7 @@ function Rendered(props: { html: string; dark: boolean; onDone: () => void }) {
       live = false;
       clearTimeout(timer);
     };
-  }, [html, dark, onDone]);
+  }, [html, given, dark, onDone]);
   return <>{pieces}</>;
 }
 
@@ -128,8 +129,19 @@ export function MarkdownHtmlPreviewer(props: MarkdownHtmlPreviewerProps) {
   const [sizeBarShown, setSizeBarShown] = useState(false);
   const [ask, setAsk] = useState<Ask | undefined>(undefined);
   const [renderedHtml, setRenderedHtml] = useState<string | undefined>(undefined);
-  const { html, basePath, showMsg, showMsgLong, openUrl, openFileInExternal, revealFile, scrollRef, ref, onRendered } =
-    props;
+  const {
+    html,
+    htmlPieces,
+    basePath,
+    showMsg,
+    showMsgLong,
+    openUrl,
+    openFileInExternal,
+    revealFile,
+    scrollRef,
+    ref,
+    onRendered,
+  } = props;
   const onDone = useCallback(() => {
     setRenderedHtml(html);
     onRendered?.();
@@ -233,7 +245,7 @@ export function MarkdownHtmlPreviewer(props: MarkdownHtmlPreviewerProps) {
             }}
           >
             <RenderFailure key={`${dark}:${html}`}>
-              <Rendered html={html} dark={dark} onDone={onDone} />
+              <Rendered html={html} pieces={htmlPieces} dark={dark} onDone={onDone} />
             </RenderFailure>
           </Box>
         </Box>
