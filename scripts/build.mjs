@@ -8,7 +8,9 @@ const bin = (name) => join(projectRoot, 'node_modules', '.bin', name);
 const started = Date.now();
 
 function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: projectRoot, stdio: 'inherit' });
+  // A NODE_ENV from the caller (the test runner sets "test") would give a development bundle.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const r = spawnSync(cmd, args, { cwd: projectRoot, stdio: 'inherit', env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
