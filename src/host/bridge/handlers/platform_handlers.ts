@@ -13,10 +13,10 @@ import { PlatformException } from '../../../common/bridge/platform_exception.js'
 import { invokeHostChannel } from '../../platform/host_channel.js';
 import { launchUrlExt } from '../../platform/launch_url.js';
 import { openWithSystem } from '../../platform/opener.js';
-
-export { isOutgoingUrl, OUTGOING_SCHEMES } from '../../platform/launch_url.js';
 import { homeDir } from '../../platform/user_dirs.js';
 import type { Handlers } from '../bridge_server.js';
+
+export { isOutgoingUrl, OUTGOING_SCHEMES } from '../../platform/launch_url.js';
 
 const TAG = 'platform';
 
