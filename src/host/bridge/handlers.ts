@@ -1,5 +1,6 @@
 import type { Handlers } from './bridge_server.js';
 import { appHandlers } from './handlers/app_handlers.js';
+import { dialogHandlers } from './handlers/dialog_handlers.js';
 import { fsHandlers } from './handlers/fs_handlers.js';
 import { platformHandlers, testHandlers } from './handlers/platform_handlers.js';
 import { repoFormHandlers, repoFormTestHandlers } from './handlers/repo_form_handlers.js';
@@ -12,6 +13,7 @@ export function allHandlers(opts: { testCalls: boolean }): Handlers {
     ...settingsHandlers,
     ...fsHandlers,
     ...platformHandlers,
+    ...dialogHandlers,
     ...repoFormHandlers,
     ...(opts.testCalls ? { ...testHandlers, ...repoFormTestHandlers } : {}),
   };
