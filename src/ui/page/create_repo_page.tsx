@@ -69,10 +69,8 @@ export function CreateRepoPage(props: { mode: number; repoPath: string }): React
   const [form] = useState(() => new FormState());
   const [loading, setLoading] = useState(true);
   const [formErr, setFormErrState] = useState('');
-  const [remoteTypeItems, setRemoteTypeItems] = useState<SelectionItem<RemoteType | string>[]>([]);
-  const [selectedRemoteType, setSelectedRemoteType] = useState<SelectionItem<RemoteType | string>>(
-    SelectionItem.empty,
-  );
+  const [remoteTypeItems, setRemoteTypeItems] = useState<SelectionItem<unknown>[]>([]);
+  const [selectedRemoteType, setSelectedRemoteType] = useState<SelectionItem<unknown>>(SelectionItem.empty);
   const [isGitBackend, setIsGitBackend] = useState(false);
   const [dropbox, setDropbox] = useState<DropboxAccount>(noDropbox);
   const [authorizing, setAuthorizing] = useState(false);
@@ -92,7 +90,7 @@ export function CreateRepoPage(props: { mode: number; repoPath: string }): React
   const errOf = (field: RepoFormField) => () => fieldErrors.current[field];
 
   const initSelection = () => {
-    const items = RemoteType.supportedTypes.map((type) => SelectionItem.fromRemoteType<RemoteType | string>(type));
+    const items = RemoteType.supportedTypes.map((type) => SelectionItem.fromRemoteType(type) as SelectionItem<unknown>);
     setRemoteTypeItems(items);
     return items;
   };
@@ -119,7 +117,8 @@ export function CreateRepoPage(props: { mode: number; repoPath: string }): React
       setDropbox(init.dropbox);
       const chosen = items.find((i) => i.value === f.remoteType);
       setSelectedRemoteType(
-        chosen ?? (f.remoteType === '' ? SelectionItem.empty : new SelectionItem(f.remoteType, f.remoteType, f.remoteType)),
+        chosen ??
+          (f.remoteType === '' ? SelectionItem.empty : new SelectionItem(f.remoteType, f.remoteType, f.remoteType)),
       );
       if (init.loadErr !== '') ps.showMsgLong(`err: ${init.loadErr}`);
     } catch (e) {
@@ -404,7 +403,9 @@ export function CreateRepoPage(props: { mode: number; repoPath: string }): React
                 obscure: true,
                 testId: 'confirm-master-password',
               })}
-              <Typography sx={{ userSelect: 'text', color: EXPLAIN_COLOR, fontSize: 14 }}>{t.masterPasswordNote}</Typography>
+              <Typography sx={{ userSelect: 'text', color: EXPLAIN_COLOR, fontSize: 14 }}>
+                {t.masterPasswordNote}
+              </Typography>
             </>
           )}
 
@@ -414,7 +415,10 @@ export function CreateRepoPage(props: { mode: number; repoPath: string }): React
             {t.submit}
           </Button>
           {formErr !== '' && (
-            <Typography sx={{ color: UI.getColorErr(), userSelect: 'text', whiteSpace: 'pre-wrap' }} data-testid="form-err">
+            <Typography
+              sx={{ color: UI.getColorErr(), userSelect: 'text', whiteSpace: 'pre-wrap' }}
+              data-testid="form-err"
+            >
               {formErr}
             </Typography>
           )}
