@@ -1,10 +1,12 @@
 import type { AppCalls } from './app_calls.js';
 import type { FsCalls } from './fs_calls.js';
 import type { GlobalLockCalls, PlatformCalls, TestCalls } from './platform_calls.js';
+import type { RepoCalls } from './repo_calls.js';
 import type { SettingsCalls } from './settings_calls.js';
 
 /** Every call the UI can make of the host, by name. Each area adds its calls here. */
-export interface BridgeCalls extends AppCalls, SettingsCalls, FsCalls, PlatformCalls, GlobalLockCalls, TestCalls {}
+export interface BridgeCalls
+  extends AppCalls, SettingsCalls, FsCalls, PlatformCalls, GlobalLockCalls, RepoCalls, TestCalls {}
 
 export type CallName = keyof BridgeCalls;
 export type ArgsOf<N extends CallName> = BridgeCalls[N]['args'];

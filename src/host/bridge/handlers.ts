@@ -2,6 +2,7 @@ import type { Handlers } from './bridge_server.js';
 import { appHandlers } from './handlers/app_handlers.js';
 import { fsHandlers } from './handlers/fs_handlers.js';
 import { platformHandlers, testHandlers } from './handlers/platform_handlers.js';
+import { repoHandlers } from './handlers/repo_handlers.js';
 import { settingsHandlers } from './handlers/settings_handlers.js';
 
 /** Every call the host answers; the test calls only when asked for. */
@@ -11,6 +12,7 @@ export function allHandlers(opts: { testCalls: boolean }): Handlers {
     ...settingsHandlers,
     ...fsHandlers,
     ...platformHandlers,
+    ...repoHandlers,
     ...(opts.testCalls ? testHandlers : {}),
   };
 }
