@@ -1,4 +1,5 @@
 import type { AppCalls } from './app_calls.js';
+import type { DialogCalls } from './dialog_calls.js';
 import type { FsCalls } from './fs_calls.js';
 import type { GlobalLockCalls, PlatformCalls, TestCalls } from './platform_calls.js';
 import type { RepoCalls } from './repo_calls.js';
@@ -6,7 +7,14 @@ import type { SettingsCalls } from './settings_calls.js';
 
 /** Every call the UI can make of the host, by name. Each area adds its calls here. */
 export interface BridgeCalls
-  extends AppCalls, SettingsCalls, FsCalls, PlatformCalls, GlobalLockCalls, RepoCalls, TestCalls {}
+  extends AppCalls,
+    SettingsCalls,
+    FsCalls,
+    PlatformCalls,
+    GlobalLockCalls,
+    RepoCalls,
+    TestCalls,
+    DialogCalls {}
 
 export type CallName = keyof BridgeCalls;
 export type ArgsOf<N extends CallName> = BridgeCalls[N]['args'];

@@ -1,5 +1,6 @@
 import type { Handlers } from './bridge_server.js';
 import { appHandlers } from './handlers/app_handlers.js';
+import { dialogHandlers } from './handlers/dialog_handlers.js';
 import { fsHandlers } from './handlers/fs_handlers.js';
 import { platformHandlers, testHandlers } from './handlers/platform_handlers.js';
 import { repoHandlers } from './handlers/repo_handlers.js';
@@ -13,6 +14,7 @@ export function allHandlers(opts: { testCalls: boolean }): Handlers {
     ...fsHandlers,
     ...platformHandlers,
     ...repoHandlers,
+    ...dialogHandlers,
     ...(opts.testCalls ? testHandlers : {}),
   };
 }

@@ -9,7 +9,7 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { TaskCanceledException, errText } from '../../synclib/shared.js';
 import { t } from '../../common/i18n/strings.js';
 import { genSyncProgressText } from '../../synclib/shared.js';
@@ -17,6 +17,7 @@ import { nav, type NavEntry } from '../nav/navigator.js';
 import { Notifier } from '../theme/notifier.js';
 import { copyText } from '../util/clipboard.js';
 import { log } from '../util/log.js';
+import { Form, FormState } from '../widget/form.js';
 
 const TAG = 'dialogs';
 
@@ -177,14 +178,20 @@ function ClickableList<T>(props: {
 
 /** A text with Close and Copy. */
 export function showCopyDialog(showMsg: (text: string) => void, text: string, title: string): Promise<void> {
+  return showWidgetContentCopyDialog(<SelectableText text={text} />, showMsg, text, <SelectableText text={title} title />);
+}
+
+/** A view with Close and Copy; Copy closes, then puts `textToCopy` on the clipboard and says "Copied". */
+export function showWidgetContentCopyDialog(
+  content: ReactNode,
+  showMsg: (text: string) => void,
+  textToCopy: string,
+  title: ReactNode,
+): Promise<void> {
   return showDialog<boolean>((_entry, close) => (
     <Dialog open onClose={() => close()} maxWidth="sm" fullWidth>
-      <DialogTitle component="div">
-        <SelectableText text={title} title />
-      </DialogTitle>
-      <DialogContent>
-        <SelectableText text={text} />
-      </DialogContent>
+      <DialogTitle component="div">{title}</DialogTitle>
+      <DialogContent>{content}</DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>{t.close}</Button>
         <Button onClick={() => close(true)}>{t.copy}</Button>
@@ -192,10 +199,86 @@ export function showCopyDialog(showMsg: (text: string) => void, text: string, ti
     </Dialog>
   )).then(async (copy) => {
     if (copy === true) {
-      await copyText(text);
+      await copyText(textToCopy);
       showMsg(t.copied);
     }
   });
+}
+
+/** "ON" is true, anything else false. */
+export function onOffToBool(text: string): boolean {
+  return text === 'ON';
+}
+
+/** A choice of "ON" and "OFF", in every language. */
+export function showOnOffDialog(
+  page: NavEntry,
+  isSelected: (on: boolean) => boolean,
+  onChange: (on: boolean) => Promise<unknown> | unknown,
+): Promise<void> {
+  return showSingleClickablePlainDialog(
+    page,
+    ['ON', 'OFF'],
+    (s) => s,
+    (s) => onChange(onOffToBool(s)),
+    (s) => isSelected(onOffToBool(s)),
+  );
+}
+
+/**
+ * A form: OK validates every field and, only when all pass, closes and then awaits `onOk`. The children
+ * may be a function of the dialog's close, for fields that close it themselves.
+ */
+export async function showFormDialog(
+  children: ReactNode | ((close: () => void) => ReactNode),
+  onOk: () => Promise<unknown> | unknown,
+  opts: { title?: string } = {},
+): Promise<void> {
+  const ok = await showDialog<boolean>((entry, close) => (
+    <FormDialogView title={opts.title} entry={entry} close={close}>
+      {typeof children === 'function' ? children(() => close()) : children}
+    </FormDialogView>
+  ));
+  if (ok === true) await onOk();
+}
+
+function FormDialogView(props: {
+  title?: string;
+  entry: NavEntry;
+  close: (ok?: boolean) => void;
+  children: ReactNode;
+}): ReactNode {
+  const [form] = useState(() => new FormState());
+  return (
+    <Dialog open onClose={() => props.close()} maxWidth="sm" fullWidth>
+      {props.title !== undefined && (
+        <DialogTitle component="div">
+          <SelectableText text={props.title} title />
+        </DialogTitle>
+      )}
+      <DialogContent>
+        <Form state={form}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', pt: 1 }}>{props.children}</Box>
+        </Form>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            if (props.entry.mounted) props.close();
+          }}
+        >
+          {t.cancel}
+        </Button>
+        <Button
+          onClick={async () => {
+            if ((await form.validate()) && props.entry.mounted) props.close(true);
+          }}
+        >
+          {t.ok}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 /** The loading dialog's state: its message, and the cancel action a press runs once. */

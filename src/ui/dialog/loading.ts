@@ -1,3 +1,5 @@
+import { LinearProgress } from '@mui/material';
+import { createElement, type ReactNode } from 'react';
 import { errText } from '../../synclib/shared.js';
 import { log } from '../util/log.js';
 
@@ -27,4 +29,17 @@ export async function doActWithLoading(
     }
   }
   stopLoading();
+}
+
+/** A 2 px high, full-width, indeterminate bar in blue on blue at 20 % opacity. */
+export function horizontalLoadingBar(): ReactNode {
+  return createElement(LinearProgress, {
+    'aria-label': 'loading',
+    sx: {
+      height: 2,
+      width: '100%',
+      backgroundColor: 'rgba(33, 150, 243, 0.2)',
+      '& .MuiLinearProgress-bar': { backgroundColor: 'rgb(33, 150, 243)' },
+    },
+  });
 }

@@ -37,6 +37,7 @@ export interface SchemeColors {
   surfaceContainerHighest: string;
   inverseSurface: string;
   inverseOnSurface: string;
+  inversePrimary: string;
   outline: string;
   outlineVariant: string;
   shadow: string;
@@ -70,6 +71,7 @@ const _roles: (keyof SchemeColors)[] = [
   'surfaceContainerHighest',
   'inverseSurface',
   'inverseOnSurface',
+  'inversePrimary',
   'outline',
   'outlineVariant',
   'shadow',
