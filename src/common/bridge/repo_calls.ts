@@ -77,6 +77,10 @@ export interface RepoCalls {
   'repo.createKeepFiles': CallSpec<[repoPath: string], void>;
   /** Deletes the remote repository and/or the whole working directory. */
   'repo.delete': CallSpec<[repoPath: string, deleteLocal: boolean, deleteRemote: boolean], void>;
+  /** The repository's own pack file size limit (0: the global setting). */
+  'repo.getPackFileMaxLen': CallSpec<[repoPath: string], number>;
+  /** Reads the config, sets the pack file size limit and writes it back. */
+  'repo.setPackFileMaxLen': CallSpec<[repoPath: string, bytes: number], void>;
   /** The ignore file's absolute path, created with its template when missing. */
   'repo.getIgnoreFile': CallSpec<[repoPath: string], string>;
 }

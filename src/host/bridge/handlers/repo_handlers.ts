@@ -155,5 +155,17 @@ export const repoHandlers: Handlers = {
     await repo.deleteRepo(deleteLocal, deleteRemote, progressOf(ctx), check);
   },
 
+  'repo.getPackFileMaxLen': async (_ctx, path) => (await (await Repo.open(path)).getConfig()).packFileMaxLenInBytes,
+
+  'repo.setPackFileMaxLen': async (_ctx, path, bytes) => {
+    if (!Number.isInteger(bytes) || bytes < 0)
+      throw new TypeError(`pack file size must be a whole number of bytes, got ${String(bytes)}`);
+    await (
+      await Repo.open(path)
+    ).updateConfigThenGet((c) => {
+      c.packFileMaxLenInBytes = bytes;
+    });
+  },
+
   'repo.getIgnoreFile': async (_ctx, path) => (await Repo.open(path)).getIgnoreFile({ createIfNoExists: true }),
 };
