@@ -2,6 +2,7 @@ import type { AppCalls } from './app_calls.js';
 import type { DialogCalls } from './dialog_calls.js';
 import type { FsCalls } from './fs_calls.js';
 import type { GlobalLockCalls, PlatformCalls, TestCalls } from './platform_calls.js';
+import type { RepoCalls } from './repo_calls.js';
 import type { RepoFormCalls, RepoFormTestCalls } from './repo_form_calls.js';
 import type { SettingsCalls } from './settings_calls.js';
 
@@ -13,6 +14,7 @@ export interface BridgeCalls
     FsCalls,
     PlatformCalls,
     GlobalLockCalls,
+    RepoCalls,
     TestCalls,
     DialogCalls,
     RepoFormCalls,

@@ -3,6 +3,7 @@ import { appHandlers } from './handlers/app_handlers.js';
 import { dialogHandlers } from './handlers/dialog_handlers.js';
 import { fsHandlers } from './handlers/fs_handlers.js';
 import { platformHandlers, testHandlers } from './handlers/platform_handlers.js';
+import { repoHandlers } from './handlers/repo_handlers.js';
 import { repoFormHandlers, repoFormTestHandlers } from './handlers/repo_form_handlers.js';
 import { settingsHandlers } from './handlers/settings_handlers.js';
 
@@ -13,6 +14,7 @@ export function allHandlers(opts: { testCalls: boolean }): Handlers {
     ...settingsHandlers,
     ...fsHandlers,
     ...platformHandlers,
+    ...repoHandlers,
     ...dialogHandlers,
     ...repoFormHandlers,
     ...(opts.testCalls ? { ...testHandlers, ...repoFormTestHandlers } : {}),
