@@ -59,6 +59,16 @@ async function createLocal(work: string, remote: string, opts: { opened?: boolea
   await submit(page);
 }
 
+test("the home screen's Create entry opens the form, and the new repository shows when it closes", async () => {
+  const work = join(ws, 'notizbuch');
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await page.getByRole('button', { name: 'Submit', exact: true }).waitFor();
+  await createLocal(work, join(ws, 'remote'), { opened: true });
+  await page.getByRole('button', { name: 'Submit', exact: true }).waitFor({ state: 'detached' });
+  await page.getByText('notizbuch').first().waitFor();
+  expect(await page.evaluate(() => window.lumaroTest.host.call('db.getOpenedRepo'))).toMatchObject({ path: work });
+});
+
 describe('checks on submit', () => {
   // Each case leaves at least one field failing, so nothing reaches a remote.
   const cases: [string, Record<string, string>, Record<string, string>][] = [
