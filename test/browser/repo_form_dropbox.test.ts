@@ -118,6 +118,9 @@ describe('Dropbox sign-in', () => {
     await dialog.getByRole('button', { name: 'Close' }).click();
     expect(await authorizeButton().textContent()).toBe('Authorize');
     expect(await portIsFree()).toBe(true);
+    await fillFields(page, { 'master-password': 'x', 'confirm-master-password': 'x' });
+    await submit(page);
+    expect(await formErr(page)).toBe('Please complete the Dropbox authorization');
   });
 
   test('Cancel closes the redirect server; a stray request waits its turn; the redirect signs in', async () => {
@@ -141,7 +144,7 @@ describe('Dropbox sign-in', () => {
       .poll(async () => (await readFile(opened, 'utf8').catch(() => '')).trim().split('\n').at(-1))
       .toBe(authLink);
     expect(await page.getByText(/please manually copy and paste the link/).isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: 'Copy', exact: true }).isVisible()).toBe(true);
+    expect(await page.getByTestId('dropbox').getByRole('button', { name: 'Copy', exact: true }).isVisible()).toBe(true);
     await screenshot(page, join(shots, 'dropbox_authorizing.png'));
 
     expect((await getRedirectPort('/favicon.ico')).status).toBe(404);

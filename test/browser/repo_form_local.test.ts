@@ -251,6 +251,17 @@ describe('create, import and edit on a local folder', () => {
   });
 });
 
+test('edit of a folder without a repository shows the error and the defaults with no backend chosen', async () => {
+  await openForm(page, '/repo/edit', { repoPath: join(ws, 'nothing') });
+  await page.getByText(/^err: AppException: repo config file doesn't exist/).waitFor();
+  for (const type of ['Dropbox', 'WebDAV', 'LocalDir (Git Supported)']) {
+    expect(await page.getByRole('radio', { name: type }).isChecked()).toBe(false);
+  }
+  expect(await page.getByTestId('remote-path').inputValue()).toBe('/lumo_repo');
+  expect(await page.getByTestId('client-name').inputValue()).toBe('');
+  await leaveForm(page);
+});
+
 test('the master password shows in no log, output, console or address', async () => {
   expect(await leaks(app, [MASTER])).toEqual([]);
 });
