@@ -9,6 +9,7 @@ import { screenshotDir } from '../support/browser.js';
 import {
   chooseRemoteType,
   closeAllPages,
+  expectNothingInTheClear,
   fieldError,
   fillFields,
   formErr,
@@ -168,13 +169,7 @@ describe('create, import and edit on a local folder', () => {
     expect(await repoPaths(page)).toContain(work);
     expect(await listTree(work)).toEqual(expect.arrayContaining(['.lumaro', 'diary/geheimnis.md']));
 
-    const names = await listTree(remote);
-    expect(names.length).toBeGreaterThan(3);
-    expect(names.filter((n) => /geheimnis|diary/.test(n))).toEqual([]);
-    for (const n of names) {
-      const bytes = await readFile(join(remote, n)).catch(() => Buffer.alloc(0));
-      expect(bytes.includes('Schlüssel'), n).toBe(false);
-    }
+    await expectNothingInTheClear(remote, /geheimnis|diary/, 'Schlüssel');
   });
 
   test('import: a wrong master password leaves no data folder; the right one brings the files', async () => {

@@ -2,7 +2,7 @@
 // authentication, a remote path that is taken, cancel in the middle of a first sync, and edit with a
 // stored password that never comes back to the page.
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -12,6 +12,7 @@ import { screenshotDir } from '../support/browser.js';
 import {
   chooseRemoteType,
   closeAllPages,
+  expectNothingInTheClear,
   fieldError,
   fillFields,
   formErr,
@@ -92,13 +93,7 @@ describe('create on WebDAV', () => {
       }
       expect(stages.some((s) => s.startsWith('sync files'))).toBe(true);
 
-      const names = await listTree(onDisk);
-      expect(names.length).toBeGreaterThan(3);
-      expect(names.filter((n) => /geheimnis|tagebuch/.test(n))).toEqual([]);
-      for (const n of names) {
-        const bytes = await readFile(join(onDisk, n)).catch(() => Buffer.alloc(0));
-        expect(bytes.includes('Keller'), n).toBe(false);
-      }
+      await expectNothingInTheClear(onDisk, /geheimnis|tagebuch/, 'Keller');
     },
   );
 

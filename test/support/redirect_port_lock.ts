@@ -7,19 +7,11 @@ import { open, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { processAlive } from '../../src/host/db/box_lock.js';
 
 export const REDIRECT_PORT = 37859;
 
 const _lockFile = join(tmpdir(), `lumaro-test-port-${REDIRECT_PORT}.lock`);
-
-function _alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Waits for the port's lock; the result releases it. */
 export async function lockRedirectPort(timeoutMs = 180_000): Promise<() => Promise<void>> {
@@ -35,7 +27,7 @@ export async function lockRedirectPort(timeoutMs = 180_000): Promise<() => Promi
     }
     const owner = Number((await readFile(_lockFile, 'utf8').catch(() => '')).trim());
     // An empty file is a lock being written; only a named owner that is gone is stale.
-    if (owner > 0 && !_alive(owner)) {
+    if (owner > 0 && !processAlive(owner)) {
       await rm(_lockFile, { force: true });
       continue;
     }

@@ -7,6 +7,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startAppHost, type AppHost } from './app_host.js';
 import { launchBrowser, newAppContext } from './browser.js';
 
@@ -167,6 +168,20 @@ export async function listTree(dir: string): Promise<string[]> {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw e;
+  }
+}
+
+/**
+ * Fails unless a remote's folder on disk holds a repository (a few files) whose names and bytes show
+ * none of the working directory's names (`names`) or of its text (`text`).
+ */
+export async function expectNothingInTheClear(remoteDir: string, names: RegExp, text: string): Promise<void> {
+  const found = await listTree(remoteDir);
+  expect(found.length).toBeGreaterThan(3);
+  expect(found.filter((n) => names.test(n))).toEqual([]);
+  for (const n of found) {
+    const bytes = await readFile(join(remoteDir, n)).catch(() => Buffer.alloc(0));
+    expect(bytes.includes(text), n).toBe(false);
   }
 }
 
