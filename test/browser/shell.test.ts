@@ -62,7 +62,7 @@ function rawGet(path: string, headers: Record<string, string>): Promise<number> 
 }
 
 async function sessionCookie(): Promise<string> {
-  const c = (await context.cookies()).find((x) => x.name === 'lumaro_session');
+  const c = (await context.cookies()).find((x) => x.name === `lumaro_session_${host.port}`);
   return `${c!.name}=${c!.value}`;
 }
 
@@ -399,6 +399,8 @@ describe('bridge', () => {
     await other.waitForFunction(() => 'lumaroTest' in window);
     // The new page took over: the first one's connection is closed as replaced.
     await expect.poll(() => page.evaluate(() => window.lumaroTest.host.state)).toBe('replaced');
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('open in another window');
+    await page.screenshot({ path: join(shots, 'replaced.png') });
     await other.evaluate(async () => {
       const T = window.lumaroTest;
       const token = await T.host.call('globalLock.lock', 'long act', 'act', null);
@@ -415,6 +417,13 @@ describe('bridge', () => {
 });
 
 describe('security', () => {
+  test('the session cookie is HttpOnly and SameSite=Strict', async () => {
+    const c = (await context.cookies()).find((x) => x.name === `lumaro_session_${host.port}`);
+    expect(c).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+    expect(c!.value).not.toBe(host.token);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+  });
+
   test('a request without the session cookie is refused', async () => {
     expect(await rawGet('/', { Host: `127.0.0.1:${host.port}` })).toBe(403);
     expect(await rawGet('/?token=wrong', { Host: `127.0.0.1:${host.port}` })).toBe(403);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { GlobalLock, TaskCanceledException } from '../../../src/synclib/index.js';
 import { BridgeServer, type Handlers } from '../../../src/host/bridge/bridge_server.js';
+import { redactedUrl } from '../../../src/host/server/http_server.js';
 import { CLOSE_REPLACED, CONNECTION_CLOSED, type HostMessage } from '../../../src/common/bridge/protocol.js';
 
 let http: Server;
@@ -114,5 +115,16 @@ describe('bridge connections', () => {
       error: { text: 'Error: unknown call: constructor' },
     });
     a.ws.close();
+  });
+});
+
+describe('request tracing', () => {
+  it.each([
+    ['/?token=abc123', '/?token=***'],
+    ['/assets/x.js', '/assets/x.js'],
+    ['/a?x=1&token=s&x=2', '/a?x=***&token=***'],
+    ['/?', '/?'],
+  ])('%s is logged as %s', (url, line) => {
+    expect(redactedUrl(url)).toBe(line);
   });
 });
