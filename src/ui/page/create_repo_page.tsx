@@ -11,6 +11,7 @@ import type {
 import { t } from '../../common/i18n/strings.js';
 import { CreateRepoMode } from '../../common/repo/create_repo_mode.js';
 import type { Job } from '../bridge/bridge_client.js';
+import { host } from '../bridge/host.js';
 import { LoadingDialogState, closeLoadingDialog, showCopyDialog, showLoadingDialog } from '../dialog/dialogs.js';
 import { nav } from '../nav/navigator.js';
 import { openUrlOrShowErrMsg } from '../platform/open_file.js';
@@ -103,6 +104,10 @@ export function CreateRepoPage(props: { mode: number; repoPath: string }): React
       const items = initSelection();
       const init = await ps.startJob('repo.formOpen', [mode, props.repoPath]).result;
       formId.current = init.formId;
+      if (!ps.entry.mounted) {
+        host.call('repo.formClose', init.formId).catch(() => {});
+        return;
+      }
       const f = init.fields;
       c.localPath.text = f.localPath;
       c.remotePath.text = f.remotePath;
@@ -134,7 +139,8 @@ export function CreateRepoPage(props: { mode: number; repoPath: string }): React
     if (CreateRepoMode.isUnknownMode(mode)) return;
     void doInit();
     return () => {
-      if (formId.current !== '') void ps.startJob('repo.formClose', [formId.current]).result.catch(() => {});
+      // Not a page job: those are canceled as the page goes.
+      if (formId.current !== '') host.call('repo.formClose', formId.current).catch(() => {});
     };
     // once per page
     // eslint-disable-next-line react-hooks/exhaustive-deps
