@@ -21,6 +21,8 @@ import * as picker from '../dialog/path_picker_dialog.js';
 import * as repoOptions from '../dialog/repo_options_dialog.js';
 import * as sort from '../dialog/sort_dialog.js';
 import { nav } from '../nav/navigator.js';
+import { UI } from '../theme/app_theme.js';
+import { schemeColors } from '../theme/colors.js';
 import { ScaffoldController, newScaffold } from '../page/base_layout.js';
 import { BottomBar } from '../page/bottom_bar.js';
 import { useMyPageState } from '../page/my_page_state.js';
@@ -344,5 +346,6 @@ export function installKitTestApi(): void {
     SortRule,
     SortBy,
     list: { switchSelected, switchSelectSpan },
+    inversePrimary: () => schemeColors(UI.getColorScheme(), UI.isDarkTheme()).inversePrimary,
   };
 }
