@@ -16,6 +16,13 @@ const TAG = 'main';
 
 const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? '') : '');
 
+/** The stack's frames, without the header that repeats the error's text. */
+export function stackFramesOf(e: unknown): string {
+  const lines = stackOf(e).split('\n');
+  const first = lines.findIndex((l) => /^\s+at /.test(l));
+  return first < 0 ? lines.join('\n') : lines.slice(first).join('\n');
+}
+
 /** The drawer as the screen reaches it through its frame. */
 export interface DrawerHandle {
   /** True only while the slide-in drawer of the portrait layout is open. */
@@ -324,7 +331,7 @@ export class HomeController {
           setProgress('');
           if (!this.state.syncCancelRequested) {
             this.env.showMsgLong(`sync err: ${errText(err)}`);
-            this.store.dispatch({ type: 'syncErrText', path, text: `${errText(err)}\n${stackOf(err)}` });
+            this.store.dispatch({ type: 'syncErrText', path, text: `${errText(err)}\n${stackFramesOf(err)}` });
             log.err(TAG, `sync err: ${errText(err)}\n${stackOf(err)}`);
           }
         } finally {
