@@ -17,6 +17,8 @@ import {
   leaveForm,
   listTree,
   openForm,
+  recordMessages,
+  recordedMessages,
   recordStages,
   recordedStages,
   repoPaths,
@@ -172,15 +174,21 @@ describe('create, import and edit on a local folder', () => {
     await expectNothingInTheClear(remote, /geheimnis|diary/, 'Schlüssel');
   });
 
-  test('import: a wrong master password leaves no data folder; the right one brings the files', async () => {
+  test('import: a wrong master password leaves no data folder; the right one brings the files and conflicts', async () => {
     const work = join(ws, 'work');
     const remote = join(ws, 'remote');
     await mkdir(work);
     await writeFile(join(work, 'a.md'), 'alpha');
+    await writeFile(join(work, 'b.md'), 'beta');
+    await writeFile(join(work, 'c.md'), 'gamma');
     await createLocal(work, remote);
     await page.getByRole('button', { name: 'Submit', exact: true }).waitFor({ state: 'detached' });
 
+    // The second client's folder holds its own versions of two of the files.
     const second = join(ws, 'second');
+    await mkdir(second);
+    await writeFile(join(second, 'a.md'), 'ALPHA');
+    await writeFile(join(second, 'b.md'), 'BETA');
     await openForm(page, '/repo/import');
     await chooseRemoteType(page, 'LocalDir');
     await fillFields(page, {
@@ -192,12 +200,16 @@ describe('create, import and edit on a local folder', () => {
     });
     await submit(page);
     expect(await formErr(page)).toMatch(/^VerifyMasterKeyFailedException/);
-    expect(await listTree(second)).toEqual([]);
+    expect(await listTree(second)).toEqual(['a.md', 'b.md']);
 
+    await recordMessages(page);
     await fillFields(page, { 'master-password': MASTER, 'confirm-master-password': MASTER });
     await submit(page);
+    expect(await formErr(page)).toBe('');
     await page.getByRole('button', { name: 'Submit', exact: true }).waitFor({ state: 'detached' });
-    expect(await readFile(join(second, 'a.md'), 'utf8')).toBe('alpha');
+    expect(await readFile(join(second, 'c.md'), 'utf8')).toBe('gamma');
+    expect(await readFile(join(second, 'a.md'), 'utf8')).toBe('ALPHA');
+    expect(await recordedMessages(page)).toEqual(['Sync complete: with 2 conflicts', 'Success']);
     expect(await repoPaths(page)).toEqual(expect.arrayContaining([second, work]));
 
     await openForm(page, '/repo/import');
@@ -211,9 +223,10 @@ describe('create, import and edit on a local folder', () => {
     await submit(page);
     expect(await fieldError(page, 'remote-path')).toBe("Remote path doesn't exist");
     expect(await listTree(join(ws, 'third'))).toEqual([]);
+
     // A folder on the list whose data folder is gone: refused before the remote is asked.
     await rm(join(second, '.lumaro'), { recursive: true });
-    await fillFields(page, { 'remote-path': join(ws, 'missing'), 'local-path': second });
+    await fillFields(page, { 'local-path': second });
     await submit(page);
     expect(await formErr(page)).toBe('Repo already added');
     expect(await fieldError(page, 'remote-path')).toBe('');

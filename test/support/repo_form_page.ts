@@ -113,6 +113,26 @@ export async function screenshot(page: Page, path: string): Promise<void> {
   await page.screenshot({ path, animations: 'disabled' });
 }
 
+/** Starts recording every message the page asks to show, in the order asked (shown one after another). */
+export async function recordMessages(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { formMsgs: string[] }).formMsgs = seen;
+    const m = window.lumaroTest.Messages;
+    for (const name of ['showMsg', 'showMsgLong']) {
+      const original = m[name];
+      m[name] = (text: string, ...rest: unknown[]) => {
+        seen.push(text);
+        return original(text, ...rest);
+      };
+    }
+  });
+}
+
+export function recordedMessages(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { formMsgs?: string[] }).formMsgs ?? []);
+}
+
 /** Starts recording every text the loading dialog shows. */
 export async function recordStages(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -130,29 +150,20 @@ export function recordedStages(page: Page): Promise<string[]> {
   return page.evaluate(() => window.formStages ?? []);
 }
 
-/** Presses Submit and waits until the loading dialog has shown and closed again. */
+/** Presses Submit and waits until that submit has ended: the form counted it, or closed on success. */
 export async function submit(page: Page, opts: { timeout?: number } = {}): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { submitDone?: Promise<void> };
-    w.submitDone = new Promise<void>((resolve) => {
-      let shown = false;
-      const watch = new MutationObserver(() => {
-        const open = document.querySelector('[data-testid="loading-text"]') !== null;
-        if (open) shown = true;
-        else if (shown) {
-          watch.disconnect();
-          resolve();
-        }
-      });
-      watch.observe(document.body, { subtree: true, childList: true });
-    });
-  });
+  const form = page.getByTestId('repo-form');
+  const before = Number(await form.getAttribute('data-submits'));
   await page.getByRole('button', { name: 'Submit', exact: true }).click();
   await page.waitForFunction(
-    () => (window as unknown as { submitDone: Promise<void> }).submitDone.then(() => true),
-    undefined,
+    (n) => {
+      const el = document.querySelector<HTMLElement>('[data-testid="repo-form"]');
+      return el === null || Number(el.dataset.submits) > n;
+    },
+    before,
     { timeout: opts.timeout ?? 60_000 },
   );
+  await page.getByTestId('loading-text').waitFor({ state: 'detached' });
 }
 
 export async function repoPaths(page: Page): Promise<string[]> {

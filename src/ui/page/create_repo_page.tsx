@@ -70,6 +70,8 @@ export function CreateRepoPage(props: { mode: number; repoPath: string }): React
   const [form] = useState(() => new FormState());
   const [loading, setLoading] = useState(true);
   const [formErr, setFormErrState] = useState('');
+  // Submits that have ended, for anyone who waits for one (the page's tests).
+  const [submitsDone, setSubmitsDone] = useState(0);
   const [remoteTypeItems, setRemoteTypeItems] = useState<SelectionItem<unknown>[]>([]);
   const [selectedRemoteType, setSelectedRemoteType] = useState<SelectionItem<unknown>>(SelectionItem.empty);
   const [isGitBackend, setIsGitBackend] = useState(false);
@@ -244,6 +246,8 @@ export function CreateRepoPage(props: { mode: number; repoPath: string }): React
     } catch (e) {
       log.err(TAG, `submit form err: ${errText(e)}\n${stackOf(e)}`);
       setFormErr(errText(e));
+    } finally {
+      setSubmitsDone((n) => n + 1);
     }
   };
 
@@ -279,6 +283,8 @@ export function CreateRepoPage(props: { mode: number; repoPath: string }): React
       <Form state={form}>
         <Box
           component="form"
+          data-testid="repo-form"
+          data-submits={submitsDone}
           noValidate
           autoComplete="off"
           onSubmit={(e) => e.preventDefault()}
