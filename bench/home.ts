@@ -86,7 +86,8 @@ try {
     const context = await newAppContext(browser);
     const page = await context.newPage();
     await page.addInitScript(() => {
-      const b = (window.__bench = { firstRowAt: 0, armed: false, allDotsAt: 0, longTasks: [], frames: [] });
+      const b: Window['__bench'] = { firstRowAt: 0, armed: false, allDotsAt: 0, longTasks: [], frames: [] };
+      window.__bench = b;
       new PerformanceObserver((l) => {
         for (const e of l.getEntries()) b.longTasks.push(e.duration);
       }).observe({ type: 'longtask', buffered: true });

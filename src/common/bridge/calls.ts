@@ -7,14 +7,7 @@ import type { SettingsCalls } from './settings_calls.js';
 
 /** Every call the UI can make of the host, by name. Each area adds its calls here. */
 export interface BridgeCalls
-  extends AppCalls,
-    SettingsCalls,
-    FsCalls,
-    PlatformCalls,
-    GlobalLockCalls,
-    RepoCalls,
-    TestCalls,
-    DialogCalls {}
+  extends AppCalls, SettingsCalls, FsCalls, PlatformCalls, GlobalLockCalls, RepoCalls, TestCalls, DialogCalls {}
 
 export type CallName = keyof BridgeCalls;
 export type ArgsOf<N extends CallName> = BridgeCalls[N]['args'];
