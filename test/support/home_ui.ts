@@ -49,7 +49,12 @@ export const shownMsgs = (page: Page) => page.evaluate(() => window.__shownMsgs.
 export const statusLines = (page: Page) => page.evaluate(() => window.__statusLines.slice());
 export const loadingTexts = (page: Page) => page.evaluate(() => window.__loadingTexts.slice());
 
+/**
+ * Waits until no message shows (one still showing could let the next two swap their order), then forgets
+ * what was recorded.
+ */
 export async function clearRecorded(page: Page): Promise<void> {
+  await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 15_000 });
   await page.evaluate(() => {
     window.__shownMsgs.length = 0;
     window.__statusLines.length = 0;
