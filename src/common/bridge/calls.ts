@@ -2,11 +2,23 @@ import type { AppCalls } from './app_calls.js';
 import type { DialogCalls } from './dialog_calls.js';
 import type { FsCalls } from './fs_calls.js';
 import type { GlobalLockCalls, PlatformCalls, TestCalls } from './platform_calls.js';
+import type { RepoCalls } from './repo_calls.js';
+import type { RepoFormCalls, RepoFormTestCalls } from './repo_form_calls.js';
 import type { SettingsCalls } from './settings_calls.js';
 
 /** Every call the UI can make of the host, by name. Each area adds its calls here. */
 export interface BridgeCalls
-  extends AppCalls, SettingsCalls, FsCalls, PlatformCalls, GlobalLockCalls, TestCalls, DialogCalls {}
+  extends
+    AppCalls,
+    SettingsCalls,
+    FsCalls,
+    PlatformCalls,
+    GlobalLockCalls,
+    RepoCalls,
+    TestCalls,
+    DialogCalls,
+    RepoFormCalls,
+    RepoFormTestCalls {}
 
 export type CallName = keyof BridgeCalls;
 export type ArgsOf<N extends CallName> = BridgeCalls[N]['args'];

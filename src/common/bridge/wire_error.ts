@@ -29,6 +29,8 @@ export interface WireError {
   text: string;
   /** Fields of the kinds that carry more than a message. */
   fields?: Record<string, string>;
+  /** The stack trace on the sending side, which the receiver's error takes over. */
+  stack?: string;
 }
 
 type Rebuild = (message: string, fields: Record<string, string>) => Error;
@@ -87,6 +89,11 @@ function _fieldsOf(e: Error): Record<string, string> | undefined {
   return Object.keys(fields).length > 0 ? fields : undefined;
 }
 
+/** An error whose text is `text` alone, for the bare texts that cancel checks throw. */
+export function plainTextError(text: string): ForeignError {
+  return new ForeignError('Error', text, text);
+}
+
 export function toWireError(e: unknown): WireError {
   if (!(e instanceof Error)) return { kind: 'Error', message: String(e), text: String(e) };
   const kind = e instanceof ForeignError ? e.kind : e instanceof AppException ? e.selfName() : e.name;
@@ -94,6 +101,7 @@ export function toWireError(e: unknown): WireError {
   const wire: WireError = { kind, message, text: errText(e) };
   const fields = _fieldsOf(e);
   if (fields !== undefined) wire.fields = fields;
+  if (typeof e.stack === 'string') wire.stack = e.stack;
   return wire;
 }
 
@@ -102,6 +110,12 @@ export function toWireError(e: unknown): WireError {
  * error reads the same, else a `ForeignError` with the sender's kind and text.
  */
 export function fromWireError(wire: WireError): Error {
+  const e = _rebuild(wire);
+  if (typeof wire.stack === 'string') e.stack = wire.stack;
+  return e;
+}
+
+function _rebuild(wire: WireError): Error {
   const rebuild = Object.hasOwn(_kinds, wire.kind) ? _kinds[wire.kind] : undefined;
   if (rebuild !== undefined) {
     const e = rebuild(wire.message, wire.fields ?? {});

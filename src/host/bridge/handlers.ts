@@ -3,6 +3,8 @@ import { appHandlers } from './handlers/app_handlers.js';
 import { dialogHandlers } from './handlers/dialog_handlers.js';
 import { fsHandlers } from './handlers/fs_handlers.js';
 import { platformHandlers } from './handlers/platform_handlers.js';
+import { repoHandlers } from './handlers/repo_handlers.js';
+import { repoFormHandlers, repoFormTestHandlers } from './handlers/repo_form_handlers.js';
 import { testHandlers } from './handlers/test_handlers.js';
 import { settingsHandlers } from './handlers/settings_handlers.js';
 
@@ -13,7 +15,9 @@ export function allHandlers(opts: { testCalls: boolean }): Handlers {
     ...settingsHandlers,
     ...fsHandlers,
     ...platformHandlers,
+    ...repoHandlers,
     ...dialogHandlers,
-    ...(opts.testCalls ? testHandlers : {}),
+    ...repoFormHandlers,
+    ...(opts.testCalls ? { ...testHandlers, ...repoFormTestHandlers } : {}),
   };
 }

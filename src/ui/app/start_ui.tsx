@@ -4,7 +4,7 @@ import { AppLocaleUtils, LocaleSettings, type DeviceLocale } from '../../common/
 import { host } from '../bridge/host.js';
 import { nav } from '../nav/navigator.js';
 import { routeTable } from '../nav/routes.js';
-import { HomePlaceholder } from '../page/home_placeholder.js';
+import { MyHomePage } from '../home/my_home_page.js';
 import { UI } from '../theme/app_theme.js';
 import { initFonts } from '../theme/fonts.js';
 import { setUiLogLevel } from '../util/log.js';
@@ -55,7 +55,7 @@ export async function startUi(): Promise<ReactNode> {
   UI.initTheme(boot.themeMode, boot.colorScheme);
   await initFonts();
   nav.setRoutes(routeTable);
-  nav.reset(() => <HomePlaceholder />);
+  nav.reset(() => <MyHomePage />);
   initLandscapeFlag();
   if (boot.testApi) installTestApi();
   return <MyApp />;
