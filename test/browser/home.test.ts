@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { newAppContext } from '../support/browser.js';
@@ -27,6 +27,7 @@ describe('an empty home folder', () => {
     expect(await dialog.getByTestId('changelog-text').textContent()).toBe(
       `${file.appVer}\n- recent files: support delete files on disk\n- 最近文件列表：支持删除硬盘上的文件\n`,
     );
+    await settle(app.page);
     await file.shot(app.page, 'changelog');
     await dialog.getByRole('button', { name: 'Close' }).click();
     await poll(() => app.page.evaluate(() => window.lumaroTest.host.call('db.getAppVer'))).toBe(file.appVer);
@@ -85,6 +86,10 @@ describe('an empty home folder', () => {
     await poll(() => dot.getAttribute('data-status')).toBe('-1');
     expect(await dot.evaluate((e) => getComputedStyle(e.querySelector('svg')!).color)).toBe('rgb(244, 67, 54)');
     expect(await dot.getAttribute('aria-label')).toContain("repo config file doesn't exist, path: ");
+    // Its close button takes the row off the list and leaves the folder.
+    await repoRow(app.page, plain).getByRole('button', { name: 'Delete' }).click();
+    await repoRow(app.page, plain).waitFor({ state: 'detached' });
+    expect((await stat(plain)).isDirectory()).toBe(true);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   openFromList,
   poll,
   repoRow,
+  settle,
   shownMsgs,
   statusLines,
   syncBlock,
@@ -188,6 +189,7 @@ describe('two seeded repositories on local-folder remotes', { timeout: 120_000 }
     const dialog = app.page.getByRole('dialog');
     expect(await dialog.locator('.MuiDialogTitle-root').textContent()).toBe('Info');
     expect(await dialog.textContent()).toContain(err);
+    await settle(app.page);
     await file.shot(app.page, 'sync_error_copy');
     await dialog.getByRole('button', { name: 'Close' }).click();
 
