@@ -127,6 +127,12 @@ try {
       const tick = (t) => { b.frames.push(t); requestAnimationFrame(tick); };
       requestAnimationFrame(tick);
     })()`);
+    // The same page idle, for the frame rate this browser gives it at all.
+    await page.waitForTimeout(2000);
+    const idle = await page.evaluate(() => {
+      const f = window.__bench.frames.splice(0);
+      return (f.length - 1) / ((f.at(-1)! - f[0]!) / 1000);
+    });
     const t0 = Date.now();
     await page.keyboard.press('Control+t');
     const syncing = page.getByTestId('sync-block').getByTestId('sync-button');
@@ -153,7 +159,9 @@ try {
       `  longest task in the page:      ${listMaxLong.toFixed(0)} ms at start, ${Math.max(0, ...again.longTasks).toFixed(0)} ms on refresh`,
     );
     console.log(`sync of ${syncFiles} new files: ${secs(syncMs)} s`);
-    console.log(`  frames: ${fps.toFixed(1)} per second, longest gap ${Math.max(0, ...gaps).toFixed(0)} ms`);
+    console.log(
+      `  frames: ${fps.toFixed(1)} per second (idle ${idle.toFixed(1)}: ratio ${(fps / idle).toFixed(2)}), longest gap ${Math.max(0, ...gaps).toFixed(0)} ms`,
+    );
     console.log(`  long tasks: ${sync.longTasks.length}, longest ${maxLong.toFixed(0)} ms (goal: none over 100 ms)`);
     await context.close();
   } finally {

@@ -651,7 +651,8 @@ describe('file information dialog', () => {
 describe('changelog dialog', () => {
   test('shows once per version, also on a fresh install, and remembers it when closed', async () => {
     const { version } = JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as { version: string };
-    expect(await page.evaluate(() => window.lumaroTest.host.call('db.getAppVer'))).toBe('');
+    // As on a fresh install (the home screen, replaced by the test page, may have stored this version).
+    await page.evaluate(() => window.lumaroTest.host.call('db.setAppVer', ''));
     const ifNeed = () =>
       page.evaluate(() => {
         window.kept = 'pending';

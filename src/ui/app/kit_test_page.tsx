@@ -320,10 +320,17 @@ function ChooserPiece(props: { args: Args }): ReactNode {
   );
 }
 
+/** An empty first route in place of the home screen, so that only the pieces shown are on the page. */
+function BlankHome(): ReactNode {
+  useMyPageState();
+  return <Box data-testid="home" />;
+}
+
 /** The test page's handle: every piece of the kit, and a route that shows one of the views. */
 export function installKitTestApi(): void {
   (window as unknown as Record<string, unknown>).lumaroKit = {
     events,
+    blankHome: () => nav.reset(() => <BlankHome />),
     show: (piece: string, args: Args = {}) => {
       const build = pieces[piece];
       if (build === undefined) throw new Error(`no piece named ${piece}`);

@@ -146,16 +146,25 @@ export class HomeController {
   }
 
   async closeRepo(): Promise<void> {
-    await host.call('db.delOpenedRepo');
-    await host.call('db.setFilesLastPath', null);
-    await host.call('db.setLastOpenedPage', null);
+    try {
+      await host.call('db.delOpenedRepo');
+      await host.call('db.setFilesLastPath', null);
+      await host.call('db.setLastOpenedPage', null);
+    } catch (e) {
+      log.debug(TAG, `close repo err: ${errText(e)}\n${stackOf(e)}`);
+      this.env.showMsgLong(`err: ${errText(e)}`);
+    }
     this.files?.clearSearch();
     await this.loadHome();
   }
 
   async updateStateAndSaveLastOpened(page: number): Promise<void> {
     this.store.set({ currentPage: page });
-    await host.call('db.setLastOpenedPage', page);
+    try {
+      await host.call('db.setLastOpenedPage', page);
+    } catch (e) {
+      log.debug(TAG, `save last opened page err: ${errText(e)}`);
+    }
   }
 
   goToRepoStatusPage(): void {
@@ -274,6 +283,8 @@ export class HomeController {
   }
 
   cancelSync(): void {
+    // A confirm answered after the sync ended would leave the button disabled.
+    if (!this.state.syncing) return;
     this.store.set({ syncCancelRequested: true });
     const reason = this.syncCancelReason();
     if (reason !== undefined) this.syncJob?.cancel(reason);

@@ -39,21 +39,20 @@ export class RepoActs {
     return this.ctl.state.repo?.repoPath;
   }
 
-  /** Runs the call under the loading dialog; a failure is logged after `logHead` and shown after `msgHead`. */
-  private async underLoading<N extends CallName>(
-    name: N,
-    args: ArgsOf<N>,
-    logHead: string,
-    msgHead: string,
-  ): Promise<boolean> {
+  /** Runs `act`; its failure is logged after `logHead` and shown after `msgHead`. Gives whether it succeeded. */
+  private async guarded(act: () => Promise<unknown>, logHead: string, msgHead = 'err: '): Promise<boolean> {
     try {
-      await jobUnderLoadingDialog(this.page, name, args);
+      await act();
       return true;
     } catch (e) {
       log.debug(TAG, `${logHead}${errText(e)}\n${stackOf(e)}`);
       this.ctl.env.showMsgLong(`${msgHead}${errText(e)}`);
       return false;
     }
+  }
+
+  private underLoading<N extends CallName>(name: N, args: ArgsOf<N>, logHead: string, msgHead?: string) {
+    return this.guarded(() => jobUnderLoadingDialog(this.page, name, args), logHead, msgHead);
   }
 
   private invalid(long = false): void {
@@ -68,13 +67,10 @@ export class RepoActs {
   async openIgnoreFile(): Promise<void> {
     const path = this.repoPath;
     if (path === undefined) return this.invalid();
-    try {
+    await this.guarded(async () => {
       const file = await host.call('repo.getIgnoreFile', path);
       void nav.pushNamed('/editor/open', { path: file });
-    } catch (e) {
-      log.debug(TAG, `open ignore file err: ${errText(e)}\n${stackOf(e)}`);
-      this.ctl.env.showMsgLong(`err: ${errText(e)}`);
-    }
+    }, 'open ignore file err: ');
   }
 
   async createKeepFiles(): Promise<void> {
@@ -89,7 +85,7 @@ export class RepoActs {
   async updatePackFileSize(): Promise<void> {
     const path = this.repoPath;
     if (path === undefined) return this.invalid(true);
-    try {
+    await this.guarded(async () => {
       const current = await host.call('repo.getPackFileMaxLen', path);
       await showUpdatePackFileSizeDialog(
         current,
@@ -98,21 +94,16 @@ export class RepoActs {
         this.ctl.env.showMsg,
         this.ctl.env.showMsgLong,
       );
-    } catch (e) {
-      log.debug(TAG, `update pack file size err: ${errText(e)}\n${stackOf(e)}`);
-      this.ctl.env.showMsgLong(`err: ${errText(e)}`);
-    }
+    }, 'update pack file size err: ');
   }
 
   async repoOptions(): Promise<void> {
     const entity = this.ctl.state.openedRepo;
     if (entity === undefined) return this.invalid();
-    try {
-      await showRepoOptionsDialog(() => this.ctl.loadHome(), entity.path);
-    } catch (e) {
-      log.debug(TAG, `update repo options err: ${errText(e)}\n${stackOf(e)}`);
-      this.ctl.env.showMsgLong(`err: ${errText(e)}`);
-    }
+    await this.guarded(
+      () => showRepoOptionsDialog(() => this.ctl.loadHome(), entity.path),
+      'update repo options err: ',
+    );
   }
 
   async clean(): Promise<void> {
@@ -128,7 +119,7 @@ export class RepoActs {
           objectsCache: ticked('objectsCache'),
         };
         if (!Object.values(choices).some((v) => v)) return;
-        if (await this.underLoading('repo.clean', [path, choices], 'clean repo err: ', 'err: ')) {
+        if (await this.underLoading('repo.clean', [path, choices], 'clean repo err: ')) {
           this.ctl.env.showMsg(t.done);
         }
       },
@@ -155,16 +146,13 @@ export class RepoActs {
         // The whole working directory goes, the user's own files with it: the path is named first.
         if (deleteLocal && !(await this.confirmDeleteLocal(path))) return;
         const logHead = `delete repo err: params(deleteRemote=${deleteRemote}, deleteLocal=${deleteLocal})\nerr: `;
-        if (!(await this.underLoading('repo.delete', [path, deleteLocal, deleteRemote], logHead, 'err: '))) return;
+        if (!(await this.underLoading('repo.delete', [path, deleteLocal, deleteRemote], logHead))) return;
         this.ctl.env.showMsg(t.deleted);
         if (!deleteLocal) return;
-        try {
+        await this.guarded(async () => {
           await this.ctl.delRepo(entity);
           await this.ctl.closeRepo();
-        } catch (e) {
-          log.debug(TAG, `close deleted repo err: ${errText(e)}\n${stackOf(e)}`);
-          this.ctl.env.showMsgLong(`err: ${errText(e)}`);
-        }
+        }, 'close deleted repo err: ');
       },
       [new TextValueSelected(t.deleteRemote, 'deleteRemote'), new TextValueSelected(t.deleteLocal, 'deleteLocal')],
       t.delete,
