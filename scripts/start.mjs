@@ -1,5 +1,7 @@
-// `npm start`: builds when dist/ is missing or older than the sources, then runs the built host.
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: builds when dist/ is missing or older than the sources, then runs the built host in this
+// process (its arguments are this script's).
+import { spawnSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { hostEntry, needsBuild, projectRoot } from './build_state.mjs';
 
 if (needsBuild()) {
@@ -13,8 +15,5 @@ if (needsBuild()) {
   }
 }
 
-const child = spawn(process.execPath, [hostEntry, ...process.argv.slice(2)], { cwd: projectRoot, stdio: 'inherit' });
-// Ctrl+C reaches the host through the terminal's process group: wait for it to stop.
-process.on('SIGINT', () => {});
-process.on('SIGTERM', () => child.kill('SIGTERM'));
-child.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));
+process.chdir(projectRoot);
+await import(pathToFileURL(hostEntry).href);

@@ -16,6 +16,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  // Ctrl+C: the host stops at once with success, having printed nothing but its start line.
+  expect(await host?.stop()).toBe(0);
+  expect(host.output.filter((l) => l.trim() !== '')).toEqual([`Lumaro: ${host.url}`]);
   await host?.dispose();
 });
 
@@ -38,6 +41,25 @@ describe('a browser preferring Simplified Chinese', () => {
     const page = await context.newPage();
     await page.goto(host.url);
     await expect.poll(() => page.getByTestId('home').textContent()).toBe('主页');
+    await context.close();
+  });
+});
+
+describe('the window observer', () => {
+  test('skips its first notification, then applies the layout rule', async () => {
+    const context = await newAppContext(browser, { viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByTestId('home').waitFor();
+    const flag = () => page.evaluate(() => document.documentElement.dataset.landscape);
+    expect(await flag()).toBe('true');
+    await page.setViewportSize({ width: 600, height: 800 });
+    await page.waitForTimeout(100);
+    expect(await flag()).toBe('true');
+    await page.setViewportSize({ width: 600, height: 810 });
+    await expect.poll(flag).toBe('false');
+    await page.setViewportSize({ width: 600, height: 390 });
+    await expect.poll(flag).toBe('true');
     await context.close();
   });
 });

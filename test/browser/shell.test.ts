@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
-import { readFile, readdir } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -13,10 +14,17 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let shots: string;
+let tools: string;
+let opened: string;
 
 beforeAll(async () => {
+  // The desktop's opener, as a stand-in that records what it was given.
+  tools = await mkdtemp(join(tmpdir(), 'lumaro-tools-'));
+  opened = join(tools, 'opened.txt');
+  await writeFile(join(tools, 'opener'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`);
+  await chmod(join(tools, 'opener'), 0o755);
   [host, browser, shots] = await Promise.all([
-    startAppHost({ env: { LUMARO_TEST_CALLS: '1' } }),
+    startAppHost({ env: { LUMARO_TEST_CALLS: '1', LUMARO_OPENER: join(tools, 'opener') } }),
     launchBrowser(),
     screenshotDir('shell'),
   ]);
@@ -29,7 +37,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.dispose();
+  await rm(tools, { recursive: true, force: true });
 });
+
+const openedArgs = async () => (await readFile(opened, 'utf8').catch(() => '')).split('\n').filter((l) => l !== '');
 
 // The page's test handle, typed loosely: the calls below run inside the browser.
 declare global {
@@ -51,7 +62,7 @@ function rawGet(path: string, headers: Record<string, string>): Promise<number> 
 }
 
 async function sessionCookie(): Promise<string> {
-  const c = (await context.cookies()).find((x) => x.name === 'lumaro_session');
+  const c = (await context.cookies()).find((x) => x.name === `lumaro_session_${host.port}`);
   return `${c!.name}=${c!.value}`;
 }
 
@@ -149,11 +160,118 @@ describe('navigator', () => {
     await expect.poll(flags).toEqual([[true, true]]);
   });
 
+  test.each([
+    [10, 480],
+    [2, 0],
+    [29, 'end'],
+  ] as const)('a clickable list with item %i selected opens scrolled to %s', async (selected, expected) => {
+    await page.evaluate((sel) => {
+      const T = window.lumaroTest;
+      const items = Array.from({ length: 30 }, (_, i) => `item ${i}`);
+      void T.dialogs.showSingleClickablePlainDialog(
+        T.nav.entries[0],
+        items,
+        (s: string) => s,
+        async () => {},
+        (s: string) => s === `item ${sel}`,
+      );
+    }, selected);
+    await expect.poll(() => page.getByText('item 0', { exact: true }).count()).toBe(1);
+    const el = page.getByText('item 0', { exact: true }).locator('..');
+    const pos = await el.evaluate((e) => ({ top: e.scrollTop, max: e.scrollHeight - e.clientHeight }));
+    expect(pos.top).toBe(expected === 'end' ? pos.max : expected);
+    await page.getByText('item 5', { exact: true }).click();
+    await expect.poll(() => page.getByText('item 0', { exact: true }).count()).toBe(0);
+  });
+
   test('F5 does not reload the application', async () => {
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 7));
     await page.keyboard.press('F5');
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
+  });
+});
+
+describe('opening files and links', () => {
+  // The messages a call shows, taken from the page's message function; each read empties the list.
+  beforeAll(() => page.evaluate(() => (window.lumaroTest.shown = [])));
+  const shown = () => page.evaluate(() => window.lumaroTest.shown.splice(0));
+
+  const setEditor = (name: string) =>
+    page.evaluate(async (n) => {
+      const T = window.lumaroTest;
+      await T.AppConfig.update((c: { textEditorPackageName: string }) => {
+        c.textEditorPackageName = n;
+      });
+    }, name);
+  const open = (path: string, mime?: string) =>
+    page.evaluate(
+      ([p, m]) => {
+        const T = window.lumaroTest;
+        return T.openFile.openWithInternalEditor(p, 'test', T.nav.entries[0], m ?? undefined, (msg: string) =>
+          T.shown.push(msg),
+        );
+      },
+      [path, mime ?? null] as const,
+    );
+
+  test('a text file opens the built-in editor route; another goes to the system opener', async () => {
+    await writeFile(join(host.home, 'a.md'), '# a');
+    await writeFile(join(host.home, 'a.pdf'), '%PDF');
+    void open(join(host.home, 'a.md'));
+    await expect.poll(() => page.getByRole('heading', { name: 'Editor' }).isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await open(join(host.home, 'a.pdf'))).toBe(false);
+    await expect.poll(openedArgs).toEqual([join(host.home, 'a.pdf')]);
+  });
+
+  test('a missing file shows its message and opens nothing', async () => {
+    await rm(opened, { force: true });
+    expect(await open(join(host.home, 'gone.txt'))).toBe(false);
+    expect(await shown()).toEqual(["File doesn't exist"]);
+    expect(await openedArgs()).toEqual([]);
+  });
+
+  test('an outside editor that is not installed leads to the list of editors', async () => {
+    await writeFile(join(host.home, 'a.md'), '# a');
+    await setEditor('net.gsantner.markor');
+    try {
+      void open(join(host.home, 'a.md'));
+      await expect.poll(() => page.getByText('Please install an editor to open file').isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Squircle-CE' }).isVisible()).toBe(true);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(shots, 'editor_list.png') });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByText('Please install an editor to open file').count()).toBe(0);
+    } finally {
+      await setEditor('');
+    }
+  });
+
+  test.each([
+    ['javascript:alert(1)', 'open link failed', false],
+    ['not a url', 'invalid url', false],
+    ['https://example.com/docs', undefined, true],
+  ])('the link %s', async (url, message, goesOut) => {
+    await rm(opened, { force: true });
+    await page.evaluate(
+      (u) => window.lumaroTest.openFile.openUrl(u, (m: string) => window.lumaroTest.shown.push(m)),
+      url,
+    );
+    expect(await shown()).toEqual(message === undefined ? [] : [message]);
+    expect(await openedArgs()).toEqual(goesOut ? [url] : []);
+  });
+
+  test('the permissions dialog', async () => {
+    void page.evaluate(() => {
+      const T = window.lumaroTest;
+      return T.openFile.showRequestPermissionDialogIfIsAndroid(T.nav.entries[0], (m: string) => T.shown.push(m));
+    });
+    await page.getByRole('button', { name: /Manage Storage/ }).click();
+    await expect.poll(shown).toEqual(['Allowed']);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, 'permissions.png') });
+    await page.getByRole('button', { name: 'Close' }).click();
   });
 });
 
@@ -266,12 +384,23 @@ describe('bridge', () => {
     await expect.poll(() => page.getByTestId('loading-text').count()).toBe(0);
   });
 
+  test('a page that goes away cancels its calls', async () => {
+    await page.evaluate(() => void window.lumaroTest.nav.pushNamed('/test/job'));
+    await expect.poll(() => page.getByTestId('job-page').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (window as unknown as { pageJob: Promise<string> }).pageJob)).toBe(
+      'TaskCanceledException: Task canceled',
+    );
+  });
+
   test('a closed page cancels its calls and frees the lock tokens it held', async () => {
     const other = await context.newPage();
     await other.goto(`${host.origin}/`);
     await other.waitForFunction(() => 'lumaroTest' in window);
     // The new page took over: the first one's connection is closed as replaced.
     await expect.poll(() => page.evaluate(() => window.lumaroTest.host.state)).toBe('replaced');
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('open in another window');
+    await page.screenshot({ path: join(shots, 'replaced.png') });
     await other.evaluate(async () => {
       const T = window.lumaroTest;
       const token = await T.host.call('globalLock.lock', 'long act', 'act', null);
@@ -288,6 +417,13 @@ describe('bridge', () => {
 });
 
 describe('security', () => {
+  test('the session cookie is HttpOnly and SameSite=Strict', async () => {
+    const c = (await context.cookies()).find((x) => x.name === `lumaro_session_${host.port}`);
+    expect(c).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+    expect(c!.value).not.toBe(host.token);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+  });
+
   test('a request without the session cookie is refused', async () => {
     expect(await rawGet('/', { Host: `127.0.0.1:${host.port}` })).toBe(403);
     expect(await rawGet('/?token=wrong', { Host: `127.0.0.1:${host.port}` })).toBe(403);
@@ -368,6 +504,31 @@ describe('security', () => {
 });
 
 describe('looks', () => {
+  test('system mode follows the platform brightness', async () => {
+    await page.evaluate(() => window.lumaroTest.UI.setThemeMode('system'));
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    expect(await page.evaluate(() => window.lumaroTest.UI.getSecondaryColorOfFont())).toBe('#c6c6c6ff');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    expect(await page.evaluate(() => window.lumaroTest.UI.getSecondaryColorOfFont())).toBe('#000000dd');
+  });
+
+  test('a theme change keeps the stack and animates for 200 ms', async () => {
+    await page.evaluate(() => void window.lumaroTest.nav.pushNamed('/repo/status', { repoPath: '/r' }));
+    const during = await page.evaluate(async () => {
+      await window.lumaroTest.UI.setColorScheme('blueM3');
+      await new Promise((r) => requestAnimationFrame(r));
+      return document.documentElement.classList.contains('theme-changing');
+    });
+    expect(during).toBe(true);
+    await page.waitForTimeout(260);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('theme-changing'))).toBe(false);
+    expect(await page.evaluate(() => window.lumaroTest.nav.entries.length)).toBe(2);
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => window.lumaroTest.UI.setColorScheme('amber'));
+  });
+
   test('dark theme and a 400 px wide window', async () => {
     await page.evaluate(() => window.lumaroTest.UI.setThemeMode('dark'));
     await page.waitForTimeout(300);

@@ -2,29 +2,14 @@
  * Real Chromium for the UI tests, driven by playwright-core: the browser installed on this machine (found on
  * PATH, or named by LUMARO_CHROMIUM), never one that Playwright downloads.
  */
-import { accessSync, constants } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { findChromiumOnPath } from '../../src/host/app/app_window.js';
 
-const _names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** The full path of the installed Chromium or Chrome, or undefined. */
+/** The full path of the installed Chromium or Chrome (LUMARO_CHROMIUM, else the first on PATH), or undefined. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.LUMARO_CHROMIUM) return env.LUMARO_CHROMIUM;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    for (const name of _names) {
-      const path = join(dir, name);
-      try {
-        accessSync(path, constants.X_OK);
-        return path;
-      } catch {
-        // next
-      }
-    }
-  }
-  return undefined;
+  return env.LUMARO_CHROMIUM || findChromiumOnPath(env.PATH ?? '');
 }
 
 /** Flags that keep a test browser off the network this machine doesn't have. */

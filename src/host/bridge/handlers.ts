@@ -2,7 +2,8 @@ import type { Handlers } from './bridge_server.js';
 import { appHandlers } from './handlers/app_handlers.js';
 import { dialogHandlers } from './handlers/dialog_handlers.js';
 import { fsHandlers } from './handlers/fs_handlers.js';
-import { platformHandlers, testHandlers } from './handlers/platform_handlers.js';
+import { platformHandlers } from './handlers/platform_handlers.js';
+import { testHandlers } from './handlers/test_handlers.js';
 import { repoHandlers } from './handlers/repo_handlers.js';
 import { settingsHandlers } from './handlers/settings_handlers.js';
 

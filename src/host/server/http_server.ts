@@ -7,8 +7,10 @@ import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../../common/bridge/protocol.js';
 
-/** The cookie that proves a browser opened the printed URL. */
-export const SESSION_COOKIE = 'lumaro_session';
+/** The cookie that proves a browser opened the printed URL; cookies ignore ports, so its name has one. */
+export function sessionCookieName(port: number): string {
+  return `lumaro_session_${port}`;
+}
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
@@ -141,7 +143,7 @@ export class HostServer {
   }
 
   private cookieOk(req: IncomingMessage): boolean {
-    const value = _cookieOf(req, SESSION_COOKIE);
+    const value = _cookieOf(req, sessionCookieName(this._port));
     return value !== undefined && _sameSecret(value, this.session);
   }
 
@@ -169,7 +171,7 @@ export class HostServer {
       }
       url.searchParams.delete('token');
       res.writeHead(303, {
-        'Set-Cookie': `${SESSION_COOKIE}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,
+        'Set-Cookie': `${sessionCookieName(this._port)}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,
         Location: `${url.pathname}${url.search}`,
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',

@@ -3,6 +3,9 @@ import { Notifier } from '../theme/notifier.js';
 
 /** True selects the landscape layout. */
 export const landscapeNotifier = new Notifier<boolean>(false);
+landscapeNotifier.subscribe(() => {
+  document.documentElement.dataset.landscape = String(landscapeNotifier.value);
+});
 
 export function isLandscapeLayout(): boolean {
   return landscapeNotifier.value;
@@ -27,5 +30,6 @@ export const AppLayoutObserver = {
 
 /** The root's first build: the flag from the window's size under the current settings. */
 export function initLandscapeFlag(config: AppConfig | undefined = AppConfig.current): void {
+  document.documentElement.dataset.landscape = 'false';
   landscapeNotifier.value = isLandscapeMode({ width: window.innerWidth, height: window.innerHeight }, config);
 }

@@ -5,6 +5,7 @@ import { MessengerView, messenger } from '../page/messenger.js';
 import { AppTheme, UI, platformDark } from '../theme/app_theme.js';
 import { muiTheme } from '../theme/mui_theme.js';
 import { monoFamily } from '../theme/fonts.js';
+import { ConnectionBanner } from './connection_banner.js';
 
 /** How long a change of theme takes. */
 export const THEME_CHANGE_MS = 200;
@@ -52,6 +53,7 @@ export function MyApp(): ReactNode {
       />
       <NavigatorView />
       <MessengerView />
+      <ConnectionBanner />
     </ThemeProvider>
   );
 }

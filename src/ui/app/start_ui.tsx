@@ -9,6 +9,7 @@ import { UI } from '../theme/app_theme.js';
 import { initFonts } from '../theme/fonts.js';
 import { setUiLogLevel } from '../util/log.js';
 import { AppLayoutObserver, initLandscapeFlag } from './layout.js';
+import '../nav/hardware_keys.js';
 import { MyApp } from './my_app.js';
 import { installTestApi } from './test_api.js';
 import type { AppInfoData } from '../../common/bridge/app_calls.js';

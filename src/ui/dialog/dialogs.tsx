@@ -127,17 +127,30 @@ function ClickableList<T>(props: {
     if (props.isSelected(item)) selected = i;
   });
   useEffect(() => {
-    const el = scroller.current;
     const k = selected - 2;
-    if (el === null || k <= 0) return;
-    const target = Math.min(Math.max(k * ROW_HEIGHT, 0), el.scrollHeight - el.clientHeight);
-    if (el.scrollTop !== target) el.scrollTop = target;
-    // the first frame only
+    if (k <= 0) return;
+    // After the first frame, when the rows have their height.
+    const frame = requestAnimationFrame(() => {
+      const el = scroller.current;
+      if (el === null) return;
+      const target = Math.min(Math.max(k * ROW_HEIGHT, 0), el.scrollHeight - el.clientHeight);
+      if (el.scrollTop !== target) el.scrollTop = target;
+    });
+    return () => cancelAnimationFrame(frame);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
-    <Dialog open onClose={props.onClose} PaperProps={{ sx: { maxHeight: '80vh' } }}>
-      <Box ref={scroller} sx={{ overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <Dialog open onClose={props.onClose} PaperProps={{ sx: { overflow: 'hidden' } }}>
+      <Box
+        ref={scroller}
+        sx={{
+          overflowY: 'auto',
+          maxHeight: 'calc(100vh - 64px)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
         {props.header}
         <Box sx={{ height: 10, flex: 'none' }} />
         {props.items.map((item, i) => {

@@ -42,7 +42,13 @@ export function muiTheme(name: ColorSchemeName, isDark: boolean): Theme {
         defaultProps: { elevation: 0, color: 'default' },
         styleOverrides: { root: { backgroundColor: c.surfaceContainer, color: c.onSurface } },
       },
-      MuiDialog: { styleOverrides: { paper: { backgroundColor: c.surfaceContainerHigh, backgroundImage: 'none' } } },
+      MuiDialog: {
+        styleOverrides: {
+          // The dialog itself takes the focus when it opens; its rows and buttons show theirs.
+          paper: { backgroundColor: c.surfaceContainerHigh, backgroundImage: 'none', '&:focus': { outline: 'none' } },
+          container: { '&:focus': { outline: 'none' } },
+        },
+      },
       MuiMenu: { styleOverrides: { paper: { backgroundColor: c.surfaceContainer, backgroundImage: 'none' } } },
       MuiSnackbarContent: {
         styleOverrides: { root: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface } },

@@ -9,9 +9,13 @@ import { Messages } from '../page/messenger.js';
 import { UI } from '../theme/app_theme.js';
 import { monoFamily } from '../theme/fonts.js';
 import { landscapeNotifier } from './layout.js';
+import * as openFile from '../platform/open_file.js';
+import { routeTable } from '../nav/routes.js';
+import { JobTestPage } from './job_test_page.js';
 
 /** A handle for the browser tests, offered only by a host started for them. */
 export function installTestApi(): void {
+  nav.setRoutes(new Map([...routeTable, ['/test/job', () => <JobTestPage />]]));
   (window as unknown as Record<string, unknown>).lumaroTest = {
     host,
     nav,
@@ -22,6 +26,7 @@ export function installTestApi(): void {
     landscapeNotifier,
     monoFamily,
     t: () => t,
+    openFile,
     errors: { AppException, TaskCanceledException, PlatformException },
   };
 }
