@@ -29,4 +29,5 @@ export function installTestApi(): void {
     openFile,
     errors: { AppException, TaskCanceledException, PlatformException },
   };
+  void import('./kit_test_page.js').then((m) => m.installKitTestApi());
 }

@@ -191,7 +191,12 @@ function ClickableList<T>(props: {
 
 /** A text with Close and Copy. */
 export function showCopyDialog(showMsg: (text: string) => void, text: string, title: string): Promise<void> {
-  return showWidgetContentCopyDialog(<SelectableText text={text} />, showMsg, text, <SelectableText text={title} title />);
+  return showWidgetContentCopyDialog(
+    <SelectableText text={text} />,
+    showMsg,
+    text,
+    <SelectableText text={title} title />,
+  );
 }
 
 /** A view with Close and Copy; Copy closes, then puts `textToCopy` on the clipboard and says "Copied". */

@@ -34,11 +34,18 @@ export function EnterInputDialog(props: EnterInputDialogProps): ReactNode {
   const input = binding.inputRef;
   const focusLater = useRef<number | undefined>(undefined);
   useEffect(() => {
-    focusLater.current = requestAnimationFrame(() => input.current?.focus());
+    focusLater.current = requestAnimationFrame(() => {
+      const el = input.current;
+      if (el === null) return;
+      el.focus();
+      // focusing may move the caret: the selection asked for at the start holds
+      const sel = controller.selection;
+      if (sel !== undefined) el.setSelectionRange(sel.start, sel.end);
+    });
     return () => {
       if (focusLater.current !== undefined) cancelAnimationFrame(focusLater.current);
     };
-  }, [input]);
+  }, [input, controller]);
 
   const submit = () => {
     const text = controller.text.trim();

@@ -60,7 +60,10 @@ function RepoOptionsDialog(props: { repoPath: string; onClose: (options?: RepoOp
  * `onResult` hears what was stored. A config that could not be read stores nothing. The config itself
  * (it holds the remote's credentials) never comes to the page.
  */
-export async function showRepoOptionsDialog(onResult: (options: RepoOptions) => unknown, repoPath: string): Promise<void> {
+export async function showRepoOptionsDialog(
+  onResult: (options: RepoOptions) => unknown,
+  repoPath: string,
+): Promise<void> {
   const options = await showDialog<RepoOptions>((_entry, close) => (
     <RepoOptionsDialog repoPath={repoPath} onClose={close} />
   ));

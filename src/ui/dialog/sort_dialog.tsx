@@ -76,7 +76,11 @@ function SortDialog(props: { folderPath: string; onClose: (rule?: SortRule) => v
             {!loading && <RadiosWidget items={keyItems} initialSelection={selectedKey} onChanged={setSelectedKey} />}
             <Divider />
             <CheckboxRow text={t.ascending} checked={rule.ascending} onChange={(v) => change({ ascending: v })} />
-            <CheckboxRow text={t.folderFirst} checked={rule.foldersFirst} onChange={(v) => change({ foldersFirst: v })} />
+            <CheckboxRow
+              text={t.folderFirst}
+              checked={rule.foldersFirst}
+              onChange={(v) => change({ foldersFirst: v })}
+            />
             <Divider />
             <CheckboxRow
               text={t.applyToThisFolderOnly}

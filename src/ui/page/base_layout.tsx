@@ -87,7 +87,11 @@ function TitleText(props: { title: string; landscape: boolean; onClick?: () => v
       <Typography
         component="h1"
         variant="h6"
-        sx={{ fontSize: props.landscape ? undefined : 15, display: 'inline', cursor: props.onClick ? 'pointer' : undefined }}
+        sx={{
+          fontSize: props.landscape ? undefined : 15,
+          display: 'inline',
+          cursor: props.onClick ? 'pointer' : undefined,
+        }}
       >
         {props.title}
       </Typography>
@@ -126,7 +130,9 @@ function Scaffold(props: ScaffoldOptions & { body: ReactNode; title: string }): 
     </AppBar>
   );
   const fab =
-    props.fab === undefined ? null : <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{props.fab}</Box>;
+    props.fab === undefined ? null : (
+      <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>{props.fab}</Box>
+    );
   const bodyBox = (
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
       {props.body}
@@ -136,7 +142,10 @@ function Scaffold(props: ScaffoldOptions & { body: ReactNode; title: string }): 
 
   if (landscape) {
     return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'flex-start', bgcolor: 'background.default' }} data-layout="landscape">
+      <Box
+        sx={{ height: '100%', display: 'flex', alignItems: 'flex-start', bgcolor: 'background.default' }}
+        data-layout="landscape"
+      >
         {hasDrawer && (
           <>
             <Box sx={{ height: '100%', overflowY: 'auto', flex: 'none' }} data-testid="side-panel">
@@ -180,7 +189,10 @@ function Scaffold(props: ScaffoldOptions & { body: ReactNode; title: string }): 
  * Routes Back and Esc-less back gestures of the page to `onBack`; when it does not answer true, the
  * default handling pops the page, or moves the application to the background on the last page.
  */
-export function BackWrapper(props: { onBack: () => Promise<boolean | undefined> | boolean | undefined; children: ReactNode }): ReactNode {
+export function BackWrapper(props: {
+  onBack: () => Promise<boolean | undefined> | boolean | undefined;
+  children: ReactNode;
+}): ReactNode {
   const entry = useNavEntry();
   const ref = useRef(props.onBack);
   useEffect(() => {
@@ -198,6 +210,9 @@ export function BackWrapper(props: { onBack: () => Promise<boolean | undefined> 
   return props.children;
 }
 
-export function backWrapper(child: ReactNode, onBack: () => Promise<boolean | undefined> | boolean | undefined): ReactNode {
+export function backWrapper(
+  child: ReactNode,
+  onBack: () => Promise<boolean | undefined> | boolean | undefined,
+): ReactNode {
   return <BackWrapper onBack={onBack}>{child}</BackWrapper>;
 }

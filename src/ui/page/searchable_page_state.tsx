@@ -264,7 +264,9 @@ export class SearchablePageState<T> {
           isEmpty={list.length === 0}
           msg={this.listMsg}
           onRefresh={() => this.loadItems()}
-          listView={<CustomListView items={list} itemBuilder={(i, item) => h.itemBuilder(i, item)} itemKey={h.itemKey} />}
+          listView={
+            <CustomListView items={list} itemBuilder={(i, item) => h.itemBuilder(i, item)} itemKey={h.itemKey} />
+          }
         />
         {this.isSelectionModeOn && (
           <BottomBar

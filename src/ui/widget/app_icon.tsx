@@ -6,6 +6,11 @@ import iconUrl from '../assets/icon/icon.svg';
 export function AppIcon(props: { size?: number }): ReactNode {
   const size = props.size ?? 72;
   return (
-    <Box component="img" src={iconUrl} alt="" sx={{ width: size, height: size, objectFit: 'cover', display: 'block' }} />
+    <Box
+      component="img"
+      src={iconUrl}
+      alt=""
+      sx={{ width: size, height: size, objectFit: 'cover', display: 'block' }}
+    />
   );
 }

@@ -73,7 +73,11 @@ export function ContentItemWaterfall(props: {
   }, [empty]);
   if (empty) return <NothingText />;
   return (
-    <Box ref={box} sx={{ height: '100%', overflowY: 'scroll', p: '4px', boxSizing: 'border-box' }} data-testid="waterfall">
+    <Box
+      ref={box}
+      sx={{ height: '100%', overflowY: 'scroll', p: '4px', boxSizing: 'border-box' }}
+      data-testid="waterfall"
+    >
       <Masonry columns={columns} spacing={1} sx={{ m: 0 }} data-columns={columns}>
         {props.items.map((item, i) => (
           <ContentCard

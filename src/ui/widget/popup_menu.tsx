@@ -20,7 +20,9 @@ export type MenuAnchor = { el: Element } | { pos: PointerPos };
 /** Entries of menu items: the divider item's value makes a divider, every other item a choice. */
 export function entriesOfMenuItems(items: readonly MenuItem[]): PopupEntry[] {
   return items.map((m) =>
-    m.value === MenuItem.divider.value ? { value: m.value, content: null, divider: true } : { value: m.value, content: m.text },
+    m.value === MenuItem.divider.value
+      ? { value: m.value, content: null, divider: true }
+      : { value: m.value, content: m.text },
   );
 }
 

@@ -76,7 +76,16 @@ export function PullToRefreshList(props: {
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {(pull > 0 || refreshing) && (
         <Box
-          sx={{ position: 'absolute', left: 0, right: 0, top: refreshing ? 12 : pull / 2, zIndex: 2, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: refreshing ? 12 : pull / 2,
+            zIndex: 2,
+            display: 'flex',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
           data-testid="refresh-indicator"
         >
           <CircularProgress

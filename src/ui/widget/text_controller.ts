@@ -69,7 +69,10 @@ export function useTextControllerBinding(controller: TextController) {
   const onChange = useCallback(
     (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
       const el = e.target;
-      controller.setText(el.value, { start: el.selectionStart ?? el.value.length, end: el.selectionEnd ?? el.value.length });
+      controller.setText(el.value, {
+        start: el.selectionStart ?? el.value.length,
+        end: el.selectionEnd ?? el.value.length,
+      });
     },
     [controller],
   );

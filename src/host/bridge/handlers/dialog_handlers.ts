@@ -24,14 +24,18 @@ export async function listForPicker(dir: string): Promise<FsListing> {
   const entries: FsListEntry[] = [];
   for (const d of await readdir(path, { withFileTypes: true })) {
     try {
-      entries.push({ name: d.name, path: join(path, d.name), type: await direntType(path, d), isLink: d.isSymbolicLink() });
+      entries.push({
+        name: d.name,
+        path: join(path, d.name),
+        type: await direntType(path, d),
+        isLink: d.isSymbolicLink(),
+      });
     } catch {
       // an entry that can't be read is left out
     }
   }
   entries.sort(
-    (a, b) =>
-      Number(b.type === 'directory') - Number(a.type === 'directory') || _collator.compare(a.name, b.name),
+    (a, b) => Number(b.type === 'directory') - Number(a.type === 'directory') || _collator.compare(a.name, b.name),
   );
   const up = dirname(path);
   return { path, parent: up === path ? null : up, entries };
@@ -52,7 +56,9 @@ export const dialogHandlers: Handlers = {
   'repo.getMergeMode': async (_ctx, repoPath) => (await (await Repo.open(repoPath)).getConfig()).mergeMode,
   'repo.setMergeMode': async (_ctx, repoPath, mergeMode) => {
     if (!Number.isInteger(mergeMode)) throw new TypeError(`merge mode must be an integer, got ${String(mergeMode)}`);
-    await (await Repo.open(repoPath)).updateConfigThenGet((c) => {
+    await (
+      await Repo.open(repoPath)
+    ).updateConfigThenGet((c) => {
       c.mergeMode = mergeMode;
     });
   },
