@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../../common/bridge/protocol.js';
+import { isMediaRequest, serveMedia } from './media_route.js';
 
 /** The cookie that proves a browser opened the printed URL; cookies ignore ports, so its name has one. */
 export function sessionCookieName(port: number): string {
@@ -183,6 +184,7 @@ export class HostServer {
       this.refuse(res, 403, 'Forbidden');
       return 403;
     }
+    if (isMediaRequest(url)) return serveMedia(req, res, url);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       this.refuse(res, 405, 'Method not allowed');
       return 405;
