@@ -1,5 +1,7 @@
 import type { AppCalls } from './app_calls.js';
 import type { DialogCalls } from './dialog_calls.js';
+import type { DrawerCalls } from './drawer_calls.js';
+import type { FilesCalls } from './files_calls.js';
 import type { FsCalls } from './fs_calls.js';
 import type { GlobalLockCalls, PlatformCalls, TestCalls } from './platform_calls.js';
 import type { RepoCalls } from './repo_calls.js';
@@ -7,14 +9,17 @@ import type { SettingsCalls } from './settings_calls.js';
 
 /** Every call the UI can make of the host, by name. Each area adds its calls here. */
 export interface BridgeCalls
-  extends AppCalls,
+  extends
+    AppCalls,
     SettingsCalls,
     FsCalls,
     PlatformCalls,
     GlobalLockCalls,
     RepoCalls,
     TestCalls,
-    DialogCalls {}
+    DialogCalls,
+    FilesCalls,
+    DrawerCalls {}
 
 export type CallName = keyof BridgeCalls;
 export type ArgsOf<N extends CallName> = BridgeCalls[N]['args'];

@@ -1,6 +1,8 @@
 import type { Handlers } from './bridge_server.js';
 import { appHandlers } from './handlers/app_handlers.js';
 import { dialogHandlers } from './handlers/dialog_handlers.js';
+import { drawerHandlers } from './handlers/drawer_handlers.js';
+import { filesHandlers } from './handlers/files_handlers.js';
 import { fsHandlers } from './handlers/fs_handlers.js';
 import { platformHandlers } from './handlers/platform_handlers.js';
 import { testHandlers } from './handlers/test_handlers.js';
@@ -16,6 +18,8 @@ export function allHandlers(opts: { testCalls: boolean }): Handlers {
     ...platformHandlers,
     ...repoHandlers,
     ...dialogHandlers,
+    ...filesHandlers,
+    ...drawerHandlers,
     ...(opts.testCalls ? testHandlers : {}),
   };
 }
