@@ -9,7 +9,7 @@ export interface FileEntry {
   isDir: boolean;
   /** Bytes; 0 for a folder. */
   size: number;
-  /** Modification time in whole milliseconds since the epoch. */
+  /** Modification time in whole milliseconds since the epoch; -1 when the entry could not be read. */
   mtimeMs: number;
   /** The position in the folder's listing; breaks ties that nothing else breaks. */
   index: number;

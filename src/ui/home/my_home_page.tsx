@@ -15,6 +15,8 @@ import { backWrapper, DEFAULT_SCREEN_PADDING, newScaffold, ScaffoldController } 
 import { useMyPageState } from '../page/my_page_state.js';
 import { registerIcons } from '../widget/app_icons.js';
 import { TextController } from '../widget/text_controller.js';
+import { FilesController } from './files_controller.js';
+import { filesActions, FilesPage } from './files_page.js';
 import { HomeController } from './home_controller.js';
 import { HomeDrawer } from './home_drawer.js';
 import { HomePage, type HomeState } from './home_store.js';
@@ -101,7 +103,9 @@ export function MyHomePage(): ReactNode {
   const [scaffold] = useState(() => new ScaffoldController());
   const [openPath] = useState(() => new TextController());
   const [acts] = useState(() => new RepoActs(ctl, ps.entry));
+  const [files] = useState(() => new FilesController(ctl, ps.entry));
   ctl.drawer = scaffold;
+  ctl.files = files;
   const s = useSyncExternalStore(ctl.store.subscribe, ctl.store.getSnapshot);
 
   useLifecycle(() => ctl.onLifecycleEvent());
@@ -116,8 +120,9 @@ export function MyHomePage(): ReactNode {
       window.removeEventListener('pagehide', onPageHide);
       mounted.current = false;
       ctl.dispose();
+      files.dispose();
     };
-  }, [ctl, ps.entry]);
+  }, [ctl, files, ps.entry]);
 
   const title = homeTitle(s);
   const drawer = <HomeDrawer ctl={ctl} s={s} />;
@@ -147,7 +152,8 @@ export function MyHomePage(): ReactNode {
       body = <RepoPage ctl={ctl} s={s} acts={acts} />;
       actions = refresh;
     } else if (page === HomePage.files) {
-      body = <HostedPlaceholder page={page} />;
+      body = <FilesPage files={files} s={s} />;
+      actions = filesActions(ctl, files);
       padding = 0;
     }
     frame = newScaffold(

@@ -43,7 +43,7 @@ export async function listDir(dir: string, showRepoDataDir: boolean): Promise<Fi
         return entryOf(path, await lstat(path), index);
       } catch {
         // gone since it was listed, or unreadable: shown without size and time
-        return { name: d.name, path, isDir: d.isDirectory(), size: 0, mtimeMs: 0, index };
+        return { name: d.name, path, isDir: d.isDirectory(), size: 0, mtimeMs: -1, index };
       }
     }),
   );
