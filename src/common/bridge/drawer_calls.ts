@@ -8,8 +8,9 @@ export interface DeletedFileRow {
   path: string;
   /** The last version before the deletion: its bytes (0 without one). */
   size: number;
-  /** The last version's identifier, "" without one. */
+  /** The last version's identifier, "" without one, and its first 10 characters. */
   oid: string;
+  shortOid: string;
   /** When the file was deleted. */
   deletedAtMs: number;
   deletedAt: string;
@@ -20,6 +21,8 @@ export interface DeletedFileRow {
 /** One conflict message of the opened repository. */
 export interface ConflictRow {
   oid: string;
+  /** The identifier's first 10 characters. */
+  shortOid: string;
   createdAtMs: number;
   createdAt: string;
   /** The file's path from the message's data, "" when it has none. */

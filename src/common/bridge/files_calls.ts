@@ -32,6 +32,8 @@ export interface FilesCalls {
   >;
   /** Creates a file or folder (with missing parents) under `dir`; `name` may hold "/". Gives the new path. */
   'files.create': CallSpec<[dir: string, name: string, isDir: boolean], string>;
+  /** Deletes one file; fails for anything else, such as a folder now at that path. */
+  'files.deleteFile': CallSpec<[path: string], void>;
   /** Gives the entry's last segment a new name. */
   'files.rename': CallSpec<[path: string, newName: string], RenameResult>;
 }

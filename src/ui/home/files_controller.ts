@@ -166,7 +166,12 @@ export class FilesController implements FilesHandle {
     let files: FileEntry[] = [];
     let filesErr = '';
     try {
-      files = await host.call('files.list', dir.toPathStr(), rule.toJson(), AppConfig.current?.showRepoDataDirInFiles ?? false);
+      files = await host.call(
+        'files.list',
+        dir.toPathStr(),
+        rule.toJson(),
+        AppConfig.current?.showRepoDataDirInFiles ?? false,
+      );
     } catch (e) {
       filesErr = errText(e);
     }
@@ -354,7 +359,9 @@ export class FilesController implements FilesHandle {
 
   async delete(items: readonly FileEntry[]): Promise<void> {
     const text =
-      items.length === 1 ? t.fileWillBeDeleted({ name: items[0]!.name }) : t.nItemsWillBeDeleted({ n: String(items.length) });
+      items.length === 1
+        ? t.fileWillBeDeleted({ name: items[0]!.name })
+        : t.nItemsWillBeDeleted({ n: String(items.length) });
     let ok = false;
     await showOkOrNoDialog(t.delete, text, () => (ok = true), { okText: 'OK' });
     if (!ok) return;
@@ -407,13 +414,19 @@ export class FilesController implements FilesHandle {
           if (mode !== 1) {
             reachedPaste = mode === 0;
             const byPath = new Map(items.map((e) => [FilePath.canonicalizePath(e.path), e]));
-            await host.start('files.paste', [items.map((e) => e.path), this.currentDir.toPathStr(), pasteMode === 'copy', mode === 3], {
-              questions: {
-                onConflict: (src) => {
-                  this.pasteConflicts.push(byPath.get(src) ?? { ...items[0]!, name: FilePath.fromString(src).name, path: src });
+            await host.start(
+              'files.paste',
+              [items.map((e) => e.path), this.currentDir.toPathStr(), pasteMode === 'copy', mode === 3],
+              {
+                questions: {
+                  onConflict: (src) => {
+                    this.pasteConflicts.push(
+                      byPath.get(src) ?? { ...items[0]!, name: FilePath.fromString(src).name, path: src },
+                    );
+                  },
                 },
               },
-            }).result;
+            ).result;
           }
           if (mode !== 0) this.pasteConflicts = [];
           if (this.pasteConflicts.length === 0) {

@@ -41,7 +41,13 @@ import { usePress } from '../widget/long_press.js';
 import { entriesOfMenuItems, runMenuItem, showPopupMenu } from '../widget/popup_menu.js';
 import { PullToRefreshList } from '../widget/pull_to_refresh_list.js';
 import { SearchTextFiled } from '../widget/search_text_filed.js';
-import { breadcrumbsOf, FILE_ROW_HEIGHT, relativeUnixPath, type FilesController, type FilesView } from './files_controller.js';
+import {
+  breadcrumbsOf,
+  FILE_ROW_HEIGHT,
+  relativeUnixPath,
+  type FilesController,
+  type FilesView,
+} from './files_controller.js';
 import type { HomeController } from './home_controller.js';
 import type { HomeState } from './home_store.js';
 
@@ -80,7 +86,9 @@ export function entrySubtitle(e: FileEntry): string {
 function entryMenu(files: FilesController, e: FileEntry): MenuItem[] {
   const items = [new MenuItem('open_in_ext', t.openInExt, () => files.openFileInExternal(e.path))];
   if (!e.isDir) {
-    items.push(new MenuItem('open_as_text', t.openAsText, () => void files.openWithInternalEditor(e.path, 'text/plain')));
+    items.push(
+      new MenuItem('open_as_text', t.openAsText, () => void files.openWithInternalEditor(e.path, 'text/plain')),
+    );
   }
   items.push(
     new MenuItem('revealInFileExplorer', t.revealInFileExplorer, () =>
@@ -165,7 +173,11 @@ const FileRow = memo(function FileRow(props: {
           {subtitle}
         </Typography>
         {props.folderLine !== '' && (
-          <Typography noWrap sx={{ fontSize: 12.5, lineHeight: '16px', color: 'text.secondary' }} data-testid="file-folder">
+          <Typography
+            noWrap
+            sx={{ fontSize: 12.5, lineHeight: '16px', color: 'text.secondary' }}
+            data-testid="file-folder"
+          >
             {props.folderLine}
           </Typography>
         )}
@@ -348,7 +360,10 @@ export function FilesPage(props: { files: FilesController; s: HomeState }): Reac
   const list = view.searchToken !== '' ? view.searchResults : view.files;
   const currentDir = s.currentDir.toPathStr();
   return (
-    <Box sx={{ flex: 1, minHeight: 0, width: '100%', display: 'flex', flexDirection: 'column' }} data-testid="files-page">
+    <Box
+      sx={{ flex: 1, minHeight: 0, width: '100%', display: 'flex', flexDirection: 'column' }}
+      data-testid="files-page"
+    >
       <Box sx={{ px: '10px', pt: '10px', pb: '4px' }}>
         <SearchTextFiled
           controller={files.searchController}
@@ -370,9 +385,7 @@ export function FilesPage(props: { files: FilesController; s: HomeState }): Reac
         emptyText=""
         onRefresh={() => files.refreshFileList()}
         scrollerRef={scrollerRef}
-        listView={
-          <VirtualFileList files={files} view={view} list={list} scroller={scroller} currentDir={currentDir} />
-        }
+        listView={<VirtualFileList files={files} view={view} list={list} scroller={scroller} currentDir={currentDir} />}
       />
       {view.selectedFiles.length > 0 && (
         <BottomBar

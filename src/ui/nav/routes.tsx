@@ -1,5 +1,6 @@
 import type { RouteBuilder } from './navigator.js';
 import { PlaceholderPage } from '../page/placeholder_page.js';
+import { TlsCertManage } from '../page/tls_cert_manage.js';
 
 function text(args: Readonly<Record<string, unknown>>, key: string): string {
   const v = args[key];
@@ -60,7 +61,7 @@ export const routeTable = new Map<string, RouteBuilder>([
       />
     ),
   ],
-  ['/tls/certManage', () => <PlaceholderPage title="TLS certificates" screen="TLS certificate page" />],
+  ['/tls/certManage', () => <TlsCertManage />],
   [
     '/markdownPreview',
     (a) => (

@@ -24,6 +24,7 @@ export function deletedFileRow(info: FileInfo): DeletedFileRow {
     path: info.path,
     size: last?.fileSizeInBytes ?? 0,
     oid: last?.oid.value ?? '',
+    shortOid: last?.oid.shortValue ?? '',
     deletedAtMs: head?.createTime.utcMs ?? 0,
     deletedAt: head === undefined ? '' : TimeData.formatDateTime(head.createTime.toDateTime()),
     record: info.toJson(),
@@ -35,6 +36,7 @@ export function conflictRow(msg: Msg): ConflictRow {
   const raw = (oid: VersionOid | null) => oid?.value ?? null;
   return {
     oid: msg.oid.value,
+    shortOid: msg.oid.shortValue,
     createdAtMs: msg.createTime.utcMs,
     createdAt: TimeData.formatDateTime(msg.createTime.toDateTime()),
     path: data.path ?? '',

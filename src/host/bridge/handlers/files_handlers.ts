@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs';
-import { lstat, mkdir, readdir, rename, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { HIDDEN_REPO_DIR_NAME } from '../../../synclib/index.js';
 import { SortRule } from '../../../common/bean/sort_rule.js';
@@ -124,6 +124,8 @@ export const filesHandlers: Handlers = {
     }
     return path;
   },
+
+  'files.deleteFile': (_ctx, path) => unlink(path),
 
   'files.rename': async (_ctx, path, newName) => {
     const newPath = join(dirname(path), newName);
