@@ -149,15 +149,17 @@ export class FilesController implements FilesHandle {
   private async doLoadFiles(dir: FilePath, name: string): Promise<void> {
     const path = dir.toUnixPathStr();
     log.verbose(TAG, `_doLoadFiles: path=${path}, name=${name}`);
-    this.clearSearch();
-    this.ctl.store.set({ currentPage: HomePage.files });
-    this.set({ files: [] });
+    // read before the list empties
+    let shownOffset: number | undefined;
     try {
-      const offset = this.scroller?.offset();
-      if (offset !== undefined) this.scrollOffsets.set(this.currentDir.toUnixPathStr(), offset);
+      shownOffset = this.scroller?.offset();
     } catch {
       // not remembered
     }
+    this.clearSearch();
+    this.ctl.store.set({ currentPage: HomePage.files });
+    this.set({ files: [] });
+    if (shownOffset !== undefined) this.scrollOffsets.set(this.currentDir.toUnixPathStr(), shownOffset);
     for (const key of [...this.scrollOffsets.keys()]) {
       if (key.startsWith(`${path === '/' ? '' : path}/`)) this.scrollOffsets.delete(key);
     }
