@@ -1,6 +1,6 @@
-import type { Stats } from 'node:fs';
+import { lstatSync, type Stats } from 'node:fs';
 import { lstat, mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { HIDDEN_REPO_DIR_NAME } from '../../../synclib/index.js';
 import { SortRule } from '../../../common/bean/sort_rule.js';
 import { plainTextError } from '../../../common/bridge/wire_error.js';
@@ -30,29 +30,38 @@ async function existsNoFollow(path: string): Promise<boolean> {
   }
 }
 
-/** The folder's files and folders, unsorted, each with its listing position. */
+/** Entries stated at once before the listing gives the event loop back. */
+const STAT_BATCH = 2000;
+
+/**
+ * The folder's files and folders, unsorted, each with its listing position. The entries are stated
+ * synchronously, in batches: far quicker than one asynchronous call each for a large folder.
+ */
 export async function listDir(dir: string, showRepoDataDir: boolean): Promise<FileEntry[]> {
   const dirents = await readdir(dir, { withFileTypes: true });
   const kept = dirents.filter(
     (d) => (d.isFile() || d.isDirectory()) && (showRepoDataDir || d.name !== HIDDEN_REPO_DIR_NAME),
   );
-  const entries = await Promise.all(
-    kept.map(async (d, index) => {
-      const path = join(dir, d.name);
-      try {
-        return entryOf(path, await lstat(path), index);
-      } catch {
-        // gone since it was listed, or unreadable: shown without size and time
-        return { name: d.name, path, isDir: d.isDirectory(), size: 0, mtimeMs: -1, index };
-      }
-    }),
-  );
+  const entries: FileEntry[] = [];
+  for (let index = 0; index < kept.length; index++) {
+    if (index > 0 && index % STAT_BATCH === 0) await new Promise((r) => setImmediate(r));
+    const d = kept[index]!;
+    const path = join(dir, d.name);
+    try {
+      entries.push(entryOf(path, lstatSync(path), index));
+    } catch {
+      // gone since it was listed, or unreadable: shown without size and time
+      entries.push({ name: d.name, path, isDir: d.isDirectory(), size: 0, mtimeMs: -1, index });
+    }
+  }
   return entries;
 }
 
 /** The match of the file search: the lower-case name holds the keyword, or the wildcard words match it. */
 export function searchMatches(name: string, keyword: string): boolean {
-  return name.toLowerCase().includes(keyword) || RegexUtil.matchWildcard(name, keyword);
+  if (name.toLowerCase().includes(keyword)) return true;
+  // one plain word matches as a wildcard exactly when it is held, which the test above has answered
+  return (keyword.includes(' ') || keyword.includes('*')) && RegexUtil.matchWildcard(name, keyword);
 }
 
 export const filesHandlers: Handlers = {
@@ -76,7 +85,7 @@ export const filesHandlers: Handlers = {
     await DirSearchUtil.realBreadthFirstSearch(
       () => ctx.isCanceled,
       dir,
-      (_i, path) => searchMatches(basename(path), keyword),
+      (_i, path) => searchMatches(path.slice(path.lastIndexOf(sep) + 1), keyword),
       async (_i, path) => {
         let s: Stats;
         try {
