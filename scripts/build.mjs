@@ -8,7 +8,12 @@ const bin = (name) => join(projectRoot, 'node_modules', '.bin', name);
 const started = Date.now();
 
 function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: projectRoot, stdio: 'inherit' });
+  // A test runner's NODE_ENV=test would make Vite bundle React's development build.
+  const r = spawnSync(cmd, args, {
+    cwd: projectRoot,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 

@@ -15,8 +15,11 @@ export interface AppHooks {
   setAppConfigFromJson(json: Record<string, unknown>, save: boolean): Promise<void>;
   /** The application's version text, written after "Lumaro/" in the User-Agent. */
   appVersion(): string;
-  /** The folder of user TLS certificates, created when missing. */
-  getUserTlsCertDirPath(): Promise<string>;
+  /**
+   * The folder of user TLS certificates, created when missing; undefined when there is none, and then
+   * only the built-in roots are trusted.
+   */
+  getUserTlsCertDirPath(): Promise<string | undefined>;
   /** Asks the host to start its foreground service; never fails. */
   startForegroundService(): Promise<void>;
   /** Creates the parent folder of `path` with every missing folder above it; gives back `path`. */
@@ -34,16 +37,8 @@ const defaults: AppHooks = {
     installedConfigJson = json;
   },
   appVersion: () => '0.0.0',
-  getUserTlsCertDirPath: async () => {
-    const [{ mkdir }, { tmpdir }, { join }] = await Promise.all([
-      import('node:fs/promises'),
-      import('node:os'),
-      import('node:path'),
-    ]);
-    const dir = join(tmpdir(), 'lumaro-synclib', 'user_tls_cert');
-    await mkdir(dir, { recursive: true });
-    return dir;
-  },
+  // No extra certificate is trusted until the application names its own folder.
+  getUserTlsCertDirPath: async () => undefined,
   startForegroundService: async () => {},
   createParentDirIfNeed: async (path) => {
     const [{ mkdir }, { dirname }] = await Promise.all([import('node:fs/promises'), import('node:path')]);

@@ -15,11 +15,16 @@ let apache: Promise<ApacheServer> | undefined;
 /** A fresh base folder on the loopback Apache's Basic realm; the server is started once per test file. */
 async function webdavRemote(): Promise<SyncRemote> {
   apache ??= startApache();
-  const server = await apache;
+  return webdavSyncRemote(await apache);
+}
+
+/** A fresh base folder on the Basic realm of the given Apache. */
+export function webdavSyncRemote(server: ApacheServer): SyncRemote {
   const base = `/accept-${randomBytes(4).toString('hex')}/notes`;
   const onDisk = join(server.dataDir, 'basic', ...base.split('/').filter((s) => s !== ''));
   return {
     name: 'WebDAV',
+    baseOnDisk: onDisk,
     remoteConfig: () =>
       new RemoteConfig({
         type: 'WebDAV',

@@ -1,148 +1,178 @@
 /// <reference lib="dom" />
-import { mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { projectRoot } from '../../scripts/build_state.mjs';
-import { startAppHost, type AppHost } from '../support/app_host.js';
-import { launchBrowser, newAppContext, screenshotDir } from '../support/browser.js';
+import { afterAll, describe, expect, test } from 'vitest';
+import { newAppContext } from '../support/browser.js';
 import { seedRepoList, seedSyncedRepo, type SeededRepo } from '../support/home_seed.js';
 import {
-  chooseRepoMenu,
   clearRecorded,
-  loadingTexts,
-  recordShownTexts,
+  HomeTestFile,
+  poll,
   repoRow,
+  settle,
   shownMsgs,
   statusLines,
   syncBlock,
 } from '../support/home_ui.js';
-import { initLibForSyncTests, SyncClient } from '../support/sync_clients.js';
+import { stopSharedServers, webdavKind } from '../acceptance/remote_kinds.js';
 
-let browser: Browser;
-let root: string;
-let shots: string;
-let appVer: string;
+const file = new HomeTestFile('home');
 
-beforeAll(async () => {
-  await initLibForSyncTests();
-  [browser, root, shots] = await Promise.all([
-    launchBrowser(),
-    mkdtemp(join(tmpdir(), 'lumaro-home-ui-')),
-    screenshotDir('home'),
-  ]);
-  appVer = JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')).version;
-});
+describe('an empty home folder', () => {
+  const app = file.describeApp('home-empty', async () => {}, { env: { LUMARO_TEST_CALLS: '1' } });
 
-afterAll(async () => {
-  await browser?.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-async function openApp(host: AppHost, opts: Parameters<typeof newAppContext>[1] = {}) {
-  const context = await newAppContext(browser, opts);
-  const page = await context.newPage();
-  await recordShownTexts(page);
-  await page.goto(host.url);
-  await page.getByTestId('home').waitFor();
-  return { context, page };
-}
-
-/** A check of what the page shows, given the time a host act takes. */
-const poll = <T>(fn: () => Promise<T> | T, timeout = 15_000) => expect.poll(fn, { timeout });
-
-const repoRowFilesCount = (page: Page) =>
-  page
-    .getByTestId('repo-fact')
-    .filter({ hasText: /^Files:/ })
-    .textContent();
-
-const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
-
-describe('two seeded repositories on local-folder remotes', () => {
-  let host: AppHost;
-  let context: BrowserContext;
-  let page: Page;
-  let alpha: SeededRepo;
-  let beta: SeededRepo;
-
-  beforeAll(async () => {
-    const home = join(root, 'home-seeded');
-    alpha = await seedSyncedRepo(root, 'alpha', { 'notes/a.md': '# a', 'b.md': 'b' });
-    beta = await seedSyncedRepo(root, 'beta', { 'c.md': 'c' });
-    await beta.client.write('c.md', 'changed on disk');
-    await seedRepoList(home, [alpha.dir, beta.dir], { appVer });
-    host = await startAppHost({ home });
-    ({ context, page } = await openApp(host));
-  }, 60_000);
-
-  afterAll(async () => {
-    await context?.close();
-    await host?.dispose();
-  });
-
-  test('the list shows each repository with its dot: green when clean, blue when changed', async () => {
-    const dot = (dir: string) => repoRow(page, dir).getByTestId('repo-status-dot');
-    await poll(() => dot(alpha.dir).getAttribute('data-status')).toBe('2');
-    await poll(() => dot(beta.dir).getAttribute('data-status')).toBe('1');
-    const colors = await page.evaluate(() =>
-      [...document.querySelectorAll('[data-testid="repo-status-dot"] svg')].map((e) => getComputedStyle(e).color),
+  test('the changelog shows once: on the first start, not after a reload', async () => {
+    const dialog = app.page.getByTestId('changelog-dialog');
+    await dialog.waitFor();
+    expect(await dialog.getByTestId('changelog-text').textContent()).toBe(
+      `${file.appVer}\n- recent files: support delete files on disk\n- 最近文件列表：支持删除硬盘上的文件\n`,
     );
-    expect(colors).toEqual(['rgb(76, 175, 80)', 'rgb(33, 150, 243)']);
-    await dot(beta.dir).hover();
-    await poll(() => page.getByRole('tooltip').textContent()).toBe('Have changes need to sync');
-    await shot(page, 'list_seeded');
-    await dot(alpha.dir).hover();
-    await poll(() => page.getByRole('tooltip').textContent()).toBe('No changes');
+    await file.shot(app.page, 'changelog');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await poll(() => app.page.evaluate(() => window.lumaroTest.host.call('db.getAppVer'))).toBe(file.appVer);
+    await app.page.reload();
+    await app.page.getByTestId('repo-list').waitFor();
+    await app.page.waitForTimeout(500);
+    expect(await dialog.count()).toBe(0);
   });
 
-  test('opening a repository shows its facts, its drawer entries and the sync block', async () => {
-    await repoRow(page, alpha.dir).click();
-    await poll(() => page.getByTestId('repo-fact').allTextContents()).toEqual([
-      'Remote type: LocalDir',
-      `Remote Path: ${join(root, 'alpha-remote', 'remote')}`,
-      `Local Path: ${alpha.dir}`,
-      'Client: client_alpha',
-      'Files: 2',
-      'Merge Mode: Merge Remote and Workdir',
-    ]);
-    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('alpha');
-    const drawer = page.getByTestId('home-drawer');
-    expect(await drawer.getByRole('list').getByRole('button').allTextContents()).toEqual([
-      'Repoalpha',
-      'Files',
-      'Recent',
-      'Conflict',
-      'Deleted',
-      'Settings',
-      'About',
-      'Close',
-    ]);
-    expect(await drawer.getByTestId('sync-block-drawer').getByTestId('sync-button').textContent()).toBe('SyncCtrl+T');
-    expect(await syncBlock(page).getByTestId('sync-status-line').textContent()).toMatch(/^Last synced at: \S/);
-    await shot(page, 'repo_page');
+  test('landscape: the drawer as side panel (Home, Settings, About), Create, Import, Open and "Nothing"', async () => {
+    const panel = app.page.getByTestId('side-panel');
+    expect(await panel.getByRole('list').getByRole('button').allTextContents()).toEqual(['Home', 'Settings', 'About']);
+    expect(await app.page.getByRole('button', { name: 'menu' }).count()).toBe(0);
+    for (const name of ['Create', 'Import', 'Open'])
+      expect(await app.page.getByRole('button', { name, exact: true }).isVisible()).toBe(true);
+    expect(await app.page.getByTestId('repo-list').textContent()).toBe('Nothing');
+    await file.shot(app.page, 'list_empty');
+    await app.page.getByRole('button', { name: 'Create', exact: true }).click();
+    await poll(() => app.page.getByRole('heading', { name: 'Create repository' }).isVisible()).toBe(true);
+    await app.page.keyboard.press('Escape');
+    await app.page.getByTestId('repo-list').waitFor();
+    await panel.getByRole('button', { name: 'About' }).click();
+    await poll(() => app.page.getByRole('heading', { level: 1 }).textContent()).toBe('About');
+    await app.page.keyboard.press('F5');
+    expect(await app.page.getByRole('heading', { level: 1 }).textContent()).toBe('About');
+    await panel.getByRole('button', { name: 'Home' }).click();
+    await poll(() => app.page.getByRole('heading', { level: 1 }).textContent()).toBe('Home');
   });
 
-  test('Ctrl+T syncs a change: "Sync started", a red Cancel, progress lines, "Sync complete", a new time', async () => {
-    for (let i = 0; i < 40; i++) await alpha.client.write(`many/n${i}.md`, `note ${i}\n`.repeat(200));
-    const before = await syncBlock(page).getByTestId('sync-status-line').textContent();
-    await clearRecorded(page);
-    await page.waitForTimeout(1100); // the last-sync text shows seconds
-    await page.keyboard.press('Control+t');
-    await poll(() => syncBlock(page).getByTestId('sync-button').getAttribute('data-syncing')).toBe('true');
-    const button = syncBlock(page).getByTestId('sync-button').getByRole('button');
-    expect(await button.textContent()).toBe('Cancel');
-    await poll(() => button.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(234, 91, 91)');
-    await shot(page, 'syncing');
-    await poll(() => syncBlock(page).getByTestId('sync-button').getAttribute('data-syncing')).toBe('false');
-    await poll(() => shownMsgs(page), 20_000).toEqual(['Sync started', 'Sync complete: pushed: 40']);
-    const lines = await statusLines(page);
+  test('Open checks the path, then lists a plain folder and shows why it does not open', async () => {
+    const plain = join(file.root, 'plain-folder');
+    await mkdir(plain, { recursive: true });
+    await app.page.getByRole('button', { name: 'Open', exact: true }).click();
+    const dialog = app.page.getByRole('dialog');
+    expect(await dialog.locator('.MuiDialogTitle-root').textContent()).toBe('Open');
+    const field = dialog.getByLabel('Path');
+    for (const [text, err] of [
+      ['', 'Please Input'],
+      ['notes/relative', 'Path is not absolute, err code: 12041631'],
+      [join(file.root, 'missing'), "path doesn't exist"],
+    ]) {
+      await field.fill(text);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await poll(() => dialog.locator('.MuiFormHelperText-root').textContent()).toBe(err);
+    }
+    await file.shot(app.page, 'open_dialog');
+    await field.fill(plain);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    const err = app.page.getByTestId('open-repo-err');
+    await poll(() => err.textContent()).toContain("repo config file doesn't exist, path: ");
+    expect(await app.page.getByTestId('sync-block-drawer').count()).toBe(0);
+    expect(await app.page.getByRole('button', { name: 'Reload' }).isVisible()).toBe(true);
+    await file.shot(app.page, 'open_error');
+    await app.page.getByRole('button', { name: 'Close', exact: true }).first().click();
+    const dot = repoRow(app.page, plain).getByTestId('repo-status-dot');
+    await poll(() => dot.getAttribute('data-status')).toBe('-1');
+    expect(await dot.evaluate((e) => getComputedStyle(e.querySelector('svg')!).color)).toBe('rgb(244, 67, 54)');
+    expect(await dot.getAttribute('aria-label')).toContain("repo config file doesn't exist, path: ");
+  });
+});
+
+describe('a repository on Apache WebDAV', { timeout: 120_000 }, () => {
+  let dav: SeededRepo;
+  const app = file.describeApp('home-dav', async (home) => {
+    dav = await seedSyncedRepo(file.root, 'dav', { 'a.md': 'a' }, await webdavKind.make(file.root));
+    await seedRepoList(home, [dav.dir], { appVer: file.appVer, openedRepo: dav.dir });
+  });
+  afterAll(() => stopSharedServers());
+
+  test('the facts name the server and user; Ctrl+T syncs with progress to a new last-sync time', async () => {
+    await syncBlock(app.page).waitFor();
+    const data = dav.remote.remoteConfig().data as { host: string; user: string; password: string };
+    const facts = await app.page.getByTestId('repo-fact').allTextContents();
+    expect(facts.slice(0, 3)).toEqual(['Remote type: WebDAV', `User: ${data.user}`, `Host: ${data.host}`]);
+    expect(await app.page.content()).not.toContain(data.password);
+    for (let i = 0; i < 30; i++) await dav.client.write(`dav/n${i}.md`, `dav note ${i}\n`.repeat(300));
+    const before = await syncBlock(app.page).getByTestId('sync-status-line').textContent();
+    await app.page.waitForTimeout(1100);
+    await clearRecorded(app.page);
+    await app.page.keyboard.press('Control+t');
+    await poll(() => shownMsgs(app.page), 60_000).toEqual(['Sync started', 'Sync complete: pushed: 30']);
+    const lines = await statusLines(app.page);
     expect(lines[0]).toBe('Syncing');
     expect(lines.length).toBeGreaterThan(3);
-    const after = lines.at(-1)!;
-    expect(after).toMatch(/^Last synced at: \S/);
-    expect(after).not.toBe(before);
-    expect(await repoRowFilesCount(page)).toBe('Files: 42');
+    expect(lines.at(-1)).toMatch(/^Last synced at: /);
+    expect(lines.at(-1)).not.toBe(before);
+    await file.shot(app.page, 'webdav_synced');
+  });
+});
+
+describe('Simplified Chinese, the dark theme, a 400 px wide window', { timeout: 120_000 }, () => {
+  let gamma: SeededRepo;
+  const narrowZh = { locale: 'zh-CN', viewport: { width: 400, height: 800 } };
+  const app = file.describeApp(
+    'home-zh',
+    async (home) => {
+      gamma = await seedSyncedRepo(file.root, 'gamma', { 'a.md': 'a' });
+      const missing = join(file.root, 'not-a-repository-with-a-rather-long-folder-name');
+      await seedRepoList(home, [gamma.dir, missing], { appVer: file.appVer, themeMode: 'dark' });
+    },
+    { page: false },
+  );
+
+  test('a window hidden while the list is checked stops the checks: "task canceled: user left the page"', async () => {
+    const hidden = await newAppContext(file.browser, narrowZh);
+    const p = await hidden.newPage();
+    await p.addInitScript(() => {
+      let state: DocumentVisibilityState = 'hidden';
+      Object.defineProperty(document, 'visibilityState', { get: () => state });
+      Object.defineProperty(document, 'hidden', { get: () => state === 'hidden' });
+      (window as unknown as { showWindow: () => void }).showWindow = () => {
+        state = 'visible';
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+    });
+    await p.goto(app.host.url);
+    const dot = repoRow(p, gamma.dir).getByTestId('repo-status-dot');
+    await poll(() => dot.getAttribute('data-status')).toBe('-1');
+    expect(await dot.getAttribute('aria-label')).toBe('task canceled: user left the page');
+    await p.evaluate(() => (window as unknown as { showWindow: () => void }).showWindow());
+    await p.keyboard.press('F5');
+    await poll(() => dot.getAttribute('data-status')).toBe('2');
+    await hidden.close();
+  });
+
+  test('portrait: the list, the repository page, and the drawer that Esc closes and back opens', async () => {
+    Object.assign(app, await file.openApp(app.host, narrowZh));
+    await poll(() => repoRow(app.page, gamma.dir).getByTestId('repo-status-dot').getAttribute('data-status')).toBe('2');
+    expect(await app.page.getByRole('button', { name: '打开', exact: true }).isVisible()).toBe(true);
+    await file.shot(app.page, 'zh_dark_narrow_list');
+    await repoRow(app.page, gamma.dir).click();
+    await syncBlock(app.page).waitFor();
+    expect(await syncBlock(app.page).getByTestId('sync-button').textContent()).toBe('同步Ctrl+T');
+    await file.shot(app.page, 'zh_dark_narrow_repo');
+    await app.page.getByTestId('repo-menu').click();
+    await app.page.getByRole('menu').waitFor();
+    await settle(app.page);
+    await file.shot(app.page, 'zh_dark_narrow_menu');
+    await app.page.keyboard.press('Escape');
+    const drawer = app.page.getByTestId('home-drawer');
+    expect(await drawer.count()).toBe(0);
+    await app.page.keyboard.press('Escape');
+    await drawer.waitFor();
+    await settle(app.page);
+    await file.shot(app.page, 'zh_dark_narrow_drawer');
+    await app.page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached' });
   });
 });

@@ -27,7 +27,9 @@ describe('a browser preferring Simplified Chinese', () => {
     const context = await newAppContext(browser, { locale: 'zh-CN' });
     const page = await context.newPage();
     await page.goto(host.url);
-    await expect.poll(() => page.getByTestId('home').textContent()).toBe('主页');
+    // A fresh install shows the changelog first.
+    await page.getByTestId('changelog-dialog').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('主页');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     const shots = await screenshotDir('locale');
     await page.screenshot({ path: join(shots, 'home_zh.png') });
@@ -40,7 +42,7 @@ describe('a browser preferring Simplified Chinese', () => {
     const context = await newAppContext(browser, { locale: 'en-US' });
     const page = await context.newPage();
     await page.goto(host.url);
-    await expect.poll(() => page.getByTestId('home').textContent()).toBe('主页');
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('主页');
     await context.close();
   });
 });

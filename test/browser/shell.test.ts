@@ -32,6 +32,8 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.goto(host.url);
   await page.waitForFunction(() => 'lumaroTest' in window);
+  // A fresh install shows the changelog first.
+  await page.getByTestId('changelog-dialog').getByRole('button', { name: 'Close' }).click();
 });
 
 afterAll(async () => {

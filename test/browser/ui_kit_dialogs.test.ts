@@ -569,7 +569,7 @@ describe('repository options dialog', () => {
 
   test('OK stores the merge mode on the host and keeps the rest of the config', async () => {
     await open(repoDir);
-    await expect.poll(() => box().isEnabled()).toBe(true);
+    await expect.poll(() => page.getByTestId('repo-options-dialog').getAttribute('data-loading')).toBe('false');
     expect(await box().isChecked()).toBe(false);
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(kit.shots, 'repo_options.png') });
@@ -606,15 +606,18 @@ describe('file information dialog', () => {
     await mkdir(join(dir, 'sub'), { recursive: true });
     await writeFile(join(dir, 'a.md'), 'x'.repeat(1000));
     await writeFile(join(dir, 'sub', 'b.md'), 'y'.repeat(2072));
+    // Every count the dialog starts, and every cancel of one.
     await page.evaluate(() => {
       const T = window.lumaroTest;
       const start = T.host.start.bind(T.host);
-      window.kept = { canceled: [] as string[] };
+      window.kept = { started: [] as number[], canceled: [] as number[] };
       T.host.start = (name: string, args: unknown[], opts: unknown) => {
         const job = start(name, args, opts);
+        if (name !== 'fs.countDirSize') return job;
+        window.kept.started.push(job.id);
         const cancel = job.cancel.bind(job);
         job.cancel = (r?: Error) => {
-          window.kept.canceled.push(name);
+          window.kept.canceled.push(job.id);
           cancel(r);
         };
         return job;
@@ -639,14 +642,17 @@ describe('file information dialog', () => {
       async () => {},
     );
     await page.getByRole('button', { name: 'Close' }).click();
-    expect(await page.evaluate(() => window.kept.canceled)).toEqual(['fs.countDirSize']);
+    const jobs = await page.evaluate(() => window.kept);
+    expect(jobs.started.length).toBeGreaterThan(0);
+    expect(jobs.canceled).toEqual(jobs.started);
   });
 });
 
 describe('changelog dialog', () => {
   test('shows once per version, also on a fresh install, and remembers it when closed', async () => {
     const { version } = JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as { version: string };
-    expect(await page.evaluate(() => window.lumaroTest.host.call('db.getAppVer'))).toBe('');
+    // As on a fresh install (the home screen, replaced by the test page, may have stored this version).
+    await page.evaluate(() => window.lumaroTest.host.call('db.setAppVer', ''));
     const ifNeed = () =>
       page.evaluate(() => {
         window.kept = 'pending';

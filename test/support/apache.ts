@@ -32,12 +32,13 @@ export interface ApacheOptions {
   tls?: TestCa;
 }
 
-/** One served request: method, URL path (decoded), status and bytes received including headers. */
+/** One served request: method, URL path (decoded), status, bytes received including headers, User-Agent. */
 export interface AccessLogLine {
   method: string;
   path: string;
   status: number;
   bytesIn: number;
+  userAgent: string;
 }
 
 export interface ApacheServer {
@@ -142,8 +143,9 @@ export async function startApache(options: ApacheOptions = {}): Promise<ApacheSe
             .map((l) => l.split('\t'))
             // Lines are written when requests end, not always in order: sort by the start time.
             .sort((a, b) => Number(a[0]) - Number(b[0]))
-            .map(([, method, path, status, bytesIn]) => {
-              return { method: method!, path: path!, status: Number(status), bytesIn: Number(bytesIn) };
+            .map(([, method, path, status, bytesIn, userAgent]) => {
+              const line = { method: method!, path: path!, status: Number(status), bytesIn: Number(bytesIn) };
+              return { ...line, userAgent: userAgent! };
             })
         );
       },
@@ -207,7 +209,7 @@ ServerRoot "${c.root}"
 DefaultRuntimeDir "${c.root}"
 PidFile "${c.root}/httpd.pid"
 ErrorLog "${c.root}/error.log"
-LogFormat "%{begin:usec}t\\t%m\\t%U\\t%>s\\t%I" lumaro
+LogFormat "%{begin:usec}t\\t%m\\t%U\\t%>s\\t%I\\t%{User-Agent}i" lumaro
 CustomLog "${c.root}/access.log" lumaro
 LogLevel warn
 ServerName 127.0.0.1

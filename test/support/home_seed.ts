@@ -6,6 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { RepoEntity } from '../../src/common/db/repo_entity.js';
 import { Db, DbKey } from '../../src/host/db/db.js';
+import type { ThemeMode } from '../../src/common/config/theme_names.js';
 import { TimeData } from '../../src/synclib/index.js';
 import { localFolderRemote, SyncClient, type SyncRemote } from './sync_clients.js';
 
@@ -58,7 +59,7 @@ export async function seedSyncedRepo(
 export async function seedRepoList(
   home: string,
   dirs: readonly string[],
-  opts: { appVer?: string; openedRepo?: string } = {},
+  opts: { appVer?: string; openedRepo?: string; themeMode?: ThemeMode } = {},
 ): Promise<void> {
   await withHomeDb(home, async () => {
     const now = Date.now();
@@ -68,5 +69,6 @@ export async function seedRepoList(
     await Db.updateRepos(list);
     if (opts.appVer !== undefined) await (await Db.box()).put(DbKey.appVer, opts.appVer);
     if (opts.openedRepo !== undefined) await Db.setOpenedRepo(opts.openedRepo);
+    if (opts.themeMode !== undefined) await Db.setThemeMode(opts.themeMode);
   });
 }

@@ -40,6 +40,7 @@ async function openPage(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(() => 'lumaroKit' in window);
+  await page.evaluate(() => window.lumaroKit.blankHome());
   return page;
 }
 

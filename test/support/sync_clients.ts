@@ -6,7 +6,10 @@ import { MyHttpOverrides } from '../../src/synclib/remotes/base/my_http_override
 import { IsolatePool } from '../../src/synclib/isolate_pool/isolate_pool.js';
 import { Client } from '../../src/synclib/client/client.js';
 import { RemoteConfig, RemoteConfigDataForLocalDir } from '../../src/synclib/storage/repo/remote_config.js';
+import type { KeyData } from '../../src/synclib/crypto/key_data.js';
+import type { Remote } from '../../src/synclib/remotes/base/remote.js';
 import { Repo } from '../../src/synclib/storage/repo/repo.js';
+import type { TempDir } from '../../src/synclib/storage/temp/temp_dir.js';
 import type { SyncResult } from '../../src/synclib/storage/repo/sync_result.js';
 import { SyncConfig } from '../../src/synclib/sync_config.js';
 import { initLibForTest } from './remote_scenario.js';
@@ -17,6 +20,8 @@ export const PASSWORD = 'correct horse battery staple';
 export interface SyncRemote {
   readonly name: string;
   remoteConfig(): RemoteConfig;
+  /** The folder on this machine that holds the remote's base path. */
+  readonly baseOnDisk: string;
   /** Drops the remote lock record, as if it had expired. */
   removeLock(): Promise<void>;
   dispose(): Promise<void>;
@@ -28,6 +33,7 @@ export async function localFolderRemote(root: string): Promise<SyncRemote> {
   await mkdir(base, { recursive: true });
   return {
     name: 'local folder',
+    baseOnDisk: base,
     remoteConfig: () =>
       new RemoteConfig({ type: 'LocalDir', basePath: base, data: { ...new RemoteConfigDataForLocalDir().toJson() } }),
     removeLock: () => rm(join(base, 'locks', 'repoLock'), { recursive: true, force: true }),
@@ -73,6 +79,21 @@ export class SyncClient {
 
   repo(): Promise<Repo> {
     return Repo.open(this.dir);
+  }
+
+  /**
+   * Acts on this client's remote as another writer with the keys would: through a prepared backend of
+   * its own, with the content key and a scratch folder that is removed afterwards.
+   */
+  async asPeer<T>(act: (remote: Remote, key: KeyData, tempDir: TempDir) => Promise<T>): Promise<T> {
+    const repo = await this.repo();
+    const tempDir = await repo.createTempDir('peer');
+    try {
+      await repo.remote.doInit(tempDir, await repo.getEffectPackMaxLen());
+      return await act(repo.remote, await repo.getContentKey(), tempDir);
+    } finally {
+      await tempDir.clean();
+    }
   }
 
   async initSync(password = PASSWORD): Promise<SyncResult> {

@@ -1,8 +1,8 @@
 import { copyFile, lstat, mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { App } from '../app.js';
-import { RemoteNotFoundException } from '../exception/app_exception.js';
-import { getFsEntityType, throwIfPathIsNotFileOrDir } from '../storage/file_util.js';
+import { RemoteException, RemoteNotFoundException } from '../exception/app_exception.js';
+import { findLinkLeadingOutside, getFsEntityType, throwIfPathIsNotFileOrDir } from '../storage/file_util.js';
 import { FilePath } from '../storage/files/file_path.js';
 import { RemoteConfig, RemoteConfigDataForLocalDir } from '../storage/repo/remote_config.js';
 import type { TempDir } from '../storage/temp/temp_dir.js';
@@ -48,14 +48,35 @@ export class LocalDir extends Remote {
     return this.config.isGitBackend;
   }
 
-  override async exists(path: FilePath): Promise<boolean> {
+  /** The checked path that an operation acts on. */
+  private async localPath(path: FilePath): Promise<FilePath> {
     const full = await this.preHandlePath(path);
+    await this.throwIfLeavesBase(full);
+    return full;
+  }
+
+  /**
+   * A link on the way below the base folder that leads out of it (or nowhere) is refused: the remote's
+   * data never reaches outside its folder.
+   */
+  private async throwIfLeavesBase(full: FilePath): Promise<void> {
+    const link = await findLinkLeadingOutside(this.basePath.toPathStr(), full.toPathStr());
+    if (link !== undefined) {
+      throw new RemoteException(
+        `path leads out of the remote base folder through a link: path=${full.toUnixPathStr()}, link=${link}, ` +
+          `basePath=${this.basePath.toUnixPathStr()}, err code: 13302745`,
+      );
+    }
+  }
+
+  override async exists(path: FilePath): Promise<boolean> {
+    const full = await this.localPath(path);
     if (this.isLockUploader) await this.gitPull();
     return (await getFsEntityType(full.toPathStr(), false)) !== 'notFound';
   }
 
   async listFiles(path: FilePath): Promise<RemoteFile[]> {
-    const full = await this.preHandlePath(path);
+    const full = await this.localPath(path);
     const p = full.toPathStr();
     const type = await getFsEntityType(p, false);
     if (type === 'file') return [RemoteFile.fromFile(p, await stat(p), full)];
@@ -71,13 +92,13 @@ export class LocalDir extends Remote {
   }
 
   async mkdir(path: FilePath): Promise<void> {
-    const full = await this.preHandlePath(path);
+    const full = await this.localPath(path);
     App.logger.debug(tag, `#mkdir(): '${full.toUnixPathStr()}'`);
     await mkdir(full.toPathStr(), { recursive: true });
   }
 
   async delete(path: FilePath, isDir: boolean): Promise<void> {
-    const full = await this.preHandlePath(path);
+    const full = await this.localPath(path);
     const p = full.toPathStr();
     if (isDir) {
       // A missing folder fails with the platform's error.
@@ -93,27 +114,29 @@ export class LocalDir extends Remote {
   }
 
   async copy(from: FilePath, to: FilePath): Promise<void> {
-    const src = (await this.preHandlePath(from)).toPathStr();
-    const dst = (await this.preHandlePath(to)).toPathStr();
+    const src = (await this.localPath(from)).toPathStr();
+    const dst = (await this.localPath(to)).toPathStr();
     await mkdir(dirname(dst), { recursive: true });
     await copyFile(src, dst);
     if (this.isLockUploader) await this.gitPush('copy_file');
   }
 
   async rename(from: FilePath, to: FilePath, _isDir: boolean, opts: RenameOptions = {}): Promise<void> {
-    const src = (await this.preHandlePath(from)).toPathStr();
-    const dst = (await this.preHandlePath(to)).toPathStr();
-    await throwIfPathIsNotFileOrDir(src);
-    await mkdir(dirname(dst), { recursive: true });
-    await rename(src, dst);
+    const src = await this.preHandlePath(from);
+    const dst = await this.preHandlePath(to);
+    await throwIfPathIsNotFileOrDir(src.toPathStr());
+    await this.throwIfLeavesBase(src);
+    await this.throwIfLeavesBase(dst);
+    await mkdir(dirname(dst.toPathStr()), { recursive: true });
+    await rename(src.toPathStr(), dst.toPathStr());
     if ((opts.gitPushIfNeed ?? true) && this.isLockUploader) await this.gitPush('rename_file');
   }
 
   async uploadFile(path: FilePath, file: string): Promise<void> {
-    const full = await this.preHandlePath(path);
+    const full = await this.localPath(path);
     App.logger.debug(tag, `#uploadFile(): uploading '${file}' to '${full.toUnixPathStr()}'`);
     await this.throwIfFileIsNotEmptyOrEncrypted(file);
-    const temp = (await this.preHandlePath(this.genRemoteTempFilePath())).toPathStr();
+    const temp = (await this.localPath(this.genRemoteTempFilePath())).toPathStr();
     await mkdir(dirname(temp), { recursive: true });
     try {
       await copyFile(file, temp);
@@ -127,7 +150,7 @@ export class LocalDir extends Remote {
   }
 
   async downloadToFile(path: FilePath, file: string, tempDir: TempDir): Promise<void> {
-    const full = await this.preHandlePath(path);
+    const full = await this.localPath(path);
     App.logger.debug(tag, `#download(): downloading '${full.toUnixPathStr()}'`);
     if (this.isLockUploader) await this.gitPull();
     const temp = await tempDir.createTempFile();

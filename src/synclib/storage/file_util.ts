@@ -6,6 +6,7 @@ import {
   type FileHandle,
   opendir,
   readdir,
+  realpath,
   rename,
   rm,
   rmdir,
@@ -13,7 +14,7 @@ import {
   unlink,
   writeFile,
 } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { AppException, StateError } from '../exception/app_exception.js';
 import { randomString } from '../random_util.js';
 import type { ByteStream } from '../serialization/byte_stream.js';
@@ -60,6 +61,58 @@ export function getFsEntityTypeSync(path: string, followLinks = true): FsEntityT
     if (_isMissing(e)) return 'notFound';
     throw e;
   }
+}
+
+/** Whether `path` is `dir` or lies below it; both absolute and resolved. */
+export function isPathInside(dir: string, path: string): boolean {
+  return path === dir || path.startsWith(dir.endsWith(sep) ? dir : dir + sep);
+}
+
+/** The real path of the nearest existing folder at or above `path`. */
+export async function realExistingAncestor(path: string): Promise<string> {
+  let dir = path;
+  for (;;) {
+    try {
+      return await realpath(dir);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      const up = dirname(dir);
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || up === dir) throw e;
+      dir = up;
+    }
+  }
+}
+
+/**
+ * The first link on the way from `root` down to `path` (`root` itself excluded, `path` included) whose
+ * target lies outside `root`, or undefined when there is none. A broken or looping link counts as leading
+ * outside. `path` must lie under `root` as written; the walk stops at the first entry that is missing.
+ */
+export async function findLinkLeadingOutside(root: string, path: string): Promise<string | undefined> {
+  const rel = relative(root, path);
+  if (rel === '') return undefined;
+  let realRoot: string | undefined;
+  let at = root;
+  for (const segment of rel.split(sep)) {
+    at = join(at, segment);
+    let isLink: boolean;
+    try {
+      isLink = (await lstat(at)).isSymbolicLink();
+    } catch (e) {
+      if (_isMissing(e)) return undefined;
+      throw e;
+    }
+    if (!isLink) continue;
+    let target: string;
+    try {
+      target = await realpath(at);
+    } catch {
+      return at;
+    }
+    realRoot ??= await realpath(root);
+    if (!isPathInside(realRoot, target)) return at;
+  }
+  return undefined;
 }
 
 async function _isFile(path: string): Promise<boolean> {

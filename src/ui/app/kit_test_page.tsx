@@ -21,6 +21,8 @@ import * as picker from '../dialog/path_picker_dialog.js';
 import * as repoOptions from '../dialog/repo_options_dialog.js';
 import * as sort from '../dialog/sort_dialog.js';
 import { nav } from '../nav/navigator.js';
+import { UI } from '../theme/app_theme.js';
+import { schemeColors } from '../theme/colors.js';
 import { ScaffoldController, newScaffold } from '../page/base_layout.js';
 import { BottomBar } from '../page/bottom_bar.js';
 import { useMyPageState } from '../page/my_page_state.js';
@@ -318,10 +320,17 @@ function ChooserPiece(props: { args: Args }): ReactNode {
   );
 }
 
+/** An empty first route in place of the home screen, so that only the pieces shown are on the page. */
+function BlankHome(): ReactNode {
+  useMyPageState();
+  return <Box data-testid="home" />;
+}
+
 /** The test page's handle: every piece of the kit, and a route that shows one of the views. */
 export function installKitTestApi(): void {
   (window as unknown as Record<string, unknown>).lumaroKit = {
     events,
+    blankHome: () => nav.reset(() => <BlankHome />),
     show: (piece: string, args: Args = {}) => {
       const build = pieces[piece];
       if (build === undefined) throw new Error(`no piece named ${piece}`);
@@ -344,5 +353,6 @@ export function installKitTestApi(): void {
     SortRule,
     SortBy,
     list: { switchSelected, switchSelectSpan },
+    inversePrimary: () => schemeColors(UI.getColorScheme(), UI.isDarkTheme()).inversePrimary,
   };
 }

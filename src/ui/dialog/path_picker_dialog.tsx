@@ -23,7 +23,7 @@ import type { FsListing } from '../../common/bridge/dialog_calls.js';
 import { t } from '../../common/i18n/strings.js';
 import { appInfo } from '../app/start_ui.js';
 import { host } from '../bridge/host.js';
-import { UI } from '../theme/app_theme.js';
+import { ErrText } from '../widget/err_text.js';
 import { showDialog } from './dialogs.js';
 
 /** The names of the storage roots, in the order the host gives them. */
@@ -84,7 +84,7 @@ function PathPickerDialog(props: {
             {listing?.path ?? ''}
           </Box>
         </Box>
-        {err !== '' && <Box sx={{ color: UI.getColorErr(), userSelect: 'text' }}>{err}</Box>}
+        {err !== '' && <ErrText text={err} />}
         <List dense sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
           {listing !== undefined && listing.entries.length === 0 && (
             <Box sx={{ textAlign: 'center', py: 2, color: 'text.secondary' }}>{t.nothing}</Box>

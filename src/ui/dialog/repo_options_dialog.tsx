@@ -1,12 +1,12 @@
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { errText } from '../../synclib/shared.js';
 import { t } from '../../common/i18n/strings.js';
 import { host } from '../bridge/host.js';
-import { UI } from '../theme/app_theme.js';
 import { log } from '../util/log.js';
 import { CheckboxRow } from './checkbox_dialog.js';
-import { SelectableText, showDialog } from './dialogs.js';
+import { ErrText } from '../widget/err_text.js';
+import { showDialog } from './dialogs.js';
 
 const TAG = 'repo_options_dialog';
 
@@ -29,13 +29,18 @@ function RepoOptionsDialog(props: { repoPath: string; onClose: (options?: RepoOp
     });
   }, [props.repoPath]);
   return (
-    <Dialog open onClose={() => props.onClose()} maxWidth="sm" fullWidth data-testid="repo-options-dialog">
+    <Dialog
+      open
+      onClose={() => props.onClose()}
+      maxWidth="sm"
+      fullWidth
+      data-testid="repo-options-dialog"
+      data-loading={mergeMode === undefined && err === ''}
+    >
       <DialogTitle>{t.options}</DialogTitle>
       <DialogContent>
         {err !== '' ? (
-          <Box sx={{ color: UI.getColorErr() }}>
-            <SelectableText text={err} />
-          </Box>
+          <ErrText text={err} />
         ) : (
           <CheckboxRow
             text={t.remoteOverwriteWorkdirIfNeedMerge}

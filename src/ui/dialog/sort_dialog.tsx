@@ -4,12 +4,12 @@ import { errText } from '../../synclib/shared.js';
 import { SortBy, SortRule } from '../../common/bean/sort_rule.js';
 import { t } from '../../common/i18n/strings.js';
 import { host } from '../bridge/host.js';
-import { UI } from '../theme/app_theme.js';
 import { log } from '../util/log.js';
 import { RadiosWidget } from '../widget/radios_widget.js';
 import { SelectionItem } from '../widget/selection_item.js';
 import { CheckboxRow } from './checkbox_dialog.js';
-import { SelectableText, showDialog } from './dialogs.js';
+import { ErrText } from '../widget/err_text.js';
+import { showDialog } from './dialogs.js';
 
 const TAG = 'sort_dialog';
 
@@ -68,9 +68,7 @@ function SortDialog(props: { folderPath: string; onClose: (rule?: SortRule) => v
       <DialogTitle>{t.sort}</DialogTitle>
       <DialogContent>
         {err !== '' ? (
-          <Box sx={{ color: UI.getColorErr() }}>
-            <SelectableText text={err} />
-          </Box>
+          <ErrText text={err} />
         ) : (
           <Box>
             {!loading && <RadiosWidget items={keyItems} initialSelection={selectedKey} onChanged={setSelectedKey} />}

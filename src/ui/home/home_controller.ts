@@ -16,6 +16,13 @@ const TAG = 'main';
 
 const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? '') : '');
 
+/** The stack's frames, without the header that repeats the error's text. */
+export function stackFramesOf(e: unknown): string {
+  const lines = stackOf(e).split('\n');
+  const first = lines.findIndex((l) => /^\s+at /.test(l));
+  return first < 0 ? lines.join('\n') : lines.slice(first).join('\n');
+}
+
 /** The drawer as the screen reaches it through its frame. */
 export interface DrawerHandle {
   /** True only while the slide-in drawer of the portrait layout is open. */
@@ -139,16 +146,25 @@ export class HomeController {
   }
 
   async closeRepo(): Promise<void> {
-    await host.call('db.delOpenedRepo');
-    await host.call('db.setFilesLastPath', null);
-    await host.call('db.setLastOpenedPage', null);
+    try {
+      await host.call('db.delOpenedRepo');
+      await host.call('db.setFilesLastPath', null);
+      await host.call('db.setLastOpenedPage', null);
+    } catch (e) {
+      log.debug(TAG, `close repo err: ${errText(e)}\n${stackOf(e)}`);
+      this.env.showMsgLong(`err: ${errText(e)}`);
+    }
     this.files?.clearSearch();
     await this.loadHome();
   }
 
   async updateStateAndSaveLastOpened(page: number): Promise<void> {
     this.store.set({ currentPage: page });
-    await host.call('db.setLastOpenedPage', page);
+    try {
+      await host.call('db.setLastOpenedPage', page);
+    } catch (e) {
+      log.debug(TAG, `save last opened page err: ${errText(e)}`);
+    }
   }
 
   goToRepoStatusPage(): void {
@@ -267,6 +283,8 @@ export class HomeController {
   }
 
   cancelSync(): void {
+    // A confirm answered after the sync ended would leave the button disabled.
+    if (!this.state.syncing) return;
     this.store.set({ syncCancelRequested: true });
     const reason = this.syncCancelReason();
     if (reason !== undefined) this.syncJob?.cancel(reason);
@@ -324,7 +342,7 @@ export class HomeController {
           setProgress('');
           if (!this.state.syncCancelRequested) {
             this.env.showMsgLong(`sync err: ${errText(err)}`);
-            this.store.dispatch({ type: 'syncErrText', path, text: `${errText(err)}\n${stackOf(err)}` });
+            this.store.dispatch({ type: 'syncErrText', path, text: `${errText(err)}\n${stackFramesOf(err)}` });
             log.err(TAG, `sync err: ${errText(err)}\n${stackOf(err)}`);
           }
         } finally {

@@ -102,18 +102,28 @@ export function MyHomePage(): ReactNode {
   const s = useSyncExternalStore(ctl.store.subscribe, ctl.store.getSnapshot);
 
   useLifecycle(() => ctl.onLifecycleEvent());
+  const pendingDispose = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
     mounted.current = true;
-    ctl.init();
-    void showChangeLogDialogIfNeed(ps.entry);
+    // An unmount that is followed at once by a mount again (the development checks do that) is no end.
+    if (pendingDispose.current !== undefined) {
+      clearTimeout(pendingDispose.current);
+      pendingDispose.current = undefined;
+    } else {
+      ctl.init();
+      void showChangeLogDialogIfNeed(ps.entry);
+    }
     // Leaving or reloading the page ends it like a disposal.
     const onPageHide = () => ctl.dispose();
     window.addEventListener('pagehide', onPageHide);
     return () => {
       window.removeEventListener('pagehide', onPageHide);
       mounted.current = false;
-      ctl.dispose();
-      files.dispose();
+      pendingDispose.current = setTimeout(() => {
+        pendingDispose.current = undefined;
+        ctl.dispose();
+        files.dispose();
+      }, 0);
     };
   }, [ctl, files, ps.entry]);
 

@@ -39,6 +39,23 @@ export class RepoActs {
     return this.ctl.state.repo?.repoPath;
   }
 
+  /** Runs the call under the loading dialog; a failure is logged after `logHead` and shown after `msgHead`. */
+  private async underLoading<N extends CallName>(
+    name: N,
+    args: ArgsOf<N>,
+    logHead: string,
+    msgHead: string,
+  ): Promise<boolean> {
+    try {
+      await jobUnderLoadingDialog(this.page, name, args);
+      return true;
+    } catch (e) {
+      log.debug(TAG, `${logHead}${errText(e)}\n${stackOf(e)}`);
+      this.ctl.env.showMsgLong(`${msgHead}${errText(e)}`);
+      return false;
+    }
+  }
+
   private invalid(long = false): void {
     if (long) this.ctl.env.showMsgLong(t.repoInvalid);
     else this.ctl.env.showMsg(t.repoInvalid);
@@ -64,13 +81,8 @@ export class RepoActs {
     const path = this.repoPath;
     if (path === undefined) return this.invalid();
     await showOkOrNoDialog(t.keepEmptyDir, t.keepEmptyDirDesc, async () => {
-      try {
-        await jobUnderLoadingDialog(this.page, 'repo.createKeepFiles', [path]);
-        this.ctl.env.showMsg(t.done);
-      } catch (e) {
-        log.debug(TAG, `create keep files err: ${errText(e)}\n${stackOf(e)}`);
-        this.ctl.env.showMsgLong(`create keep files err: ${errText(e)}`);
-      }
+      const head = 'create keep files err: ';
+      if (await this.underLoading('repo.createKeepFiles', [path], head, head)) this.ctl.env.showMsg(t.done);
     });
   }
 
@@ -116,12 +128,8 @@ export class RepoActs {
           objectsCache: ticked('objectsCache'),
         };
         if (!Object.values(choices).some((v) => v)) return;
-        try {
-          await jobUnderLoadingDialog(this.page, 'repo.clean', [path, choices]);
+        if (await this.underLoading('repo.clean', [path, choices], 'clean repo err: ', 'err: ')) {
           this.ctl.env.showMsg(t.done);
-        } catch (e) {
-          log.debug(TAG, `clean repo err: ${errText(e)}\n${stackOf(e)}`);
-          this.ctl.env.showMsgLong(`err: ${errText(e)}`);
         }
       },
       [
@@ -146,18 +154,15 @@ export class RepoActs {
         if (!deleteRemote && !deleteLocal) return;
         // The whole working directory goes, the user's own files with it: the path is named first.
         if (deleteLocal && !(await this.confirmDeleteLocal(path))) return;
+        const logHead = `delete repo err: params(deleteRemote=${deleteRemote}, deleteLocal=${deleteLocal})\nerr: `;
+        if (!(await this.underLoading('repo.delete', [path, deleteLocal, deleteRemote], logHead, 'err: '))) return;
+        this.ctl.env.showMsg(t.deleted);
+        if (!deleteLocal) return;
         try {
-          await jobUnderLoadingDialog(this.page, 'repo.delete', [path, deleteLocal, deleteRemote]);
-          this.ctl.env.showMsg(t.deleted);
-          if (deleteLocal) {
-            await this.ctl.delRepo(entity);
-            await this.ctl.closeRepo();
-          }
+          await this.ctl.delRepo(entity);
+          await this.ctl.closeRepo();
         } catch (e) {
-          log.debug(
-            TAG,
-            `delete repo err: params(deleteRemote=${deleteRemote}, deleteLocal=${deleteLocal})\nerr: ${errText(e)}\n${stackOf(e)}`,
-          );
+          log.debug(TAG, `close deleted repo err: ${errText(e)}\n${stackOf(e)}`);
           this.ctl.env.showMsgLong(`err: ${errText(e)}`);
         }
       },

@@ -1,7 +1,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { cloneElement, isValidElement, type ReactElement, type ReactNode } from 'react';
 import { t } from '../../common/i18n/strings.js';
-import { ShortCuts } from '../../common/shortcut/short_cuts.js';
+import { ShortCuts } from '../../common/util/short_cuts.js';
 import { showCopyDialog, showOkOrNoDialog } from '../dialog/dialogs.js';
 import { UI } from '../theme/app_theme.js';
 import { getPaddingForButton, getWideButton } from '../widget/buttons.js';

@@ -51,7 +51,8 @@ export const TaskMan = {
 /**
  * The state every full-screen page keeps: visibility and activity from the navigator's lifecycle events,
  * keys on key-down while active (Esc alone goes back), guarded updates, messages, a page-wide loading
- * action, and calls to the host that are canceled when the page goes away.
+ * action, and calls to the host that are canceled when the page goes away. Its functions stay the same
+ * objects for the page's life (effects may depend on them); `base` changes with each update.
  */
 export function useMyPageState(opts: { handleKeyPress?: KeyHandler } = {}) {
   const entry = useNavEntry();

@@ -160,23 +160,20 @@ export class SearchablePageState<T> {
   }
 
   getSelectAllButton(): ReactNode {
-    return (
-      <Tooltip title={t.selectAll} key="selectAll">
-        <span>
-          <IconButton aria-label={t.selectAll} disabled={this.listLoading} onClick={() => this.selectAll()}>
-            <SelectAllIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
-    );
+    return this.appBarButton(t.selectAll, <SelectAllIcon />, () => this.selectAll());
   }
 
   getQuitSelectionButton(): ReactNode {
+    return this.appBarButton(t.quit, <CloseIcon />, () => this.quitSelection());
+  }
+
+  /** An icon button with its tooltip, disabled while a load or an action runs. */
+  private appBarButton(label: string, icon: ReactNode, onClick: () => void): ReactNode {
     return (
-      <Tooltip title={t.quit} key="quit">
+      <Tooltip title={label} key={label}>
         <span>
-          <IconButton aria-label={t.quit} disabled={this.listLoading} onClick={() => this.quitSelection()}>
-            <CloseIcon />
+          <IconButton aria-label={label} disabled={this.listLoading} onClick={onClick}>
+            {icon}
           </IconButton>
         </span>
       </Tooltip>

@@ -22,7 +22,7 @@ export function RadiosWidget<T>(props: {
       {props.items.map((item) => {
         const checked = selected.equals(item);
         return (
-          <ListItemButton key={item.value} onClick={() => choose(item)} sx={{ py: 0 }}>
+          <ListItemButton key={item.value} onClick={() => choose(item)} sx={{ py: 0, pl: 0, ml: '-11px' }}>
             <ListItemIcon sx={{ minWidth: 0, mr: 1 }}>
               <Radio checked={checked} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-label': item.text } }} />
             </ListItemIcon>

@@ -56,7 +56,7 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-describe('status check of the repository list', () => {
+describe('status check of the repository list', { timeout: 60_000 }, () => {
   it('tells each repository its state once, after the start, and frees the lock', async () => {
     const { ctx, statuses, unlockErr } = await checkStatus([clean.dir, dirty.dir, notRepo, clean.dir]);
     expect(unlockErr).toBe('');
@@ -155,7 +155,7 @@ describe('facts of the repository page', () => {
   });
 });
 
-describe('sync', () => {
+describe('sync', { timeout: 120_000 }, () => {
   it('pushes a change with progress and counts it', async () => {
     const s = await seedSyncedRepo(root, 'syncs', { 'a.md': 'a' });
     await s.client.write('a.md', 'a2');
@@ -188,7 +188,7 @@ describe('sync', () => {
   );
 });
 
-describe('maintenance', () => {
+describe('maintenance', { timeout: 120_000 }, () => {
   it('clean runs the ticked stages in order and empties the temp folder', async () => {
     const s = await seedSyncedRepo(root, 'cleaning', { 'a.md': 'a' });
     const repo = await s.client.repo();

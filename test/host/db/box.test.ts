@@ -356,8 +356,12 @@ describe('lock', () => {
     const r = record();
     await writeFile(owner, r === undefined ? '{"pid":' : JSON.stringify(r));
     if (r === undefined) await utimes(owner, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    await writeFile(join(dir, 'app.hive'), encodeFrame('theme_mode', plainEntry('dark')));
     const box = await open();
+    expect(JSON.parse(await readFile(owner, 'utf8'))).toEqual(ownIdentity());
+    expect(box.get('theme_mode')).toBe('dark');
     await box.close();
+    await expect(stat(owner)).rejects.toThrow(/ENOENT/);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RemoteNotFoundException } from '../../../src/synclib/exception/app_exception.js';
@@ -57,6 +57,51 @@ describe('LocalDir', () => {
     const single = await t.remote.listFiles(rel('l/a.enc'));
     expect(single.map((f) => [f.name, f.isDir, f.length])).toEqual([['a.enc', false, 1]]);
     expect(await t.remote.listFiles(rel('missing'))).toEqual([]);
+  });
+
+  describe('with a link under the base folder', () => {
+    const linkErr = /path leads out of the remote base folder through a link: .*err code: 13302745$/;
+    let outside: string;
+    beforeEach(async () => {
+      const base = t.remote.basePath.toPathStr();
+      outside = join(t.root, 'outside');
+      await mkdir(outside, { recursive: true });
+      await writeFile(join(outside, 'f.enc'), 'outside');
+      await symlink(outside, join(base, 'out'));
+      await symlink(join(outside, 'f.enc'), join(base, 'file-out.enc'));
+      await symlink(join(t.root, 'nowhere'), join(base, 'broken.enc'));
+      await mkdir(join(base, 'real'));
+      await writeFile(join(base, 'real', 'f.enc'), '');
+      await symlink(join(base, 'real'), join(base, 'in'));
+    });
+
+    it.each<[string, (r: typeof t.remote, file: string) => Promise<unknown>]>([
+      ['an upload into it', (r, file) => r.uploadFile(rel('out/new.enc'), file)],
+      ['an upload onto a broken link', (r, file) => r.uploadFile(rel('broken.enc'), file)],
+      ['a copy onto a linked file', (r) => r.copy(rel('real/f.enc'), rel('file-out.enc'))],
+      ['a copy out of it', (r) => r.copy(rel('out/f.enc'), rel('real/g.enc'))],
+      ['a rename into it', (r) => r.rename(rel('real/f.enc'), rel('out/f.enc'), false)],
+      ['a delete of a file in it', (r) => r.delete(rel('out/f.enc'), false)],
+      ['a delete of a folder in it', (r) => r.delete(rel('out'), true)],
+      ['a folder made in it', (r) => r.mkdir(rel('out/sub'))],
+      ['a download from it', (r, file) => r.downloadToFile(rel('out/f.enc'), `${file}.down`, t.tempDir)],
+      ['an existence test through it', (r) => r.exists(rel('out/f.enc'))],
+    ])('refuses %s and leaves the outside folder as it was', async (_what, act) => {
+      const file = join(t.root, 'up.enc');
+      await writeFile(file, '');
+      await expect(act(t.remote, file)).rejects.toThrow(linkErr);
+      expect(await readdir(outside)).toEqual(['f.enc']);
+      expect(await readFile(join(outside, 'f.enc'), 'utf8')).toBe('outside');
+    });
+
+    it('works through a link that stays inside the base folder', async () => {
+      const file = join(t.root, 'up.enc');
+      await writeFile(file, '');
+      await t.remote.uploadFile(rel('in/new.enc'), file);
+      expect(await t.remote.exists(rel('real/new.enc'))).toBe(true);
+      await t.remote.delete(rel('in/new.enc'), false);
+      expect(await t.remote.exists(rel('real/new.enc'))).toBe(false);
+    });
   });
 
   it('refuses to rename what is neither a file nor a folder', async () => {

@@ -68,9 +68,11 @@ export class MyHttpOverrides {
     return _installed;
   }
 
-  /** Reads the user certificate folder, then rebuilds the settings and the shared client. */
+  /** Reads the user certificate folder, when there is one, then rebuilds the settings and the shared client. */
   static async init(): Promise<void> {
-    await MyHttpOverrides.loadUserCerts(await appHooks().getUserTlsCertDirPath());
+    const dir = await appHooks().getUserTlsCertDirPath();
+    if (dir === undefined) MyHttpOverrides.userCerts = new Uint8Array(0);
+    else await MyHttpOverrides.loadUserCerts(dir);
     _setGlobalHttpClient();
   }
 

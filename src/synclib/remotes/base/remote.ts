@@ -41,6 +41,8 @@ import { RemoteDataType } from './remote_data_type.js';
 import { isEmptyOrEncrypted } from './upload_gate.js';
 import { DetermineResult, type RemoteFile } from './remote_file.js';
 import {
+  isValidPackName,
+  isValidRandomId,
   throwIfInvalidLockId,
   throwIfInvalidObjectOid,
   throwIfInvalidPackName,
@@ -105,6 +107,34 @@ function fileStream(path: string): ByteStream {
 
 function isUnsafeSegment(s: string): boolean {
   return s === '.' || s === '..';
+}
+
+const FILES_MAP_BAK_SUFFIX = '.files.map.enc';
+
+function isFilesMapBakName(name: string): boolean {
+  return name.endsWith(FILES_MAP_BAK_SUFFIX) && isValidRandomId(name.slice(0, -FILES_MAP_BAK_SUFFIX.length));
+}
+
+/** A file directly in `cache/syncCache/files`, given as segments under the base. */
+function isStagedFilePath(rel: readonly string[]): boolean {
+  return rel.length === 4 && rel[0] === 'cache' && rel[1] === 'syncCache' && rel[2] === 'files';
+}
+
+/** One of the files a commit replaces, given as segments under the base. */
+function isCommitTargetPath(rel: readonly string[]): boolean {
+  const [a, b, c] = rel;
+  switch (rel.length) {
+    case 1:
+      return a === 'syncHistory.enc';
+    case 2:
+      return (
+        (a === 'map' && (b === 'files.map.enc' || b === 'msg.map.enc')) || (a === 'filesBak' && isFilesMapBakName(b!))
+      );
+    case 3:
+      return a === 'pfs' && b === 'objects' && (c === 'pfs.enc' || isValidPackName(c!));
+    default:
+      return false;
+  }
 }
 
 /**
@@ -388,7 +418,7 @@ export abstract class Remote {
   }
 
   static genFilesMapNameByOid(id: string): string {
-    return `${id}.files.map.enc`;
+    return `${id}${FILES_MAP_BAK_SUFFIX}`;
   }
 
   genRemoteFilesMapBakFilePath(historyNodeId: string): FilePath {
@@ -1249,8 +1279,23 @@ export abstract class Remote {
     }, 'commit_sync_cache');
   }
 
-  /** A record's path must be a placeholder path under this base; anything else is refused. */
-  private checkRecordPath(path: FilePath): void {
+  /**
+   * A record's pair must move a file staged in `cache/syncCache/files` onto one of the files a commit
+   * writes; anything else (a path outside the base, the base itself, a folder) is refused.
+   */
+  private checkRecordPair(pair: FilePathPair): void {
+    const left = this.recordPathUnderBase(pair.left);
+    const right = this.recordPathUnderBase(pair.right);
+    if (pair.isDir || !isStagedFilePath(left) || !isCommitTargetPath(right)) {
+      throw new RemoteException(
+        `commit sync cache err, record names a path the commit doesn't write: '${pair.left.toUnixPathStr()}' ` +
+          `-> '${pair.right.toUnixPathStr()}', err code: 14207663`,
+      );
+    }
+  }
+
+  /** The segments under the base of a placeholder path read from a record. */
+  private recordPathUnderBase(path: FilePath): readonly string[] {
     try {
       RepoPathPlaceHolder.restorePrefixForRemote(this, path, { fromRemote: true });
     } catch {
@@ -1259,6 +1304,7 @@ export abstract class Remote {
           'err code: 19634018',
       );
     }
+    return path.value.slice(1);
   }
 
   async commitSyncCacheIfNeedNoGitPush(keyData: KeyData, tempDir: TempDir): Promise<void> {
@@ -1276,8 +1322,7 @@ export abstract class Remote {
           await rm(file, { force: true });
         }
         for (const p of pairs) {
-          this.checkRecordPath(p.left);
-          this.checkRecordPath(p.right);
+          this.checkRecordPair(p);
           await this.preHandlePath(p.left);
           await this.preHandlePath(p.right);
         }

@@ -283,9 +283,14 @@ export class Lock {
     return remote.genRemoteLockPath(this.oid.value);
   }
 
+  /** The last instant, in UTC milliseconds, at which the record is live. */
+  expireAtMs(): number {
+    return this.lockAt.utcMs + this.expireAfterMilliseconds;
+  }
+
   /** Live up to and including the instant `lockAt + expireAfterMilliseconds`. */
   isExpired(nowMs: number = Date.now()): boolean {
-    return this.lockAt.utcMs + this.expireAfterMilliseconds < nowMs;
+    return this.expireAtMs() < nowMs;
   }
 
   /** Writes this record to `path`, stamped with the current time. */

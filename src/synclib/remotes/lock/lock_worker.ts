@@ -83,12 +83,15 @@ async function run(): Promise<void> {
   });
   const keyData = await KeyData.readFromStream(streamFromChunks([start.contentKeyBytes]));
 
-  let err: { message: string; st: string | null } | undefined;
-  const task = await lock.tryLock(remote, keyData, tempDir, (_remoteLock, message, st) => {
-    err = { message, st };
+  let err: { message: string; st: string | null; expireAtMs?: number } | undefined;
+  const task = await lock.tryLock(remote, keyData, tempDir, (remoteLock, message, st) => {
+    err = { message, st, expireAtMs: remoteLock?.expireAtMs() };
   });
   if (task === null) {
-    mainPort.postMessage({ type: 'LockErr', err: err?.message ?? 'null', st: err?.st ?? 'null' });
+    const report: Record<string, unknown> = { type: 'LockErr', err: err?.message ?? 'null', st: err?.st ?? 'null' };
+    // When the refusing record was read, the main thread can tell when it really expires.
+    if (err?.expireAtMs !== undefined) report['expireAtMs'] = err.expireAtMs;
+    mainPort.postMessage(report);
     return;
   }
   mainPort.postMessage('acquire lock success');

@@ -39,6 +39,8 @@ export class RemoteLockGuard {
   unlocked = false;
   /** The "err" text of the worker's error report. */
   workerError = '';
+  /** When the lock record that refused the lock expires, when the worker read one. */
+  refusingLockExpireAtMs: number | undefined;
   /** The worker is renewing (or releasing) the lock right now. */
   renewing = false;
   /** The remote is a local folder driven by the outside Git app. */
@@ -103,7 +105,7 @@ export class RemoteLockGuard {
     if (guard.lockState === false) {
       guard.close();
       throw new StateError(
-        `require lock failed, if no task running, lock will auto expired after ${(LOCK_EXPIRE_AFTER_MS / 1000).toFixed(1)}s, ` +
+        `require lock failed, ${lockExpiryText(guard.refusingLockExpireAtMs, Date.now())}, ` +
           `error is: ${guard.workerError}`,
       );
     }
@@ -202,6 +204,8 @@ export class RemoteLockGuard {
       this.unlocked = true;
       this.renewing = false;
       this.workerError = String(msg['err']);
+      const at = msg['expireAtMs'];
+      if (typeof at === 'number') this.refusingLockExpireAtMs = at;
       App.logger.debug(tag, `#doActWithLock err(from child Isolate): ${jsonToText(msg)}`);
     } else if (msg === 'renewalSuccess') {
       this.workerPort?.postMessage('lockCmdMainStillAliveResponse');
@@ -232,6 +236,26 @@ export class RemoteLockGuard {
     if (this.unlocked) return;
     this.handle({ type: 'LockErr', err: reason, st: 'null' });
   }
+}
+
+// Latest instant a JavaScript date can hold.
+const MAX_DATE_MS = 8.64e15;
+
+/**
+ * When the refusing lock expires, as the lock failure tells it. A record written by a live holder expires
+ * within one lifetime, which the text states; a record that claims longer gets its real time, or is named
+ * invalid when no date can hold its expiry.
+ */
+export function lockExpiryText(expireAtMs: number | undefined, nowMs: number): string {
+  const lifetime = `${(LOCK_EXPIRE_AFTER_MS / 1000).toFixed(1)}s`;
+  if (expireAtMs === undefined || expireAtMs - nowMs <= LOCK_EXPIRE_AFTER_MS) {
+    return `if no task running, lock will auto expired after ${lifetime}`;
+  }
+  if (Math.abs(expireAtMs) > MAX_DATE_MS) {
+    return `the lock record's expiry is invalid (${expireAtMs} ms since 1970), it will not expire by itself`;
+  }
+  const inSec = ((expireAtMs - nowMs) / 1000).toFixed(1);
+  return `if no task running, lock will auto expired after ${inSec}s (at ${new Date(expireAtMs).toISOString()})`;
 }
 
 function isLockErr(msg: unknown): msg is Record<string, unknown> {

@@ -255,29 +255,45 @@ export class FilePath {
 
 const driveLetter = /^[A-Za-z]:/;
 
+/** Longest name of one folder entry, in UTF-8 bytes. */
+export const MAX_NAME_BYTES = 255;
+/** Longest path the file system takes, in UTF-8 bytes (its limit less the terminating NUL). */
+export const MAX_PATH_BYTES = 4095;
+
+const utf8 = new TextEncoder();
+
+function utf8Length(text: string): number {
+  return asciiOnly.test(text) ? text.length : utf8.encode(text).length;
+}
+
 /**
  * Why a relative path that came from outside (a remote, a stored record) is unsafe to join under a
  * working directory, or undefined when it is safe. Both "/" and backslashes separate segments here,
- * code unit by code unit, as the file systems read them.
+ * code unit by code unit, as the file systems read them. With `root`, the path must also fit the file
+ * system's length limit once joined to that folder.
  */
-export function unsafeRelativePathReason(path: string | FilePath): string | undefined {
+export function unsafeRelativePathReason(path: string | FilePath, root?: string): string | undefined {
   const text = typeof path === 'string' ? path : path.value.join('/');
   if (text === '') return 'empty path';
+  if (text.includes('\0')) return 'NUL character';
   if (isSeparator(text[0]) || driveLetter.test(text)) return 'absolute path';
   const segments = text.split(/[/\\]/);
   if (segments.some((s) => s === '')) return 'empty segment';
   if (segments.some((s) => s === '.' || s === '..')) return '"." or ".." segment';
   if (segments[0].toLowerCase() === HIDDEN_REPO_DIR_NAME) return `inside ${HIDDEN_REPO_DIR_NAME}`;
+  if (segments.some((s) => utf8Length(s) > MAX_NAME_BYTES)) return `name longer than ${MAX_NAME_BYTES} bytes`;
+  const length = utf8Length(text) + (root === undefined ? 0 : utf8Length(root) + 1);
+  if (length > MAX_PATH_BYTES) return `path longer than ${MAX_PATH_BYTES} bytes`;
   return undefined;
 }
 
-export function isSafeRelativePath(path: string | FilePath): boolean {
-  return unsafeRelativePathReason(path) === undefined;
+export function isSafeRelativePath(path: string | FilePath, root?: string): boolean {
+  return unsafeRelativePathReason(path, root) === undefined;
 }
 
 /** Throws an `AppException` naming the path and the reason unless `isSafeRelativePath`. */
-export function checkSafeRelativePath(path: string | FilePath): void {
-  const reason = unsafeRelativePathReason(path);
+export function checkSafeRelativePath(path: string | FilePath, root?: string): void {
+  const reason = unsafeRelativePathReason(path, root);
   if (reason !== undefined) {
     const text = typeof path === 'string' ? path : path.value.join('/');
     throw new AppException(`unsafe relative path (${reason}): ${JSON.stringify(text)}`);

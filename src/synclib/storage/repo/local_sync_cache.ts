@@ -1,5 +1,5 @@
 import { mkdir, readdir, readFile, realpath, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { App } from '../../app.js';
 import { appHooks } from '../../app_hooks.js';
 import { EncryptedData } from '../../crypto/encrypt.js';
@@ -9,7 +9,14 @@ import { AppException, InvalidPathTypeException, StateError } from '../../except
 import { RemoteDataType } from '../../remotes/base/remote_data_type.js';
 import { streamFromChunks, type ByteStream } from '../../serialization/byte_stream.js';
 import { parseJsonMap } from '../../serialization/json_value.js';
-import { getFsEntityType, safeDeleteDir, safeDeleteFile, writeStreamToFile } from '../file_util.js';
+import {
+  getFsEntityType,
+  isPathInside,
+  realExistingAncestor,
+  safeDeleteDir,
+  safeDeleteFile,
+  writeStreamToFile,
+} from '../file_util.js';
 import { FilePath, unsafeRelativePathReason } from '../files/file_path.js';
 import type { TempDir } from '../temp/temp_dir.js';
 import { JsonStrSet, LocalSyncCacheInfo, WorkdirFiles } from './local_sync_cache_records.js';
@@ -63,25 +70,6 @@ async function moveReplacing(from: string, to: string): Promise<void> {
   await rename(from, to);
 }
 
-function isInside(dir: string, path: string): boolean {
-  return path === dir || path.startsWith(dir.endsWith(sep) ? dir : dir + sep);
-}
-
-/** The real path of the nearest existing folder at or above `path`. */
-async function realExistingAncestor(path: string): Promise<string> {
-  let dir = path;
-  for (;;) {
-    try {
-      return await realpath(dir);
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      const up = dirname(dir);
-      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || up === dir) throw e;
-      dir = up;
-    }
-  }
-}
-
 /**
  * Turns planned keys into working-directory paths. A key that is not a safe relative path, or whose
  * folder leads through a link outside the working directory or into the hidden folder, gives undefined
@@ -101,13 +89,13 @@ class WorkdirTargets {
 
   async relative(key: string): Promise<FilePath | undefined> {
     const rel = FilePath.fromString(FilePath.canonicalizePath(key), true);
-    const reason = unsafeRelativePathReason(key) ?? unsafeRelativePathReason(rel);
+    const reason = unsafeRelativePathReason(key, this.root) ?? unsafeRelativePathReason(rel, this.root);
     if (reason !== undefined) {
       App.logger.warn(tag, `commit local sync cache: skipped unsafe path (${reason}): '${key}'`);
       return undefined;
     }
     const realParent = await realExistingAncestor(dirname(join(this.root, ...rel.value)));
-    if (!isInside(this.realRoot, realParent) || isInside(this.realData, realParent)) {
+    if (!isPathInside(this.realRoot, realParent) || isPathInside(this.realData, realParent)) {
       App.logger.warn(tag, `commit local sync cache: skipped path whose folder leads elsewhere: '${key}'`);
       return undefined;
     }
@@ -239,7 +227,7 @@ async function deleteAnyway(repo: SyncCacheRepo, planFile: string): Promise<void
   const remoteDir = resolve(repo.getRemoteDataDirPath());
   for await (const abs of set.restoredRepoBasedPathToAbs(repo)) {
     const path = resolve(abs);
-    if (!isInside(remoteDir, path) || path === remoteDir) {
+    if (!isPathInside(remoteDir, path) || path === remoteDir) {
       App.logger.warn(tag, `commit local sync cache: skipped a path outside the local copy of the remote: '${abs}'`);
       continue;
     }

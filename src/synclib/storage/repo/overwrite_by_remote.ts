@@ -95,7 +95,7 @@ export async function useRemoteFilesMapOverwriteWorkdir(
     const info = FileInfo.fromJson(json);
     await progress('handle changes', total, done, info.path);
     const rel = info.pathToFilePath();
-    checkSafeRelativePath(rel);
+    checkSafeRelativePath(rel, join(journalDir, JOURNAL_WORKDIR_DIR));
     handled.add(rel.toUnixPathStr());
     const abs = join(root, ...rel.value);
     const type = await getFsEntityType(abs);

@@ -2,7 +2,7 @@ import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { EncryptedData } from '../../crypto/encrypt.js';
 import type { KeyData } from '../../crypto/key_data.js';
-import { AppException, RemoteNotFoundException, UnsupportedError } from '../../exception/app_exception.js';
+import { AppException, RemoteNotFoundException } from '../../exception/app_exception.js';
 import type { Remote } from '../../remotes/base/remote.js';
 import { DataMap } from '../../remotes/datamap/data_map.js';
 import { ObjPackFileStorage } from '../../remotes/pack/obj_pack_file_storage.js';
@@ -28,9 +28,9 @@ function isNotFound(e: unknown): boolean {
 
 /**
  * Refuses a folder whose local copy is already initialised and, for a new repository, a remote that
- * already holds one. The remote counts as free only when its backend answers "not found" for the
- * repository information (or it is empty); any other failure of the probe is passed on, so that a
- * transient error can never let a new repository replace an existing one.
+ * already holds one: its repository information exists (by the backend's existence test), or downloads
+ * with content. The remote counts as free only on a definite "not found"; any other failure of the probe
+ * is passed on, so that a transient error can never let a new repository replace an existing one.
  */
 export async function throwIfRepoInited(repo: Repo, probeRemote: boolean): Promise<void> {
   const tempDir = await repo.createTempDir('_throwIfRepoInited');
@@ -41,13 +41,8 @@ export async function throwIfRepoInited(repo: Repo, probeRemote: boolean): Promi
     if (!probeRemote) return;
     const remote = repo.remote;
     const path = remote.getRemoteRepoInfoPath();
-    try {
-      await remote.getMetadata(await remote.preHandlePath(path));
+    if (await remote.exists(path)) {
       throw new AppException('#_throwIfRepoInited err: remote repo already inited, err code: 13879371');
-    } catch (e) {
-      if (e instanceof AppException && e.msg.endsWith('13879371')) throw e;
-      // A backend without metadata, or one that says "not found": the download below decides.
-      if (!isNotFound(e) && !(e instanceof UnsupportedError)) throw e;
     }
     const temp = await tempDir.createTempFile();
     try {

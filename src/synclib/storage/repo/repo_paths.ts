@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { RemoteDataType } from '../../remotes/base/remote_data_type.js';
-import { throwIfInvalidObjectOid } from '../../remotes/base/remote_ids.js';
+import { throwIfInvalidObjectOid, throwIfInvalidRandomId } from '../../remotes/base/remote_ids.js';
 
 /**
  * The layout rules of a folder that mirrors the remote's layout: the repository's local copy of the
@@ -50,5 +50,11 @@ export const RepoPaths = {
   getLocalRemoteObjectPathByOidStr(dir: string, oid: string): string {
     throwIfInvalidObjectOid(oid);
     return join(dir, 'objects', oid.slice(0, 2), oid.slice(2, 4), oid.slice(4), 'data.enc');
+  },
+
+  /** `filesBak/<node id>.files.map.enc` under `dir`; the id must be a history node id. */
+  getFilesMapBakFilePath(dir: string, nodeId: string): string {
+    throwIfInvalidRandomId(nodeId, 'history node id');
+    return join(dir, 'filesBak', `${nodeId}.files.map.enc`);
   },
 };

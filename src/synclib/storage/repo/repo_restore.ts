@@ -126,7 +126,7 @@ export async function restoreFiles(
       count++;
       await throwIfInterrupted();
       await progress('handling', total, count, item.path);
-      checkSafeRelativePath(item.path);
+      checkSafeRelativePath(item.path, base);
       const target = join(base, ...FilePath.fromString(item.path, true).value);
       const oid = item.oid.value;
       if (oid === DELETED_OID) {
@@ -213,12 +213,13 @@ export async function downloadFilesMapByVer(
   contentKey: KeyData,
   underLock: <T>(act: () => Promise<T>) => Promise<T>,
 ): Promise<DataMap> {
+  // The id names a local and a remote file: it is checked before it becomes part of any path.
+  if (nodeOidValue === '') throw new AppException('history node is empty, err code: 19250499');
+  const local = RepoPaths.getFilesMapBakFilePath(repo.getRemoteDataDirPath(), nodeOidValue);
   const tempDir = await repo.createTempDir('downloadFilesMapByVer');
   try {
     return await underLock(async () => {
-      if (nodeOidValue === '') throw new AppException('history node is empty, err code: 19250499');
       const remote = repo.remote;
-      const local = join(repo.getRemoteDataDirPath(), 'filesBak', `${nodeOidValue}.files.map.enc`);
       await mkdir(dirname(local), { recursive: true });
       if ((await getFsEntityType(local)) !== 'file') {
         await remote.doInit(tempDir, await repo.getEffectPackMaxLen());

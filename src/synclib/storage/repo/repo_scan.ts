@@ -156,11 +156,11 @@ function countMismatch(handled: number, all: number, code: number): AppException
  * The path and head identifier of a file record, read without building the whole history; the path must
  * be safe to join to the working directory.
  */
-function readRecordHead(key: string, record: unknown): { path: string; headOid: string | undefined } {
+function readRecordHead(key: string, record: unknown, root: string): { path: string; headOid: string | undefined } {
   if (!isJsonMap(record)) throw new AppException(`files map record is not an object: ${JSON.stringify(key)}`);
   const path = record['path'];
   if (typeof path !== 'string') throw new AppException(`files map record has no path: ${JSON.stringify(key)}`);
-  checkSafeRelativePath(path);
+  checkSafeRelativePath(path, root);
   const history = record['history'];
   const head = Array.isArray(history) ? (history[history.length - 1] as unknown) : undefined;
   const oid = isJsonMap(head) && isJsonMap(head['oid']) ? head['oid']['value'] : undefined;
@@ -199,7 +199,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       await check();
       examined++;
       await progress('checking deleted items', recordCount, examined, '');
-      const info = readRecordHead(key, record);
+      const info = readRecordHead(key, record, o.workdirPath);
       const path = FilePath.fromString(info.path, true);
       if (o.skipPath !== undefined && (await o.skipPath(path))) continue;
       if (info.headOid === DELETED_OID) continue;

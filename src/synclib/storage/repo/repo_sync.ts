@@ -9,7 +9,7 @@ import {
   WorkdirOverwrittenByRemote,
   errText,
 } from '../../exception/app_exception.js';
-import { Remote, stackOf } from '../../remotes/base/remote.js';
+import { stackOf } from '../../remotes/base/remote.js';
 import { RemoteDataType } from '../../remotes/base/remote_data_type.js';
 import { RemoteType } from '../../remotes/base/remote_type.js';
 import type { CheckInterrupt, ProgressCallback } from '../../util.js';
@@ -53,7 +53,7 @@ export interface SyncWithLockOptions<T extends RelatedOids = RelatedOids> {
 
 /** `.lumaro/remote/filesBak/<node id>.files.map.enc`. */
 export function genLocalFilesBakPath(repo: Repo, nodeId: string): string {
-  return join(repo.getRemoteDataDirPath(), 'filesBak', Remote.genFilesMapNameByOid(nodeId));
+  return RepoPaths.getFilesMapBakFilePath(repo.getRemoteDataDirPath(), nodeId);
 }
 
 export async function getNextSyncHistory(
@@ -108,7 +108,7 @@ export async function delFileInfosOrMsgs(
     if (item instanceof FileInfo) {
       const json = remote.filesMap?.get({ value: await item.toOidStr(contentKey) }) ?? null;
       if (json === null) continue;
-      checkSafeRelativePath(item.path);
+      checkSafeRelativePath(item.path, repo.repoPath);
       const rel = FilePath.fromString(item.path, true);
       if (await isExistsFileForRepo(join(repo.repoPath, ...rel.value))) {
         App.logger.debug(tag, `_delFileInfosOrMsgs: workdir exists path: '${item.path}', so will not delete it`);

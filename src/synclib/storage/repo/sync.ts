@@ -10,7 +10,7 @@ import type { Remote } from '../../remotes/base/remote.js';
 import { RemoteDataType } from '../../remotes/base/remote_data_type.js';
 import type { DataMap } from '../../remotes/datamap/data_map.js';
 import type { CheckInterrupt, ProgressCallback } from '../../util.js';
-import { isFileNonExistsOrEmpty, writeStreamToFile } from '../file_util.js';
+import { findLinkLeadingOutside, isFileNonExistsOrEmpty, writeStreamToFile } from '../file_util.js';
 import { FileInfo } from '../files/file_info.js';
 import { FilePath, checkSafeRelativePath } from '../files/file_path.js';
 import { VirtualFile } from '../files/virtual_file.js';
@@ -150,11 +150,16 @@ class SyncRun {
   async pfsChangesHandler(item: PfsDiffItem): Promise<void> {
     await this.throwIfInterrupted();
     const path = item.path.toUnixPathStr();
-    checkSafeRelativePath(item.path);
+    checkSafeRelativePath(item.path, join(this.journalDir, JOURNAL_WORKDIR_DIR));
     this.done++;
     await this.progress('updating files', this.total, this.done, path);
     this.handledPaths.add(path);
     const abs = join(this.workdirRoot, ...item.path.value);
+    // As the scan does, a path that leads out of the working directory through a link is left alone.
+    if ((await findLinkLeadingOutside(this.workdirRoot, abs)) !== undefined) {
+      App.logger.warn(tag, `skipped path that leads outside the working directory through a link: '${path}'`);
+      return;
+    }
     const missing = await isDeletedForRepo(abs);
     const r = item.remoteHead?.oid.value;
     const l = item.localHead?.oid.value;

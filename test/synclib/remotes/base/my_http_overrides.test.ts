@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installAppHooks, resetAppHooks } from '../../../../src/synclib/app_hooks.js';
+import { appHooks, installAppHooks, resetAppHooks } from '../../../../src/synclib/app_hooks.js';
 import { RemoteException, StateError } from '../../../../src/synclib/exception/app_exception.js';
 import { HttpUtil } from '../../../../src/synclib/remotes/base/http_util.js';
 import { MyHttpOverrides } from '../../../../src/synclib/remotes/base/my_http_overrides.js';
@@ -116,6 +116,16 @@ describe('TLS trust', () => {
     const request = get(`https://127.0.0.1:${httpsPort}/`);
     if (trusted) await expect(request).resolves.toMatchObject({ data: { ok: true } });
     else await expect(request).rejects.toThrow(/certificate/i);
+  });
+
+  it('trusts no extra certificate until the application names a folder', async () => {
+    resetAppHooks();
+    installAppHooks({ currentAppConfigJson: () => ({ syncConfig }) });
+    expect(await appHooks().getUserTlsCertDirPath()).toBeUndefined();
+    MyHttpOverrides.userCerts = await readFile(ca.caCertFile);
+    await MyHttpOverrides.init();
+    expect(MyHttpOverrides.userCerts.length).toBe(0);
+    await expect(get(`https://127.0.0.1:${httpsPort}/`)).rejects.toThrow(/certificate/i);
   });
 
   it('does not let NODE_TLS_REJECT_UNAUTHORIZED turn verification off', async () => {

@@ -403,26 +403,26 @@ describe('Remote sessions, transfers and commits on a local folder', () => {
     it('renames the staged files that the record names after an interrupted rename, then clears the cache', async () => {
       const one = encryptedLike(30);
       const two = encryptedLike(31);
-      const p1 = new FilePathPair({ left: await stage('one.temp', one), right: target('x/one.enc') });
-      const p2 = new FilePathPair({ left: await stage('two.temp', two), right: target('x/two.enc') });
+      const p1 = new FilePathPair({ left: await stage('one.temp', one), right: target('pfs/objects/91.pack') });
+      const p2 = new FilePathPair({ left: await stage('two.temp', two), right: target('pfs/objects/92.pack') });
       const p0 = new FilePathPair({
         left: FilePath.fromString(':base:/cache/syncCache/files/zero.temp'),
-        right: target('x/zero.enc'),
+        right: target('pfs/objects/90.pack'),
       });
       await record([p0, p1, p2]);
       await a.start();
-      expect(await read('x/one.enc')).toEqual(one);
-      expect(await read('x/two.enc')).toEqual(two);
+      expect(await read('pfs/objects/91.pack')).toEqual(one);
+      expect(await read('pfs/objects/92.pack')).toEqual(two);
       expect(await t.remote.exists(t.remote.remoteSyncCacheRootPath())).toBe(false);
     });
 
     it('fails when a staged file is not named in the record, and renames nothing', async () => {
-      const p1 = new FilePathPair({ left: await stage('one.temp'), right: target('x/one.enc') });
-      const p2 = new FilePathPair({ left: await stage('two.temp'), right: target('x/two.enc') });
+      const p1 = new FilePathPair({ left: await stage('one.temp'), right: target('pfs/objects/91.pack') });
+      const p2 = new FilePathPair({ left: await stage('two.temp'), right: target('pfs/objects/92.pack') });
       await stage('stranger.temp');
       const p0 = new FilePathPair({
         left: FilePath.fromString(':base:/cache/syncCache/files/zero.temp'),
-        right: target('x/zero.enc'),
+        right: target('pfs/objects/90.pack'),
       });
       await record([
         p0,
@@ -430,21 +430,21 @@ describe('Remote sessions, transfers and commits on a local folder', () => {
         p2,
         new FilePathPair({
           left: FilePath.fromString(':base:/cache/syncCache/files/z2.temp'),
-          right: target('x/z2.enc'),
+          right: target('pfs/objects/93.pack'),
         }),
       ]);
       await expect(a.start()).rejects.toThrow('err code: 16549529');
-      expect(await t.remote.exists(target('x/one.enc'))).toBe(false);
+      expect(await t.remote.exists(target('pfs/objects/91.pack'))).toBe(false);
     });
 
     it('fails when two pairs of a record end in the same name', async () => {
       const left = await stage('one.temp');
       await record([
-        new FilePathPair({ left, right: target('x/a.enc') }),
-        new FilePathPair({ left, right: target('x/b.enc') }),
+        new FilePathPair({ left, right: target('pfs/objects/94.pack') }),
+        new FilePathPair({ left, right: target('pfs/objects/95.pack') }),
         new FilePathPair({
           left: FilePath.fromString(':base:/cache/syncCache/files/z.temp'),
-          right: target('x/c.enc'),
+          right: target('pfs/objects/96.pack'),
         }),
       ]);
       await expect(a.start()).rejects.toThrow("commit sync cache err, path repeated: 'one.temp', err code: 10672399");

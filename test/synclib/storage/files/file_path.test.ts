@@ -235,10 +235,25 @@ describe('safe relative paths', () => {
     ['.lumaro/config.enc', 'inside .lumaro'],
     [`.lumaro${BS}keys`, 'inside .lumaro'],
     ['.Lumaro/keys', 'inside .lumaro'],
+    ['a\0b', 'NUL character'],
+    ['/etc\0', 'NUL character'],
+    [`a/${'n'.repeat(256)}`, 'name longer than 255 bytes'],
+    [`${ACUTE.repeat(128)}`, 'name longer than 255 bytes'],
+    [`${'d/'.repeat(2047)}xy`, 'path longer than 4095 bytes'],
   ])('%j is unsafe: %s', (text, reason) => {
     expect(unsafeRelativePathReason(text)).toBe(reason);
     expect(() => checkSafeRelativePath(text)).toThrow(AppException);
     expect(() => checkSafeRelativePath(text)).toThrow(`unsafe relative path (${reason}): ${JSON.stringify(text)}`);
+  });
+
+  it.each([[`a/${'n'.repeat(255)}`], [`${'d/'.repeat(2047)}x`]])('%j is at the length limits and safe', (text) => {
+    expect(isSafeRelativePath(text)).toBe(true);
+  });
+
+  it('counts the folder a path is joined to against the length limit', () => {
+    const rel = `${'d/'.repeat(2000)}x`;
+    expect(unsafeRelativePathReason(rel, '/'.padEnd(93, 'r'))).toBeUndefined();
+    expect(unsafeRelativePathReason(rel, '/'.padEnd(94, 'r'))).toBe('path longer than 4095 bytes');
   });
 
   it('checks a FilePath by its segments, whatever they print as', () => {
