@@ -32,7 +32,7 @@ beforeAll(async () => {
   ca = await makeTestCa(join(root, 'ca'));
   [browser, apache] = await Promise.all([launchBrowser(), startApache({ tls: ca })]);
   // this process trusts the test CA, so it can make the repository the app then syncs
-  await copyFile(ca.caCertFile, join(await appHooks().getUserTlsCertDirPath(), 'ca.pem'));
+  await copyFile(ca.caCertFile, join((await appHooks().getUserTlsCertDirPath())!, 'ca.pem'));
   await MyHttpOverrides.init();
   const base = `/tls-${randomBytes(4).toString('hex')}/notes`;
   const data = new RemoteConfigDataForWebdav({
@@ -46,6 +46,7 @@ beforeAll(async () => {
     { 'a.md': 'a' },
     {
       name: 'WebDAV over HTTPS',
+      baseOnDisk: join(apache.dataDir, 'basic', ...base.split('/')),
       remoteConfig: () => new RemoteConfig({ type: 'WebDAV', basePath: base, data: { ...data } }),
       removeLock: async () => {},
       dispose: async () => {},

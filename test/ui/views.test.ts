@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { setMediaRoot } from '../../src/host/server/media_route.js';
@@ -8,11 +9,27 @@ import { launchBrowser, newAppContext, screenshotDir } from '../support/browser.
 import { startViewsHost, type ViewsHost } from '../support/views_page.js';
 import type {} from './views_page.js';
 
-// A 2x1 PNG.
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwH4QZYAwAR8oH+Rq28akAAAAASUVORK5CYII=',
-  'base64',
-);
+/** A PNG of one colour. */
+function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([head, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const png = solidPng(96, 48, [47, 129, 247]);
 
 let host: ViewsHost;
 let browser: Browser;
@@ -234,12 +251,12 @@ describe('text editor', () => {
 
   test('a 5 MiB note of 100,000 lines opens, scrolls to its end and takes typing there', async () => {
     const length = await page.evaluate(() => {
-      const line = `${'x'.repeat(48)} `;
-      const text = Array.from({ length: 100_000 }, (_, i) => `${i + 1} ${line}`).join('\n');
+      const line = `${'x'.repeat(58)} `;
+      const text = Array.from({ length: 100_000 }, (_, i) => (i % 6 === 5 ? '' : `${i + 1} ${line}`)).join('\n');
       window.views.editor({ text, filePath: 'big.md' });
       return text.length;
     });
-    expect(length).toBeGreaterThan(5_000_000);
+    expect(length).toBeGreaterThan(5 * 1024 * 1024);
     await page.locator('.cm-content').waitFor();
     expect(await page.locator('.cm-line').count()).toBeLessThan(500);
     await page.evaluate(() => {
@@ -251,7 +268,7 @@ describe('text editor', () => {
       .poll(() =>
         page
           .locator('.cm-line')
-          .getByText(/^100000 x+ $/)
+          .getByText(/^99999 x+ $/)
           .count(),
       )
       .toBe(1);
@@ -261,7 +278,7 @@ describe('text editor', () => {
   });
 });
 
-async function openDiff(oldText: string, newText: string, opts: { isPreview?: boolean } = {}) {
+async function openDiff(oldText: string, newText: string, opts: { isPreview?: boolean; showLineNum?: boolean } = {}) {
   const r = await page.evaluate((o) => window.views.diff(o), { oldText, newText, ...opts });
   await page.getByTestId('diff-scroll').waitFor();
   return r;
@@ -324,6 +341,15 @@ describe('diff view', () => {
     await row(separator + 1).click({ modifiers: ['Shift'] });
     await page.getByRole('button', { name: 'Copy' }).click();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('l5\n\nl17\n');
+  });
+
+  test.each([
+    [false, true, '11a'],
+    [true, true, '1a'],
+    [false, false, 'a'],
+  ])('preview %s, line numbers %s: the first row reads %j', async (isPreview, showLineNum, text) => {
+    await openDiff('a\nb', 'a\nc', { isPreview, showLineNum });
+    expect(await row(0).textContent()).toBe(text);
   });
 
   test('the text scale comes from the store, grows numbers with the text, stops at its ends and is stored on close', async () => {
@@ -391,63 +417,82 @@ const hostile = [
   '<details open ontoggle="window.__ran = 6">d</details>',
   '<img src="../../escape.png" alt="outside">',
   '<title>taken</title><div id="root">clobber</div>',
+  '<button popovertarget="user-content-pop">pop</button><div id="pop" popover style="position:fixed;inset:0">cover</div>',
+  '<button commandfor="user-content-dlg" command="show-modal">modal</button><dialog id="dlg">blocks the page</dialog>',
+  '<input autofocus accesskey="s" value="focus thief">',
 ].join('\n\n');
 
 describe('previewer', () => {
-  test('a hostile note runs nothing, loads nothing but allowed media, and leaves the app usable', async () => {
-    const urlBefore = page.url();
-    const titleBefore = await page.title();
-    const requests: string[] = [];
-    const onRequest = (r: { url(): string }) => requests.push(r.url());
-    page.on('request', onRequest);
-    await openPreview(hostile);
-    // The overlay lies over the link, so the click goes to the link itself.
-    await page.getByText('js link').dispatchEvent('click');
-    await page.waitForTimeout(500);
-    page.off('request', onRequest);
+  // A long note is sanitised and drawn a piece at a time: the hostile part also sits far down one.
+  test.each([
+    ['at the start', ''],
+    [
+      'after 60 KiB of text',
+      Array.from({ length: 300 }, (_, i) => `Paragraph ${i} ${'words '.repeat(30)}`).join('\n\n'),
+    ],
+  ])(
+    'a hostile note %s runs nothing, loads nothing but allowed media, and leaves the app usable',
+    async (_, before) => {
+      const urlBefore = page.url();
+      const titleBefore = await page.title();
+      const requests: string[] = [];
+      const onRequest = (r: { url(): string }) => requests.push(r.url());
+      page.on('request', onRequest);
+      await openPreview(`${before}\n\n${hostile}`);
+      // The overlay lies over the link, so the click goes to the link itself.
+      await page.getByText('js link').dispatchEvent('click');
+      for (const name of ['pop', 'modal']) await page.getByRole('button', { name }).dispatchEvent('click');
+      await page.waitForTimeout(500);
+      page.off('request', onRequest);
 
-    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
-    expect(pageErrors).toEqual([]);
-    expect(page.url()).toBe(urlBefore);
-    expect(await page.title()).toBe(titleBefore);
-    const root = page.getByTestId('preview-root');
-    for (const tag of [
-      'script',
-      'iframe',
-      'meta',
-      'form',
-      'object',
-      'embed',
-      'style',
-      'link',
-      'base',
-      'foreignObject',
-    ]) {
-      expect(await root.locator(tag).count(), tag).toBe(0);
-    }
-    expect(await root.locator('[href], [src*="tracker"], [style*="url"]').count()).toBe(0);
-    expect(await page.locator('#root').count()).toBe(1);
-    expect(await page.evaluate(() => window.views.calls)).toEqual([]);
+      expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+      expect(pageErrors).toEqual([]);
+      expect(page.url()).toBe(urlBefore);
+      expect(await page.title()).toBe(titleBefore);
+      const root = page.getByTestId('preview-root');
+      for (const tag of [
+        'script',
+        'iframe',
+        'meta',
+        'form',
+        'object',
+        'embed',
+        'style',
+        'link',
+        'base',
+        'foreignObject',
+      ]) {
+        expect(await root.locator(tag).count(), tag).toBe(0);
+      }
+      expect(await root.locator('[href], [src*="tracker"], [style*="url"]').count()).toBe(0);
+      expect(await page.locator('#root').count()).toBe(1);
+      expect(await page.evaluate(() => window.views.calls)).toEqual([]);
 
-    const notes = join(repo, 'notes');
-    const media = requests.map((u) => new URL(u)).filter((u) => u.origin === host.origin);
-    expect(media.map((u) => `${u.pathname}?${u.searchParams.get('path')}`).sort()).toEqual(
-      [`/media?${notes}/x`, `/media?${notes}/../../escape.png`].sort(),
-    );
-    expect(requests.filter((u) => !u.startsWith(host.origin))).toEqual([]);
-    await expect.poll(() => root.getByText('outside').count()).toBe(1);
+      const notes = join(repo, 'notes');
+      // Beside the page's own scripts, only the media the note names inside the repository.
+      const media = requests
+        .map((u) => new URL(u))
+        .filter((u) => u.origin === host.origin && !u.pathname.startsWith('/assets/'));
+      expect(media.map((u) => `${u.pathname}?${u.searchParams.get('path')}`).sort()).toEqual(
+        [`/media?${notes}/x`, `/media?${notes}/../../escape.png`].sort(),
+      );
+      expect(requests.filter((u) => !u.startsWith(host.origin))).toEqual([]);
+      await expect.poll(() => root.getByText('outside').count()).toBe(1);
 
-    const clicks = await page.evaluate(() => window.views.appClicks);
-    await page.getByTestId('app-button').click({ timeout: 2000 });
-    expect(await page.evaluate(() => window.views.appClicks)).toBe(clicks + 1);
-  });
+      expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+      expect(await page.locator(':popover-open, dialog:modal').count()).toBe(0);
+      const clicks = await page.evaluate(() => window.views.appClicks);
+      await page.getByTestId('app-button').click({ timeout: 2000 });
+      expect(await page.evaluate(() => window.views.appClicks)).toBe(clicks + 1);
+    },
+  );
 
   test('a relative image loads from the note folder and opens only after the user agrees', async () => {
     await openPreview(
       '![pic](img/x.png)\n\n[![in link](img/x.png)](https://example.com/page)\n\n![linked](img/link.png)',
     );
     const img = page.getByRole('img', { name: 'pic' });
-    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(2);
+    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(96);
     // A link inside the folder that leads outside it is refused.
     await expect.poll(() => page.getByText('linked').count()).toBe(1);
 
@@ -475,9 +520,12 @@ describe('previewer', () => {
     expect(await page.evaluate(() => window.views.calls)).toEqual(calls);
   });
 
-  test('TeX matrices, tables, code blocks, data text and media bars render', async () => {
+  test('TeX matrices, tables, code blocks, data text, SVG, MathML and media bars render', async () => {
     await openPreview(
       [
+        '<svg width="20" height="20"><circle cx="10" cy="10" r="8" fill="teal"></circle></svg>',
+        '<math><mfrac><mi>x</mi><mn>2</mn></mfrac></math>',
+        '![remote](https://example.com/r.png)',
         '<tex>\\begin{pmatrix}a&b\\\\c&d\\end{pmatrix}</tex> and <tex>\\frac{1</tex>',
         '| h1 | h2 |\n|----|----|\n| a | b |\n| c | d |',
         '```python\ndef f(x):\n    return x\n```',
@@ -488,6 +536,18 @@ describe('previewer', () => {
       ].join('\n\n'),
     );
     const root = page.getByTestId('preview-root');
+    const circle = root.locator('svg circle');
+    expect(await circle.evaluate((el) => el.namespaceURI)).toBe('http://www.w3.org/2000/svg');
+    expect((await circle.boundingBox())?.width).toBeCloseTo(16, 0);
+    expect(
+      await root
+        .locator('math')
+        .first()
+        .evaluate((el) => el.namespaceURI),
+    ).toBe('http://www.w3.org/1998/Math/MathML');
+    // Outside images are not loaded by the page: the broken-image mark and the alt text show.
+    await expect.poll(() => root.getByText('remote', { exact: true }).count()).toBe(1);
+    expect(await root.getByLabel('broken image').count()).toBe(1);
     expect(await root.locator('.katex math mtable mtr').count()).toBe(2);
     expect(await root.locator('.katex-html').first().textContent()).toContain('a');
     expect(await root.locator('tex').nth(1).textContent()).toMatch(/^KaTeX parse error: .*expected '}'/);

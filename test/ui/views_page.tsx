@@ -7,7 +7,7 @@ import { StrictMode, useEffect, useLayoutEffect, useRef, useState, type ReactNod
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import type { DiffData } from '../../src/common/util/diff_data.js';
-import { myMdToHtml } from '../../src/common/util/md_to_html.js';
+import { mdToHtmlOffThread } from '../../src/ui/widget/preview/md_convert.js';
 import { computeDiffData } from '../../src/ui/widget/diff/diff_compute.js';
 import { DiffView, type DiffViewHandle } from '../../src/ui/widget/diff/diff_view.js';
 import { CodeController, CodeFindController, CodeUndoController } from '../../src/ui/widget/editor/code_controller.js';
@@ -18,6 +18,7 @@ import {
   type MarkdownHtmlPreviewerHandle,
 } from '../../src/ui/widget/preview/markdown_html_previewer.js';
 import type { TextScaleStore } from '../../src/ui/widget/text_scale.js';
+import './views_bench.js';
 
 new FontFace('AppMono', `url(${monoFontUrl})`).load().then((f) => document.fonts.add(f));
 
@@ -54,7 +55,8 @@ export interface ViewsApi {
   setDark(dark: boolean): void;
   editor(opts: EditorOptions): void;
   diff(opts: DiffOptions): Promise<{ lines: number; ms: number }>;
-  preview(opts: PreviewOptions): Promise<{ ms: number }>;
+  /** Converts in the worker, mounts, and resolves once everything is drawn. */
+  preview(opts: PreviewOptions): Promise<{ firstMs: number; ms: number }>;
   fontBar(opts: { minus: boolean; plus: boolean; closeVisible: boolean }): void;
   /** Sets the editor's text and its selection ranges as [anchor, head] pairs. */
   setEditor(text: string, ranges: [number, number][]): void;
@@ -185,13 +187,27 @@ function Page() {
     };
     api.preview = async (opts) => {
       const t0 = performance.now();
-      const html = myMdToHtml(opts.markdown);
+      const { html, pieces } = await mdToHtmlOffThread(opts.markdown);
+      let done: () => void = () => {};
+      const rendered = new Promise<void>((r) => (done = r));
+      let firstMs = 0;
+      const first = new Promise<void>((r) => {
+        const root = () => document.querySelector('[data-testid="preview-root"]');
+        const check = () => {
+          if ((root()?.childElementCount ?? 0) > 0 || html.trim() === '') {
+            firstMs = performance.now() - t0;
+            r();
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      });
       flushSync(() =>
         setView(
           <MarkdownHtmlPreviewer
             key={Math.random()}
             ref={previewRef}
             html={html}
+            htmlPieces={pieces}
             basePath={opts.basePath}
             showMsg={showMsg}
             showMsgLong={showMsg}
@@ -200,10 +216,12 @@ function Page() {
             openUrl={(url) => api.calls.push(`url:${url}`)}
             openFileInExternal={(path) => api.calls.push(`open:${path}`)}
             revealFile={(path) => api.calls.push(`reveal:${path}`)}
+            onRendered={done}
           />,
         ),
       );
-      return { ms: performance.now() - t0 };
+      await Promise.all([first, rendered]);
+      return { firstMs, ms: performance.now() - t0 };
     };
     api.fontBar = (opts) => {
       flushSync(() =>

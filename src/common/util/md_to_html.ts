@@ -67,3 +67,29 @@ export function myMdToHtml(markdown: string): string {
   _md ??= createConverter();
   return `${_md.render(markdown)}\n`;
 }
+
+/**
+ * `myMdToHtml` cut between top-level blocks into pieces of about `size` characters or more; joined, they
+ * are the same HTML.
+ */
+export function myMdToHtmlPieces(markdown: string, size: number): string[] {
+  const md = (_md ??= createConverter());
+  const env = {};
+  const tokens = md.parse(markdown, env);
+  const pieces: string[] = [];
+  let piece = '';
+  let start = 0;
+  let depth = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    depth += tokens[i]!.nesting;
+    if (depth !== 0) continue;
+    piece += md.renderer.render(tokens.slice(start, i + 1), md.options, env);
+    start = i + 1;
+    if (piece.length >= size) {
+      pieces.push(piece);
+      piece = '';
+    }
+  }
+  pieces.push(`${piece}\n`);
+  return pieces;
+}

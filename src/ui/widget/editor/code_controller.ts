@@ -249,6 +249,38 @@ export interface MatchCount {
   current: number;
 }
 
+const noMatches: MatchCount = { count: 0, current: 0 };
+/** Counting time of the first turn, in the update itself, and of each later turn. */
+const firstCountMs = 4;
+const laterCountMs = 8;
+
+/** Counts the matches of a query over a state a turn at a time. */
+class MatchCounter {
+  private readonly cursor: Iterator<{ from: number; to: number }>;
+  private readonly caret: number;
+  private count = 0;
+  private before = 0;
+
+  constructor(query: SearchQuery, state: EditorState) {
+    this.cursor = query.getCursor(state);
+    this.caret = state.selection.main.from;
+  }
+
+  /** Counts on for about `ms`; the result once the whole text is counted. */
+  run(ms: number): MatchCount | undefined {
+    const end = performance.now() + ms;
+    for (let n = 0; ; n++) {
+      const m = this.cursor.next();
+      if (m.done) break;
+      this.count++;
+      if (m.value.from < this.caret) this.before++;
+      if ((n & 1023) === 1023 && performance.now() > end) return undefined;
+    }
+    if (this.count === 0) return noMatches;
+    return { count: this.count, current: this.before >= this.count ? 1 : this.before + 1 };
+  }
+}
+
 /**
  * Find and replace over a `CodeController`: the query, its flags and the replace mode, driving the
  * editor's search state. While active, the editor shows the find bar and highlights the matches.
@@ -257,9 +289,12 @@ export class CodeFindController {
   private _replaceMode = false;
   private panelDom: HTMLElement | undefined;
   private readonly panelListeners = new Listeners();
-  private cache: { state: EditorState; result: MatchCount } | undefined;
+  private counted: MatchCount = noMatches;
+  private countedState: EditorState | undefined;
+  private counting: { counter: MatchCounter; timer: ReturnType<typeof setTimeout> | undefined } | undefined;
 
   constructor(readonly controller: CodeController) {
+    controller.listen(() => this.recount());
     controller.panelHost = () => {
       this.panelDom = document.createElement('div');
       this.panelDom.className = 'cm-lumaro-find';
@@ -302,6 +337,8 @@ export class CodeFindController {
     if (view === undefined) return;
     if (this.active) closeSearchPanel(view);
     else openSearchPanel(view);
+    this.countedState = undefined;
+    this.recount();
     this.panelListeners.notify();
   }
 
@@ -362,25 +399,46 @@ export class CodeFindController {
     this.setQuery({ regexp: !this.query.regexp });
   }
 
-  /** The matches of the current query over the whole text. */
+  /**
+   * The matches of the current query over the whole text. A long text is counted a turn at a time after
+   * each change, so until its count is done this is the count before the change.
+   */
   get matches(): MatchCount {
+    if (this.countedState !== this.controller.state) this.recount();
+    return this.counted;
+  }
+
+  private recount(): void {
     const state = this.controller.state;
-    if (this.cache !== undefined && this.cache.state === state) return this.cache.result;
-    let result: MatchCount = { count: 0, current: 0 };
+    if (state === this.countedState) return;
+    this.countedState = state;
+    if (this.counting?.timer !== undefined) clearTimeout(this.counting.timer);
+    this.counting = undefined;
     const q = this.query;
-    if (q.valid && q.search !== '') {
-      const caret = state.selection.main.from;
-      let count = 0;
-      let before = 0;
-      const cursor = q.getCursor(state);
-      for (let m = cursor.next(); !m.done; m = cursor.next()) {
-        count++;
-        if (m.value.from < caret) before++;
-      }
-      if (count > 0) result = { count, current: before >= count ? 1 : before + 1 };
+    if (!this.active || !q.valid || q.search === '') {
+      this.counted = noMatches;
+      return;
     }
-    this.cache = { state, result };
-    return result;
+    const counter = new MatchCounter(q, state);
+    const first = counter.run(firstCountMs);
+    if (first !== undefined) {
+      this.counted = first;
+      return;
+    }
+    const job = { counter, timer: undefined as ReturnType<typeof setTimeout> | undefined };
+    const turn = () => {
+      if (this.counting !== job) return;
+      const result = counter.run(laterCountMs);
+      if (result === undefined) {
+        job.timer = setTimeout(turn, 0);
+        return;
+      }
+      this.counting = undefined;
+      this.counted = result;
+      this.panelListeners.notify();
+    };
+    this.counting = job;
+    job.timer = setTimeout(turn, 0);
   }
 
   private run(cmd: typeof findNext): boolean {

@@ -41,6 +41,31 @@ function FlagToggle(props: { label: string; name: string; on: boolean; onClick: 
   );
 }
 
+function BarField(props: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  main?: boolean;
+  end?: ReactNode;
+}) {
+  return (
+    <TextField
+      size="small"
+      margin="dense"
+      fullWidth
+      autoFocus={props.main}
+      placeholder={props.label}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      slotProps={{
+        htmlInput: { 'aria-label': props.label, 'main-field': props.main ? 'true' : undefined, spellCheck: false },
+        input: props.end === undefined ? undefined : { endAdornment: props.end },
+      }}
+      sx={{ my: 0 }}
+    />
+  );
+}
+
 const half = { flex: '1 1 0', minWidth: 0, display: 'flex', alignItems: 'center', gap: 0.5 } as const;
 
 /** The editor's find bar: the find row, and the replace row while in replace mode. */
@@ -68,36 +93,22 @@ export function CodeFindPanelView(props: { findController: CodeFindController })
     >
       <Box sx={{ display: 'flex', gap: 1 }}>
         <Box sx={half}>
-          <TextField
-            size="small"
-            margin="dense"
-            fullWidth
-            autoFocus
-            placeholder={t.find}
+          <BarField
+            main
+            label={t.find}
             value={query.search}
-            onChange={(e) => find.setFindText(e.target.value)}
-            slotProps={{
-              htmlInput: { 'aria-label': t.find, 'main-field': 'true', spellCheck: false },
-              input: {
-                endAdornment: (
-                  <Box sx={{ display: 'flex', gap: 0.25 }}>
-                    <FlagToggle
-                      label="Aa"
-                      name="case sensitive"
-                      on={query.caseSensitive}
-                      onClick={() => find.toggleCaseSensitive()}
-                    />
-                    <FlagToggle
-                      label=".*"
-                      name="regular expression"
-                      on={query.regexp}
-                      onClick={() => find.toggleRegex()}
-                    />
-                  </Box>
-                ),
-              },
-            }}
-            sx={{ my: 0 }}
+            onChange={(text) => find.setFindText(text)}
+            end={
+              <Box sx={{ display: 'flex', gap: 0.25 }}>
+                <FlagToggle
+                  label="Aa"
+                  name="case sensitive"
+                  on={query.caseSensitive}
+                  onClick={() => find.toggleCaseSensitive()}
+                />
+                <FlagToggle label=".*" name="regular expression" on={query.regexp} onClick={() => find.toggleRegex()} />
+              </Box>
+            }
           />
         </Box>
         <Box sx={half}>
@@ -118,16 +129,7 @@ export function CodeFindPanelView(props: { findController: CodeFindController })
       {find.replaceMode && (
         <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>
           <Box sx={half}>
-            <TextField
-              size="small"
-              margin="dense"
-              fullWidth
-              placeholder={t.replace}
-              value={query.replace}
-              onChange={(e) => find.setReplaceText(e.target.value)}
-              slotProps={{ htmlInput: { 'aria-label': t.replace, spellCheck: false } }}
-              sx={{ my: 0 }}
-            />
+            <BarField label={t.replace} value={query.replace} onChange={(text) => find.setReplaceText(text)} />
           </Box>
           <Box sx={half}>
             <ToolButton title={t.replace} disabled={none} onClick={() => find.replace()}>

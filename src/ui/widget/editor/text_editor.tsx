@@ -29,8 +29,10 @@ export function TextEditor(props: TextEditorProps) {
   const { controller, findController, filePath, fontSize, softWrap, showLineNumbers } = props;
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
-  const currentMatchColor = alpha(theme.palette.primary.main, dark ? 0.55 : 0.4);
-  const matchColor = alpha(theme.palette.secondary.main, dark ? 0.4 : 0.25);
+  // The scheme's container colours where the theme has them, else the main colours, lightened.
+  const roles = (theme as { m3?: { primaryContainer?: string; secondaryContainer?: string } }).m3;
+  const currentMatchColor = roles?.primaryContainer ?? alpha(theme.palette.primary.main, dark ? 0.55 : 0.4);
+  const matchColor = roles?.secondaryContainer ?? alpha(theme.palette.secondary.main, dark ? 0.4 : 0.25);
   const language = editorLanguageOf(filePath);
   const host = useRef<HTMLDivElement>(null);
 

@@ -4,7 +4,7 @@ import { styleOfClasses, type HighlightTheme } from '../highlight_theme.js';
 import { CodeBlock, InlineCode } from './code_block.js';
 import { VideoAudio } from './media_bar.js';
 import { PreviewImage } from './preview_image.js';
-import { codeLanguageOf, forbiddenTags } from './preview_html.js';
+import { codeLanguageOf, forbiddenAttrs, forbiddenTags } from './preview_html.js';
 import { PreviewLink } from './preview_link.js';
 
 /** Never made, even if the sanitiser let one through; "title" only outside SVG (React would hoist it). */
@@ -29,6 +29,7 @@ const _dropAttrs = new Set([
   'archive',
   'manifest',
   'contenteditable',
+  ...forbiddenAttrs,
 ]);
 
 const _renamed: Readonly<Record<string, string>> = {
@@ -189,7 +190,7 @@ function nodeToReact(node: Node, scope: Scope, key: number): ReactNode {
   return createElement(tag, props, ...(children.length === 0 ? [] : [children]));
 }
 
-/** The children of a sanitised element as React elements, with the preview's own rules for its pieces. */
-export function htmlToReact(root: Element, codeTheme: HighlightTheme): ReactNode[] {
+/** The children of a sanitised node as React elements, with the preview's own rules for its pieces. */
+export function htmlToReact(root: Node, codeTheme: HighlightTheme): ReactNode[] {
   return childrenOf(root, { inLink: false, inSvg: false, code: undefined, codeTheme });
 }

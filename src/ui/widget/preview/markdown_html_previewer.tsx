@@ -1,14 +1,25 @@
 import '@mdit/plugin-alert/style';
 import 'katex/dist/katex.min.css';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography, useTheme } from '@mui/material';
-import { Component, useImperativeHandle, useMemo, useState, type ReactNode, type Ref } from 'react';
+import {
+  Component,
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { t } from '../../../common/i18n/strings.js';
 import { FontSizeAdjuster, maxTextScale, minTextScale, stepTextScale } from '../font_size_adjuster.js';
 import { useStoredTextScale, type TextScaleStore } from '../text_scale.js';
 import { previewCodeTheme } from './code_block.js';
 import { htmlToReact } from './html_to_react.js';
 import { PreviewContext, type PreviewActions } from './preview_context.js';
-import { prepareHtml } from './preview_html.js';
+import { previewPieceChars } from './piece_size.js';
+import { sanitizeHtml, splitHtml } from './preview_html.js';
 
 /** What a page reaches of the previewer's state. */
 export interface MarkdownHtmlPreviewerHandle {
@@ -19,6 +30,8 @@ export interface MarkdownHtmlPreviewerHandle {
 
 export interface MarkdownHtmlPreviewerProps {
   html: string;
+  /** The same HTML already cut between top-level blocks (as the Markdown worker gives it), if at hand. */
+  htmlPieces?: readonly string[];
   /** The previewed file's folder. */
   basePath: string;
   showMsg: (text: string) => void;
@@ -32,6 +45,8 @@ export interface MarkdownHtmlPreviewerProps {
   openFileInExternal: (path: string) => void;
   /** Shows a local file's folder; called only after the user agreed. */
   revealFile: (path: string) => void;
+  /** Called when the whole HTML is drawn (a long note is drawn a piece at a time). */
+  onRendered?: () => void;
   /** The scrolling element, for the page. */
   scrollRef?: Ref<HTMLDivElement>;
   ref?: Ref<MarkdownHtmlPreviewerHandle>;
@@ -54,12 +69,51 @@ class RenderFailure extends Component<{ children: ReactNode }, { error: unknown 
   }
 }
 
-function Rendered(props: { html: string; dark: boolean }) {
-  const nodes = useMemo(
-    () => htmlToReact(prepareHtml(props.html), previewCodeTheme(props.dark)),
-    [props.html, props.dark],
-  );
-  return <>{nodes}</>;
+/** How long one turn of drawing may take before the page gets a turn. */
+const sliceMs = 10;
+
+const Piece = memo(function Piece(props: { nodes: ReactNode[] }) {
+  return <div className="preview-piece">{props.nodes}</div>;
+});
+
+/** The HTML drawn a few pieces per turn, the first at once, so a long note never holds up the page. */
+function Rendered(props: { html: string; pieces?: readonly string[]; dark: boolean; onDone: () => void }) {
+  const { html, pieces: given, dark, onDone } = props;
+  const [pieces, setPieces] = useState<ReactNode[]>([]);
+  useEffect(() => {
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const theme = previewCodeTheme(dark);
+    let parts: readonly string[] | undefined;
+    let next = 0;
+    const turn = () => {
+      try {
+        const t0 = performance.now();
+        parts ??= given ?? splitHtml(html, previewPieceChars);
+        const made: ReactNode[] = [];
+        while (next < parts.length && (made.length === 0 || performance.now() - t0 < sliceMs)) {
+          const i = next++;
+          made.push(<Piece key={i} nodes={htmlToReact(sanitizeHtml(parts[i]!), theme)} />);
+        }
+        if (!live) return;
+        setPieces((prev) => [...prev, ...made]);
+        if (next < parts.length) timer = setTimeout(turn, 0);
+        else onDone();
+      } catch (e) {
+        // Thrown while drawing, so that the error boundary shows it.
+        if (live)
+          setPieces(() => {
+            throw e;
+          });
+      }
+    };
+    timer = setTimeout(turn, 0);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [html, given, dark, onDone]);
+  return <>{pieces}</>;
 }
 
 type Ask = { kind: 'open' | 'reveal'; path: string };
@@ -74,7 +128,24 @@ export function MarkdownHtmlPreviewer(props: MarkdownHtmlPreviewerProps) {
   const [scale, setScale, saveScale] = useStoredTextScale(props.scaleStore);
   const [sizeBarShown, setSizeBarShown] = useState(false);
   const [ask, setAsk] = useState<Ask | undefined>(undefined);
-  const { html, basePath, showMsg, showMsgLong, openUrl, openFileInExternal, revealFile, scrollRef, ref } = props;
+  const [renderedHtml, setRenderedHtml] = useState<string | undefined>(undefined);
+  const {
+    html,
+    htmlPieces,
+    basePath,
+    showMsg,
+    showMsgLong,
+    openUrl,
+    openFileInExternal,
+    revealFile,
+    scrollRef,
+    ref,
+    onRendered,
+  } = props;
+  const onDone = useCallback(() => {
+    setRenderedHtml(html);
+    onRendered?.();
+  }, [html, onRendered]);
   const closeVisible = props.sizeBarCloseVisible;
 
   const saveAndClose = () => {
@@ -111,10 +182,15 @@ export function MarkdownHtmlPreviewer(props: MarkdownHtmlPreviewerProps) {
   return (
     <PreviewContext.Provider value={actions}>
       <Box sx={{ position: 'relative', height: '100%', minHeight: 0 }}>
-        <Box ref={scrollRef} sx={{ height: '100%', overflowY: 'scroll', overscrollBehavior: 'none' }}>
+        <Box
+          ref={scrollRef}
+          data-testid="preview-scroll"
+          sx={{ height: '100%', overflowY: 'scroll', overscrollBehavior: 'none' }}
+        >
           <Box
             className="markdown-preview"
             data-testid="preview-root"
+            data-rendered={renderedHtml === html}
             sx={{
               contain: 'layout paint',
               isolation: 'isolate',
@@ -164,10 +240,12 @@ export function MarkdownHtmlPreviewer(props: MarkdownHtmlPreviewerProps) {
               '& .task-list-item-checkbox': { mr: '0.4em', verticalAlign: 'middle' },
               '& .footnotes': { fontSize: '0.85em', color: 'text.secondary' },
               '& .katex': { fontSize: '1.1em' },
+              // Pieces out of view are neither laid out nor painted.
+              '& .preview-piece': { contentVisibility: 'auto', containIntrinsicSize: 'auto 800px' },
             }}
           >
-            <RenderFailure key={html}>
-              <Rendered html={html} dark={dark} />
+            <RenderFailure key={`${dark}:${html}`}>
+              <Rendered html={html} pieces={htmlPieces} dark={dark} onDone={onDone} />
             </RenderFailure>
           </Box>
         </Box>

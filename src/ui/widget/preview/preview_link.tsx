@@ -14,6 +14,7 @@ export function PreviewLink(props: {
 }) {
   const ctx = usePreview();
   const href = props.href;
+  if (href === null) return createElement('a', props.props, props.children);
   const opens = href !== null && isHttpUrl(href);
   const follow = (e: MouseEvent | KeyboardEvent) => {
     e.preventDefault();
@@ -25,8 +26,8 @@ export function PreviewLink(props: {
       ...props.props,
       role: 'link',
       tabIndex: 0,
-      title: href ?? undefined,
-      'data-href': href ?? undefined,
+      title: href,
+      'data-href': href,
       onClick: follow,
       onKeyDown: (e: KeyboardEvent) => {
         if (e.key === 'Enter') follow(e);
