@@ -6,6 +6,7 @@ export * from './exception/app_exception.js';
 export * from './log.js';
 export * from './progress_text.js';
 export * from './random_util.js';
+export * from './remotes/base/remote_type.js';
 export * from './storage/files/file_path.js';
 export * from './sync_config.js';
 export * from './time/time_data.js';

@@ -97,7 +97,7 @@ describe('navigator', () => {
   test.each([
     ['file/history', { path: 'notes/a.md' }, 'File history'],
     ['/view/object', { path: 'a.md', oid: 'abc' }, 'Object'],
-    ['/repo/create', {}, 'Create repository'],
+    ['/repo/create', {}, 'Create'],
   ])('route %s opens its page; Esc pops it', async (name, args, title) => {
     await page.evaluate(([n, a]) => void window.lumaroTest.nav.pushNamed(n, a), [name, args] as const);
     await expect.poll(() => page.getByRole('heading', { name: title }).isVisible()).toBe(true);

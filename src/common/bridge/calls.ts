@@ -5,6 +5,7 @@ import type { FilesCalls } from './files_calls.js';
 import type { FsCalls } from './fs_calls.js';
 import type { GlobalLockCalls, PlatformCalls, TestCalls } from './platform_calls.js';
 import type { RepoCalls } from './repo_calls.js';
+import type { RepoFormCalls, RepoFormTestCalls } from './repo_form_calls.js';
 import type { SettingsCalls } from './settings_calls.js';
 
 /** Every call the UI can make of the host, by name. Each area adds its calls here. */
@@ -19,7 +20,9 @@ export interface BridgeCalls
     TestCalls,
     DialogCalls,
     FilesCalls,
-    DrawerCalls {}
+    DrawerCalls,
+    RepoFormCalls,
+    RepoFormTestCalls {}
 
 export type CallName = keyof BridgeCalls;
 export type ArgsOf<N extends CallName> = BridgeCalls[N]['args'];

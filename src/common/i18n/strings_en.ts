@@ -191,6 +191,9 @@ export class Translations {
   readonly brenvikPullUrl: string = 'Brenvik Pull Url';
   readonly brenvikPushUrl: string = 'Brenvik Push Url';
   readonly brenvikSyncUrl: string = 'Brenvik Sync Url';
+  readonly storedPasswordUnchanged: string = 'Stored password unchanged';
+  readonly remotePathInsideLocalPath: string = 'Remote path must not be inside the Local path';
+  readonly localPathInsideRemotePath: string = 'Local path must not be inside the Remote path';
 
   // Status, history and version views
   readonly oid: string = 'Oid';

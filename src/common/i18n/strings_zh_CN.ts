@@ -186,6 +186,9 @@ export class TranslationsZhCn implements Translations {
   readonly brenvikPullUrl: string = 'Brenvik拉取Url';
   readonly brenvikPushUrl: string = 'Brenvik推送Url';
   readonly brenvikSyncUrl: string = 'Brenvik同步Url';
+  readonly storedPasswordUnchanged: string = '已保存的密码保持不变';
+  readonly remotePathInsideLocalPath: string = '远程路径不能位于本地路径之内';
+  readonly localPathInsideRemotePath: string = '本地路径不能位于远程路径之内';
 
   // Status, history and version views
   readonly oid: string = 'Oid';

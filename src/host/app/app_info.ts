@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { App, errText, installAppHooks } from '../../synclib/index.js';
+import { App, errText, installAppHooks, setDropboxEndpoints } from '../../synclib/index.js';
 import type { AppInfoData } from '../../common/bridge/app_calls.js';
 import { installAppConfigHooks } from '../../common/config/app_config_hooks.js';
 import { installFsHooks } from '../util/lib_hooks.js';
@@ -35,6 +35,9 @@ export const AppInfo: AppInfoData & { init(): Promise<void>; toData(): AppInfoDa
       AppInfo.packageName = String(pkg.name ?? '');
       AppInfo.version = String(pkg.version ?? '');
       AppInfo.buildNumber = String(pkg.buildNumber ?? '');
+      // The app key that the service registered for this build; none in a build without registration.
+      const appKey = (pkg.config as Record<string, unknown> | undefined)?.dropboxAppKey;
+      setDropboxEndpoints({ appKey: typeof appKey === 'string' ? appKey : '' });
       App.logger.info(
         TAG,
         `app info: appName: ${AppInfo.appName}, packageName: ${AppInfo.packageName}, version: ${AppInfo.version}, buildNumber: ${AppInfo.buildNumber}`,

@@ -5,8 +5,9 @@ import { drawerHandlers } from './handlers/drawer_handlers.js';
 import { filesHandlers } from './handlers/files_handlers.js';
 import { fsHandlers } from './handlers/fs_handlers.js';
 import { platformHandlers } from './handlers/platform_handlers.js';
-import { testHandlers } from './handlers/test_handlers.js';
 import { repoHandlers } from './handlers/repo_handlers.js';
+import { repoFormHandlers, repoFormTestHandlers } from './handlers/repo_form_handlers.js';
+import { testHandlers } from './handlers/test_handlers.js';
 import { settingsHandlers } from './handlers/settings_handlers.js';
 
 /** Every call the host answers; the test calls only when asked for. */
@@ -20,6 +21,7 @@ export function allHandlers(opts: { testCalls: boolean }): Handlers {
     ...dialogHandlers,
     ...filesHandlers,
     ...drawerHandlers,
-    ...(opts.testCalls ? testHandlers : {}),
+    ...repoFormHandlers,
+    ...(opts.testCalls ? { ...testHandlers, ...repoFormTestHandlers } : {}),
   };
 }

@@ -58,7 +58,8 @@ function installExitHook(): void {
   });
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process with this id runs (one of another user counts). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -1,4 +1,6 @@
 import type { RouteBuilder } from './navigator.js';
+import { CreateRepoMode } from '../../common/repo/create_repo_mode.js';
+import { CreateRepoPage } from '../page/create_repo_page.js';
 import { PlaceholderPage } from '../page/placeholder_page.js';
 import { TlsCertManage } from '../page/tls_cert_manage.js';
 
@@ -14,24 +16,9 @@ function real(args: Readonly<Record<string, unknown>>, key: string): number {
 
 /** The named routes; "file/history" has no leading slash and is found only by that exact name. */
 export const routeTable = new Map<string, RouteBuilder>([
-  [
-    '/repo/create',
-    () => <PlaceholderPage title="Create repository" screen="Repository form, create mode" args={{ repoPath: '' }} />,
-  ],
-  [
-    '/repo/edit',
-    (a) => (
-      <PlaceholderPage
-        title="Edit repository"
-        screen="Repository form, edit mode"
-        args={{ repoPath: text(a, 'repoPath') }}
-      />
-    ),
-  ],
-  [
-    '/repo/import',
-    () => <PlaceholderPage title="Import repository" screen="Repository form, import mode" args={{ repoPath: '' }} />,
-  ],
+  ['/repo/create', () => <CreateRepoPage mode={CreateRepoMode.create.value} repoPath="" />],
+  ['/repo/edit', (a) => <CreateRepoPage mode={CreateRepoMode.edit.value} repoPath={text(a, 'repoPath')} />],
+  ['/repo/import', () => <CreateRepoPage mode={CreateRepoMode.import.value} repoPath="" />],
   ['/editor/open', (a) => <PlaceholderPage title="Editor" screen="Editor page" args={{ path: text(a, 'path') }} />],
   [
     'file/history',

@@ -2,22 +2,14 @@ import { access, constants } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { App, GlobalLock } from '../../../synclib/index.js';
 import { invokeHostChannel } from '../../platform/host_channel.js';
+import { launchUrlExt } from '../../platform/launch_url.js';
 import { openWithSystem } from '../../platform/opener.js';
 import { homeDir } from '../../platform/user_dirs.js';
 import type { Handlers } from '../bridge_server.js';
 
+export { isOutgoingUrl, OUTGOING_SCHEMES } from '../../platform/launch_url.js';
+
 const TAG = 'platform';
-
-/** The schemes a link may have to leave the application; anything else never reaches the opener. */
-export const OUTGOING_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
-export function isOutgoingUrl(text: string): boolean {
-  try {
-    return OUTGOING_SCHEMES.has(new URL(text).protocol);
-  } catch {
-    return false;
-  }
-}
 
 export const platformHandlers: Handlers = {
   'channel.invoke': (_ctx, method, args) => invokeHostChannel(String(method), args ?? {}),
@@ -29,16 +21,7 @@ export const platformHandlers: Handlers = {
       await openWithSystem(path);
     }
   },
-  'platform.launchUrl': async (_ctx, url) => {
-    if (!isOutgoingUrl(url)) return false;
-    try {
-      await openWithSystem(new URL(url).href);
-      return true;
-    } catch (e) {
-      App.logger.debug(TAG, `launch url failed: ${String(e)}`);
-      return false;
-    }
-  },
+  'platform.launchUrl': (_ctx, url) => launchUrlExt(url),
   'platform.requestStoragePermission': async () => {
     try {
       await access(homeDir(), constants.W_OK);

@@ -1,5 +1,5 @@
-// Uses the fixed redirect port 37859: every test here runs one after the other, and no other test file
-// may listen on that port.
+// Uses the fixed redirect port 37859: every test here runs one after the other, and other test files
+// that listen on it wait for its lock.
 import { createServer, request as httpRequest } from 'node:http';
 import type { Server } from 'node:http';
 import { connect } from 'node:net';
@@ -10,18 +10,25 @@ import { RemoteConfigDataForDropbox } from '../../../../src/synclib/storage/repo
 import { AuthData, DropboxOauth2 } from '../../../../src/synclib/remotes/oauth2/dropbox_oauth2.js';
 import { installAppHooks } from '../../../../src/synclib/app_hooks.js';
 import { leakedSecrets, startDropboxTestEnv, type DropboxTestEnv } from '../../../support/dropbox_test_env.js';
+import { lockRedirectPort } from '../../../support/redirect_port_lock.js';
 
 let env: DropboxTestEnv;
+let unlockPort: () => Promise<void>;
 const errorTexts: string[] = [];
 
 beforeAll(async () => {
+  unlockPort = await lockRedirectPort();
   env = await startDropboxTestEnv();
-});
+}, 240_000);
 
 afterAll(async () => {
-  // Nothing logged or thrown in this file may carry a token or an authorisation code.
-  expect(leakedSecrets(env.standIn, [...env.logLines, ...errorTexts])).toEqual([]);
-  await env.close();
+  try {
+    // Nothing logged or thrown in this file may carry a token or an authorisation code.
+    expect(leakedSecrets(env.standIn, [...env.logLines, ...errorTexts])).toEqual([]);
+    await env.close();
+  } finally {
+    await unlockPort?.();
+  }
 });
 
 beforeEach(() => {
