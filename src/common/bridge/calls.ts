@@ -1,5 +1,7 @@
 import type { AppCalls } from './app_calls.js';
 import type { DialogCalls } from './dialog_calls.js';
+import type { DrawerCalls } from './drawer_calls.js';
+import type { FilesCalls } from './files_calls.js';
 import type { FsCalls } from './fs_calls.js';
 import type { GlobalLockCalls, PlatformCalls, TestCalls } from './platform_calls.js';
 import type { RepoCalls } from './repo_calls.js';
@@ -17,6 +19,8 @@ export interface BridgeCalls
     RepoCalls,
     TestCalls,
     DialogCalls,
+    FilesCalls,
+    DrawerCalls,
     RepoFormCalls,
     RepoFormTestCalls {}
 

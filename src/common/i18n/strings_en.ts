@@ -235,6 +235,7 @@ export class Translations {
   readonly remote: string = 'Remote';
   readonly tlsCerts: string = 'TLS Certs';
   readonly overwrite: string = 'Overwrite';
+  readonly chooseFileInBrowser: string = 'Choose a file from this computer';
   readonly fileAlreadyExistsOverwriteAsk: string = 'File already exists, do you want to overwrite it?';
   readonly copyFileName: string = 'Copy File Name';
   readonly restoreSelectedAsk: string =
@@ -267,6 +268,7 @@ export class Translations {
   readonly disableBatteryOptimizationDesc: string =
     'This permission is needed to prevent sync aborted or Dropbox auth failed when app in background';
   readonly appInfo: string = 'App Info';
+  readonly noAppSettingsPage: string = 'This system has no settings page for the app';
   readonly openAppInfoToDisableBatteryUsageDesc: string =
     "Click 'OK' to open app info, please find battery usage settings and allow app running in background";
   readonly showRepoDataDirInFiles: string = 'Show Repo Data Dir In Files';

@@ -230,6 +230,7 @@ export class TranslationsZhCn implements Translations {
   readonly remote: string = '远程';
   readonly tlsCerts: string = 'TLS 证书';
   readonly overwrite: string = '覆盖';
+  readonly chooseFileInBrowser: string = '从这台电脑选择文件';
   readonly fileAlreadyExistsOverwriteAsk: string = '文件已存在，是否覆盖？';
   readonly copyFileName: string = '复制文件名';
   readonly restoreSelectedAsk: string =
@@ -260,6 +261,7 @@ export class TranslationsZhCn implements Translations {
   readonly manageStorageDesc: string = '存储用户文件需要此权限';
   readonly disableBatteryOptimizationDesc: string = '需要此权限以防止App在后台时同步中断或Dropbox授权失败';
   readonly appInfo: string = 'App信息';
+  readonly noAppSettingsPage: string = '此系统没有应用的设置页面';
   readonly openAppInfoToDisableBatteryUsageDesc: string = "点击 'OK' 打开应用详情，请找到耗电管理并允许App在后台运行";
   readonly showRepoDataDirInFiles: string = '在文件中显示仓库数据目录';
   readonly repoDataDir: string = '仓库数据目录';

@@ -20,14 +20,25 @@ function asNum(text: string): number | undefined {
   return text === '' ? undefined : tryParseDouble(text.trim().replaceAll(',', ''));
 }
 
+/** A name as the name order reads it: its number when it is one, and its lower-case text. */
+export interface ComparableName {
+  num: number | undefined;
+  lower: string;
+}
+
+export function comparableName(text: string): ComparableName {
+  return { num: asNum(text), lower: text.toLowerCase() };
+}
+
+/** `compareStringAsNumIfPossible` of two names read by `comparableName`. */
+export function compareComparableNames(a: ComparableName, b: ComparableName): number {
+  if (a.num !== undefined && b.num !== undefined) return compareNums(a.num, b.num);
+  return a.lower < b.lower ? -1 : a.lower > b.lower ? 1 : 0;
+}
+
 /** Orders file names: as numbers when both read as numbers ("1,000" is 1000), else as lower-cased texts. */
 export function compareStringAsNumIfPossible(a: string, b: string): number {
-  const na = asNum(a);
-  const nb = asNum(b);
-  if (na !== undefined && nb !== undefined) return compareNums(na, nb);
-  const la = a.toLowerCase();
-  const lb = b.toLowerCase();
-  return la < lb ? -1 : la > lb ? 1 : 0;
+  return compareComparableNames(comparableName(a), comparableName(b));
 }
 
 /** At most 30 characters; a longer text is cut to 30 and gets "…". */

@@ -1,6 +1,8 @@
 import type { Handlers } from './bridge_server.js';
 import { appHandlers } from './handlers/app_handlers.js';
 import { dialogHandlers } from './handlers/dialog_handlers.js';
+import { drawerHandlers } from './handlers/drawer_handlers.js';
+import { filesHandlers } from './handlers/files_handlers.js';
 import { fsHandlers } from './handlers/fs_handlers.js';
 import { platformHandlers } from './handlers/platform_handlers.js';
 import { repoHandlers } from './handlers/repo_handlers.js';
@@ -17,6 +19,8 @@ export function allHandlers(opts: { testCalls: boolean }): Handlers {
     ...platformHandlers,
     ...repoHandlers,
     ...dialogHandlers,
+    ...filesHandlers,
+    ...drawerHandlers,
     ...repoFormHandlers,
     ...(opts.testCalls ? { ...testHandlers, ...repoFormTestHandlers } : {}),
   };

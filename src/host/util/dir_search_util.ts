@@ -1,5 +1,5 @@
-import { opendir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readdir } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import { App, errText } from '../../synclib/index.js';
 import { WalkChain, direntType, entityType } from './entity_type.js';
 
@@ -19,23 +19,30 @@ async function _listInto(
   out: _Pending[],
 ): Promise<void> {
   try {
-    if ((await entityType(dir)) !== 'directory') return;
+    // a folder met during the walk is one; only the walk's own start may be something else
+    if (chain === undefined && (await entityType(dir)) !== 'directory') return;
     const here = chain ?? (await WalkChain.root(dir));
-    for await (const d of await opendir(dir)) {
+    // the same as joining, for the normalised folder paths of a walk, without normalising each entry
+    const prefix = dir.endsWith(sep) ? dir : `${dir}${sep}`;
+    // one call for the whole folder: far quicker than reading its entries one at a time
+    for (const d of await readdir(dir, { withFileTypes: true })) {
       if (isCanceled()) break;
-      const type = await direntType(dir, d);
+      const type = d.isFile() ? 'file' : d.isDirectory() ? 'directory' : await direntType(dir, d);
       if (type === 'file') {
-        out.push({ path: join(dir, d.name), isDir: false, chain: undefined });
+        out.push({ path: prefix + d.name, isDir: false, chain: undefined });
       } else if (type === 'directory') {
         const sub = await here.enter(dir, d);
         // a link back to a folder above is the same folder again: listed once, never entered
-        out.push({ path: join(dir, d.name), isDir: sub !== undefined, chain: sub });
+        out.push({ path: prefix + d.name, isDir: sub !== undefined, chain: sub });
       }
     }
   } catch (e) {
     App.logger.debug(_tag, `list dir err: ${errText(e)}`);
   }
 }
+
+const _isPromise = (v: unknown): v is Promise<unknown> =>
+  typeof v === 'object' && v !== null && typeof (v as Promise<unknown>).then === 'function';
 
 export const DirSearchUtil = {
   /**
@@ -50,14 +57,19 @@ export const DirSearchUtil = {
     onMatch: (index: number, path: string) => void | Promise<void>,
   ): Promise<void> {
     let pending: _Pending[] = [];
-    await _listInto(dir, undefined, isCanceled, pending);
+    await _listInto(join(dir), undefined, isCanceled, pending);
     while (!isCanceled() && pending.length > 0) {
       const level = pending;
       pending = [];
       for (let i = 0; i < level.length; i++) {
         if (isCanceled()) return;
         const entry = level[i]!;
-        if (await match(i, entry.path)) await onMatch(i, entry.path);
+        // sync callbacks are not awaited: a walk of many entries would wait once for each
+        const m = match(i, entry.path);
+        if (_isPromise(m) ? await m : m) {
+          const r = onMatch(i, entry.path);
+          if (_isPromise(r)) await r;
+        }
         if (entry.isDir) await _listInto(entry.path, entry.chain, isCanceled, pending);
       }
     }

@@ -1,4 +1,4 @@
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, Tooltip } from '@mui/material';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import DevicesIcon from '@mui/icons-material/Devices';
@@ -8,19 +8,29 @@ import MergeTypeIcon from '@mui/icons-material/MergeType';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { FilePath } from '../../synclib/shared.js';
 import { t } from '../../common/i18n/strings.js';
+import { appInfo } from '../app/start_ui.js';
 import { showChangeLogDialogIfNeed } from '../dialog/changelog_dialog.js';
 import { useLifecycle } from '../nav/navigator.js';
 import { backWrapper, DEFAULT_SCREEN_PADDING, newScaffold, ScaffoldController } from '../page/base_layout.js';
 import { useMyPageState } from '../page/my_page_state.js';
+import { CONTACT_EMAIL } from '../platform/open_file.js';
 import { registerIcons } from '../widget/app_icons.js';
 import { TextController } from '../widget/text_controller.js';
-import { HomeController } from './home_controller.js';
+import { AboutPage } from './about_page.js';
+import { ConflictListPage } from './conflict_list_page.js';
+import { DeletedPage } from './deleted_page.js';
+import { FilesController } from './files_controller.js';
+import { filesActions, FilesPage } from './files_page.js';
+import { HomeController, type HostedListHandle } from './home_controller.js';
 import { HomeDrawer } from './home_drawer.js';
 import { HomePage, type HomeState } from './home_store.js';
 import { RepoActs } from './repo_acts.js';
 import { RepoListPage } from './repo_list_page.js';
+import { RecentFiles } from './recent_files_page.js';
 import { RepoPage } from './repo_page.js';
+import { SettingsPage } from './settings_page.js';
 
 registerIcons({
   cloud: CloudOutlinedIcon,
@@ -30,6 +40,9 @@ registerIcons({
   devices: DevicesIcon,
   merge: MergeTypeIcon,
 });
+
+/** The application's name, as the about page shows it. */
+export const APP_NAME = 'Lumaro';
 
 /** The title of the app bar for the page shown. */
 export function homeTitle(s: HomeState): string {
@@ -49,24 +62,6 @@ export function homeTitle(s: HomeState): string {
     default:
       return s.openedRepo?.name ?? t.home;
   }
-}
-
-/** The drawer pages that later work fills in; each says which screen it stands for. */
-const _hostedScreens: Record<number, string> = {
-  [HomePage.files]: 'File browser',
-  [HomePage.settings]: 'Settings page',
-  [HomePage.deleted]: 'Deleted files page',
-  [HomePage.about]: 'About page',
-  [HomePage.conflict]: 'Conflicts page',
-  [HomePage.recent]: 'Recent files page',
-};
-
-function HostedPlaceholder(props: { page: number }): ReactNode {
-  return (
-    <Box sx={{ p: 3 }} data-testid="hosted-placeholder" data-page={props.page}>
-      <Typography color="text.secondary">{_hostedScreens[props.page]}</Typography>
-    </Box>
-  );
 }
 
 function action(label: string, icon: ReactNode, onClick: () => void): ReactNode {
@@ -101,7 +96,9 @@ export function MyHomePage(): ReactNode {
   const [scaffold] = useState(() => new ScaffoldController());
   const [openPath] = useState(() => new TextController());
   const [acts] = useState(() => new RepoActs(ctl, ps.entry));
+  const [files] = useState(() => new FilesController(ctl, ps.entry));
   ctl.drawer = scaffold;
+  ctl.files = files;
   const s = useSyncExternalStore(ctl.store.subscribe, ctl.store.getSnapshot);
 
   useLifecycle(() => ctl.onLifecycleEvent());
@@ -125,24 +122,75 @@ export function MyHomePage(): ReactNode {
       pendingDispose.current = setTimeout(() => {
         pendingDispose.current = undefined;
         ctl.dispose();
+        files.dispose();
       }, 0);
     };
-  }, [ctl, ps.entry]);
+  }, [ctl, files, ps.entry]);
 
   const title = homeTitle(s);
+  const msgs = { showMsg: ctl.env.showMsg, showMsgLong: ctl.env.showMsgLong };
+  /** The file browser on the file's folder, with the file selected. */
+  const showInFiles = (file: FilePath) =>
+    files
+      .loadFiles(file.parent, { selectName: file.name })
+      .catch((e: unknown) => msgs.showMsgLong(`err: ${String(e)}`));
   const drawer = <HomeDrawer ctl={ctl} s={s} />;
   const opts = { drawer, controller: scaffold };
   const page = s.currentPage;
   let frame: ReactNode;
   if (page === HomePage.settings || page === HomePage.about) {
-    frame = newScaffold(<HostedPlaceholder page={page} />, title, opts);
+    const hostedPage =
+      page === HomePage.settings ? (
+        <SettingsPage
+          showMsg={msgs.showMsg}
+          showMsgLong={msgs.showMsgLong}
+          copyTextThenShowMsg={ps.copyTextThenShowMsg}
+        />
+      ) : (
+        <AboutPage appName={APP_NAME} appInfo={appInfo} contactEmail={CONTACT_EMAIL} showMsg={msgs.showMsg} />
+      );
+    frame = newScaffold(hostedPage, title, opts);
   } else if (page === HomePage.deleted || page === HomePage.conflict || page === HomePage.recent) {
     const hosted = () => ctl.hostedPages.get(page);
     const actions = [
       action(t.refresh, <RefreshIcon />, () => hosted()?.reload()),
       action(t.selectionMode, <ChecklistIcon />, () => hosted()?.enterSelectionMode()),
     ];
-    frame = newScaffold(<HostedPlaceholder page={page} />, title, { ...opts, actions });
+    const register = (h: HostedListHandle | undefined) => {
+      if (h === undefined) ctl.hostedPages.delete(page);
+      else ctl.hostedPages.set(page, h);
+    };
+    const doSync = (o: Parameters<HomeController['doSync']>[0]) => ctl.doSync(o);
+    let hostedPage: ReactNode;
+    if (page === HomePage.deleted) {
+      hostedPage = <DeletedPage key={page} {...msgs} doSync={doSync} register={register} />;
+    } else if (page === HomePage.conflict) {
+      hostedPage = (
+        <ConflictListPage
+          key={page}
+          {...msgs}
+          doSync={doSync}
+          register={register}
+          showInFiles={(rel) => {
+            const root = ctl.state.openedRepo?.path;
+            if (root === undefined) msgs.showMsgLong('no repo opened');
+            else void showInFiles(FilePath.fromString(`${root}/${rel}`));
+          }}
+        />
+      );
+    } else {
+      hostedPage = (
+        <RecentFiles
+          key={page}
+          {...msgs}
+          register={register}
+          open={(p) => files.openWithInternalEditor(p)}
+          showInFiles={(item) => void showInFiles(FilePath.fromString(item.fullPath))}
+          openFileInExternal={(p) => files.openFileInExternal(p)}
+        />
+      );
+    }
+    frame = newScaffold(hostedPage, title, { ...opts, actions });
   } else {
     const refresh = action(t.refresh, <RefreshIcon />, () => void ctl.loadHome());
     let body: ReactNode = null;
@@ -157,7 +205,8 @@ export function MyHomePage(): ReactNode {
       body = <RepoPage ctl={ctl} s={s} acts={acts} />;
       actions = refresh;
     } else if (page === HomePage.files) {
-      body = <HostedPlaceholder page={page} />;
+      body = <FilesPage files={files} s={s} />;
+      actions = filesActions(ctl, files);
       padding = 0;
     }
     frame = newScaffold(

@@ -2,6 +2,7 @@ import type { RouteBuilder } from './navigator.js';
 import { CreateRepoMode } from '../../common/repo/create_repo_mode.js';
 import { CreateRepoPage } from '../page/create_repo_page.js';
 import { PlaceholderPage } from '../page/placeholder_page.js';
+import { TlsCertManage } from '../page/tls_cert_manage.js';
 
 function text(args: Readonly<Record<string, unknown>>, key: string): string {
   const v = args[key];
@@ -47,7 +48,7 @@ export const routeTable = new Map<string, RouteBuilder>([
       />
     ),
   ],
-  ['/tls/certManage', () => <PlaceholderPage title="TLS certificates" screen="TLS certificate page" />],
+  ['/tls/certManage', () => <TlsCertManage />],
   [
     '/markdownPreview',
     (a) => (

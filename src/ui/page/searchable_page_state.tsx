@@ -33,6 +33,8 @@ export interface SearchablePageHooks<T> {
   selectedItemInfoGenerator?(item: T): string;
   /** Whether `selectAll` finds the item already selected; default: never. */
   isItemSelected?(item: T): boolean;
+  /** The view of the shown list in place of the default rows (a card grid). */
+  getListView?(): ReactNode;
   /** A stable key of a row, when the items have one. */
   itemKey?(index: number, item: T): string | number;
   /** The page's own keys, asked after F5 and Esc. */
@@ -59,6 +61,8 @@ export class SearchablePageState<T> {
   mounted = false;
   /** The page base: messages, the entry, guarded updates. */
   page!: MyPageState;
+  /** The source-file tag of the base's log lines. */
+  protected logTag = TAG;
 
   constructor(
     public hooks: SearchablePageHooks<T>,
@@ -69,6 +73,11 @@ export class SearchablePageState<T> {
   setState(change?: () => void): void {
     change?.();
     if (this.mounted) this.rebuild();
+  }
+
+  /** The message functions the list's own messages go through. */
+  get messages(): { showMsg: (text: string) => void; showMsgLong: (text: string) => void } {
+    return this.page;
   }
 
   getActuallyList(): T[] {
@@ -87,7 +96,7 @@ export class SearchablePageState<T> {
       if (this.searchController.text !== '') await this.search();
     } catch (e) {
       this.loadErr = errText(e);
-      log.debug(TAG, `load items err: ${errText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
+      log.debug(this.logTag, `load items err: ${errText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
     }
     this.loaded = true;
     this.listLoading = false;
@@ -118,8 +127,8 @@ export class SearchablePageState<T> {
       }
       this.searchResult = result;
     } catch (e) {
-      log.debug(TAG, `search err: ${errText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
-      this.page.showMsgLong(`search err: ${errText(e)}`);
+      log.debug(this.logTag, `search err: ${errText(e)}\n${e instanceof Error ? (e.stack ?? '') : ''}`);
+      this.messages.showMsgLong(`search err: ${errText(e)}`);
     } finally {
       if (this.mounted) this.setState(() => (this.searching = false));
     }
@@ -241,10 +250,11 @@ export class SearchablePageState<T> {
     return this.selectedItems.some((s) => this.hooks.equals(s, item));
   }
 
-  build(): ReactNode {
+  /** The search field, the views under it, the list and, in selection mode, the bottom bar. */
+  buildBody(): ReactNode {
     const list = this.getActuallyList();
     const h = this.hooks;
-    const body = (
+    return (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ px: '10px', pt: '10px', pb: '6px' }}>
           <SearchTextFiled
@@ -262,20 +272,27 @@ export class SearchablePageState<T> {
           msg={this.listMsg}
           onRefresh={() => this.loadItems()}
           listView={
-            <CustomListView items={list} itemBuilder={(i, item) => h.itemBuilder(i, item)} itemKey={h.itemKey} />
+            h.getListView?.() ?? (
+              <CustomListView items={list} itemBuilder={(i, item) => h.itemBuilder(i, item)} itemKey={h.itemKey} />
+            )
           }
         />
         {this.isSelectionModeOn && (
           <BottomBar
             selectedItems={this.selectedItems}
-            showMsg={this.page.showMsg}
+            showMsg={this.messages.showMsg}
             describeItem={(item) => h.selectedItemInfoGenerator?.(item) ?? ''}
             actions={h.bottomBarChildrenBuilder?.()}
           />
         )}
       </Box>
     );
-    return backWrapper(newScaffold(body, this.title, { actions: h.getActions() }), () => this.backHandler());
+  }
+
+  build(): ReactNode {
+    return backWrapper(newScaffold(this.buildBody(), this.title, { actions: this.hooks.getActions() }), () =>
+      this.backHandler(),
+    );
   }
 }
 

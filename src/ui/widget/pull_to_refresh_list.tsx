@@ -1,5 +1,5 @@
 import { Box, CircularProgress } from '@mui/material';
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode, type RefCallback } from 'react';
 import { t } from '../../common/i18n/strings.js';
 import { SelectableText } from '../dialog/dialogs.js';
 import { defaultScreenPaddingContainer } from '../page/base_layout.js';
@@ -37,6 +37,8 @@ export function PullToRefreshList(props: {
   onRefresh: () => Promise<unknown>;
   listView: ReactNode;
   emptyText?: string;
+  /** Gets the scrolling element, for lists that draw only their visible rows. */
+  scrollerRef?: RefCallback<HTMLDivElement>;
 }): ReactNode {
   const scroller = useRef<HTMLDivElement | null>(null);
   const drag = useRef<{ id: number; y: number; active: boolean } | undefined>(undefined);
@@ -96,7 +98,10 @@ export function PullToRefreshList(props: {
         </Box>
       )}
       <Box
-        ref={scroller}
+        ref={(el: HTMLDivElement | null) => {
+          scroller.current = el;
+          props.scrollerRef?.(el);
+        }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
