@@ -49,6 +49,7 @@ beforeAll(async () => {
       baseOnDisk: join(apache.dataDir, 'basic', ...base.split('/')),
       remoteConfig: () => new RemoteConfig({ type: 'WebDAV', basePath: base, data: { ...data } }),
       removeLock: async () => {},
+      copy: () => Promise.reject(new Error('not copied in these tests')),
       dispose: async () => {},
     },
   );
