@@ -1,6 +1,8 @@
 import type { RouteBuilder } from './navigator.js';
 import { PlaceholderPage } from '../page/placeholder_page.js';
 import { TlsCertManage } from '../page/tls_cert_manage.js';
+import { EditorPage } from '../editor/editor_page.js';
+import { MarkdownFilePreview } from '../editor/markdown_file_preview.js';
 
 function text(args: Readonly<Record<string, unknown>>, key: string): string {
   const v = args[key];
@@ -32,7 +34,7 @@ export const routeTable = new Map<string, RouteBuilder>([
     '/repo/import',
     () => <PlaceholderPage title="Import repository" screen="Repository form, import mode" args={{ repoPath: '' }} />,
   ],
-  ['/editor/open', (a) => <PlaceholderPage title="Editor" screen="Editor page" args={{ path: text(a, 'path') }} />],
+  ['/editor/open', (a) => <EditorPage path={text(a, 'path')} />],
   [
     'file/history',
     (a) => <PlaceholderPage title="File history" screen="File history page" args={{ path: text(a, 'path') }} />,
@@ -64,12 +66,6 @@ export const routeTable = new Map<string, RouteBuilder>([
   ['/tls/certManage', () => <TlsCertManage />],
   [
     '/markdownPreview',
-    (a) => (
-      <PlaceholderPage
-        title="Markdown preview"
-        screen="Markdown preview page"
-        args={{ path: text(a, 'path'), initialScrollOffset: real(a, 'initialScrollOffset') }}
-      />
-    ),
+    (a) => <MarkdownFilePreview path={text(a, 'path')} initialScrollOffset={real(a, 'initialScrollOffset')} />,
   ],
 ]);
