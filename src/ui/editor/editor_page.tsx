@@ -64,6 +64,7 @@ export function EditorPage(props: { path: string }): ReactNode {
   const menuButton = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
+    s.disposed = false;
     void s.doInit();
     // The page's keys go before the editor's own handling (its line cut also takes the line break).
     const onKey = (ev: KeyboardEvent) => {

@@ -78,7 +78,8 @@ export class EditorPageState {
   lineNumbers: boolean;
   private unlisten: (() => void) | undefined;
   private running: Promise<void> = Promise.resolve();
-  private disposed = false;
+  /** Cleared while the view is mounted; a remount sets it up again. */
+  disposed = false;
 
   constructor(
     path: string,
