@@ -225,7 +225,8 @@ describe('commands and keys', () => {
     await poll(editorText).toBe(text);
     if (clip !== undefined) expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(clip);
     await page.keyboard.press('Control+w');
-    if (text !== 'a\nb\nc') await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+    // an undo is an edit too: Close asks
+    if (key !== 'Control+c') await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     await poll(routes).toEqual(['/']);
     expect(await readFile(p, 'utf8')).toBe('a\nb\nc');
   });
@@ -301,7 +302,7 @@ describe('commands and keys', () => {
 });
 
 describe('preview', () => {
-  const md = '# Sums\n\n$$a^2+b^2=c^2$$\n\n| x | y |\n|---|---|\n| 1 | 2 |\n';
+  const md = '# Sums\n\nPythagoras: <tex>a^2+b^2=c^2</tex>\n\n| x | y |\n|---|---|\n| 1 | 2 |\n';
 
   test('landscape: Ctrl+P toggles the side panel, which shows KaTeX and a table and follows saves', async () => {
     const p = await noteFile(md);
@@ -311,14 +312,14 @@ describe('preview', () => {
     if ((await panel.count()) > 0) await page.keyboard.press('Control+p');
     await poll(() => panel.count()).toBe(0);
     await page.keyboard.press('Control+p');
-    await panel.locator('.katex').first().waitFor();
+    await panel.locator('.katex').first().waitFor({ timeout: 8000 });
     expect(await panel.locator('td').allTextContents()).toEqual(['1', '2']);
     await caretAtEndOfLine(1);
     await page.keyboard.type(' now');
     // typing alone leaves the panel as it was converted
-    expect(await panel.getByRole('heading', { level: 1 }).textContent()).toBe('Sums');
+    expect(await panel.locator('.markdown-preview h1').textContent()).toBe('Sums');
     await page.keyboard.press('Control+s');
-    await poll(() => panel.getByRole('heading', { level: 1 }).textContent()).toBe('Sums now');
+    await poll(() => panel.locator('.markdown-preview h1').textContent()).toBe('Sums now');
     await shot('preview_side');
     await page.keyboard.press('Control+p');
     await poll(() => panel.count()).toBe(0);
@@ -335,7 +336,7 @@ describe('preview', () => {
     await poll(routes).toEqual(['/', '/editor/open', '/markdownPreview']);
     const route = page.locator('[data-route="/markdownPreview"]');
     await route.locator('.katex').first().waitFor();
-    expect(await route.getByRole('heading', { level: 1 }).textContent()).toBe('Sums!');
+    expect(await route.locator('.markdown-preview h1').textContent()).toBe('Sums!');
     expect(await route.locator('th').allTextContents()).toEqual(['x', 'y']);
     expect(await readFile(p, 'utf8')).toBe(md.replace('# Sums', '# Sums!'));
     await shot('preview_page');

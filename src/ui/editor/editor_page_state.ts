@@ -56,7 +56,8 @@ export class EditorPageState {
   loadErr = '';
   readyToSave = false;
   skipNextSave = false;
-  skipNextReloadCheck = true;
+  // the activation at opening comes before the view listens: nothing to skip
+  skipNextReloadCheck = false;
   loadRunning = false;
   loading = true;
   readonly pathStr: string;
