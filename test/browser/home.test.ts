@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -8,17 +8,8 @@ import { projectRoot } from '../../scripts/build_state.mjs';
 import { startAppHost, type AppHost } from '../support/app_host.js';
 import { launchBrowser, newAppContext, screenshotDir } from '../support/browser.js';
 import { seedRepoList, seedSyncedRepo, type SeededRepo } from '../support/home_seed.js';
-import {
-  chooseRepoMenu,
-  clearRecorded,
-  loadingTexts,
-  recordShownTexts,
-  repoRow,
-  shownMsgs,
-  statusLines,
-  syncBlock,
-} from '../support/home_ui.js';
-import { initLibForSyncTests, SyncClient } from '../support/sync_clients.js';
+import { clearRecorded, recordShownTexts, repoRow, shownMsgs, statusLines, syncBlock } from '../support/home_ui.js';
+import { initLibForSyncTests } from '../support/sync_clients.js';
 
 let browser: Browser;
 let root: string;
