@@ -51,6 +51,9 @@ afterAll(async () => {
 
 const poll = <T>(fn: () => Promise<T> | T, timeout = 5_000) => expect.poll(fn, { timeout });
 const shot = (name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
+/** Waits until a menu or dialog has finished fading in, so its screenshot shows it as the user sees it. */
+const shown = (selector: string) =>
+  poll(() => page.locator(selector).evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
 const routes = () => page.evaluate(() => window.lumaroTest.nav.entries.map((e: { name: string }) => e.name));
 const top = () => page.locator('.route').last();
 const editorText = () =>
@@ -151,6 +154,7 @@ describe('saving', () => {
     await setHidden(false);
     await top().getByTestId('editor-menu').click();
     await page.getByRole('menuitem', { name: /History/ }).waitFor();
+    await shown('.MuiMenu-paper');
     await shot('menu');
     await page.keyboard.press('Escape');
     await poll(() => page.getByRole('menu').count()).toBe(0);
@@ -194,6 +198,7 @@ describe('saving', () => {
     const dialog = page.getByRole('dialog');
     await poll(() => dialog.textContent()).toContain('Unsaved data will lost');
     expect(await dialog.textContent()).toContain(title);
+    await shown('.MuiDialog-paper');
     await shot(`ask_${title.toLowerCase()}`);
     await dialog.getByRole('button', { name: 'OK' }).click();
     if (title === 'Close') await poll(routes).toEqual(['/']);
