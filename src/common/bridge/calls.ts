@@ -1,6 +1,7 @@
 import type { AppCalls } from './app_calls.js';
 import type { DialogCalls } from './dialog_calls.js';
 import type { DrawerCalls } from './drawer_calls.js';
+import type { EditorCalls } from './editor_calls.js';
 import type { FilesCalls } from './files_calls.js';
 import type { FsCalls } from './fs_calls.js';
 import type { GlobalLockCalls, PlatformCalls, TestCalls } from './platform_calls.js';
@@ -22,7 +23,8 @@ export interface BridgeCalls
     FilesCalls,
     DrawerCalls,
     RepoFormCalls,
-    RepoFormTestCalls {}
+    RepoFormTestCalls,
+    EditorCalls {}
 
 export type CallName = keyof BridgeCalls;
 export type ArgsOf<N extends CallName> = BridgeCalls[N]['args'];

@@ -1,6 +1,7 @@
 import type { Handlers } from './bridge_server.js';
 import { appHandlers } from './handlers/app_handlers.js';
 import { dialogHandlers } from './handlers/dialog_handlers.js';
+import { editorHandlers } from './handlers/editor_handlers.js';
 import { drawerHandlers } from './handlers/drawer_handlers.js';
 import { filesHandlers } from './handlers/files_handlers.js';
 import { fsHandlers } from './handlers/fs_handlers.js';
@@ -22,6 +23,7 @@ export function allHandlers(opts: { testCalls: boolean }): Handlers {
     ...filesHandlers,
     ...drawerHandlers,
     ...repoFormHandlers,
+    ...editorHandlers,
     ...(opts.testCalls ? { ...testHandlers, ...repoFormTestHandlers } : {}),
   };
 }

@@ -3,6 +3,8 @@ import { CreateRepoMode } from '../../common/repo/create_repo_mode.js';
 import { CreateRepoPage } from '../page/create_repo_page.js';
 import { PlaceholderPage } from '../page/placeholder_page.js';
 import { TlsCertManage } from '../page/tls_cert_manage.js';
+import { EditorPage } from '../editor/editor_page.js';
+import { MarkdownFilePreview } from '../editor/markdown_file_preview.js';
 
 function text(args: Readonly<Record<string, unknown>>, key: string): string {
   const v = args[key];
@@ -19,7 +21,7 @@ export const routeTable = new Map<string, RouteBuilder>([
   ['/repo/create', () => <CreateRepoPage mode={CreateRepoMode.create.value} repoPath="" />],
   ['/repo/edit', (a) => <CreateRepoPage mode={CreateRepoMode.edit.value} repoPath={text(a, 'repoPath')} />],
   ['/repo/import', () => <CreateRepoPage mode={CreateRepoMode.import.value} repoPath="" />],
-  ['/editor/open', (a) => <PlaceholderPage title="Editor" screen="Editor page" args={{ path: text(a, 'path') }} />],
+  ['/editor/open', (a) => <EditorPage path={text(a, 'path')} />],
   [
     'file/history',
     (a) => <PlaceholderPage title="File history" screen="File history page" args={{ path: text(a, 'path') }} />,
@@ -51,12 +53,6 @@ export const routeTable = new Map<string, RouteBuilder>([
   ['/tls/certManage', () => <TlsCertManage />],
   [
     '/markdownPreview',
-    (a) => (
-      <PlaceholderPage
-        title="Markdown preview"
-        screen="Markdown preview page"
-        args={{ path: text(a, 'path'), initialScrollOffset: real(a, 'initialScrollOffset') }}
-      />
-    ),
+    (a) => <MarkdownFilePreview path={text(a, 'path')} initialScrollOffset={real(a, 'initialScrollOffset')} />,
   ],
 ]);

@@ -22,6 +22,7 @@ import {
   setSearchQuery,
 } from '@codemirror/search';
 import {
+  ChangeSet,
   Compartment,
   EditorSelection,
   EditorState,
@@ -62,6 +63,7 @@ export class CodeController {
   private _state: EditorState;
   private _view: EditorView | undefined;
   private _changeCount = 0;
+  private _edits: ChangeSet;
   private readonly listeners = new Listeners();
   /** @internal Set by the find controller. */
   panelHost: ((view: EditorView) => FindPanelHost) | undefined;
@@ -77,6 +79,7 @@ export class CodeController {
         this.configuration.of([]),
       ],
     });
+    this._edits = ChangeSet.empty(this._state.doc.length);
   }
 
   /** The state as the view shows it, or as it was left. */
@@ -112,12 +115,18 @@ export class CodeController {
 
   private applyDetached(tr: Transaction): void {
     this._state = tr.state;
-    if (tr.docChanged) this._changeCount++;
+    if (tr.docChanged) {
+      this._changeCount++;
+      this._edits = this._edits.compose(tr.changes);
+    }
     this.listeners.notify();
   }
 
   private onViewUpdate(u: ViewUpdate): void {
-    if (u.docChanged) this._changeCount++;
+    if (u.docChanged) {
+      this._changeCount++;
+      this._edits = this._edits.compose(u.changes);
+    }
     if (u.transactions.length > 0) this.listeners.notify();
   }
 
@@ -133,6 +142,25 @@ export class CodeController {
   /** Moves on with every edit. */
   get changeCount(): number {
     return this._changeCount;
+  }
+
+  /** Starts a new record of edits over the text as it is now; gives the record it ends. */
+  markEdits(): ChangeSet {
+    const before = this._edits;
+    this._edits = ChangeSet.empty(this.state.doc.length);
+    return before;
+  }
+
+  /** Puts back a record that `markEdits` ended, ahead of the edits made since. */
+  restoreEdits(before: ChangeSet): void {
+    this._edits = before.compose(this._edits);
+  }
+
+  /** The edits since `markEdits`, ascending: [old from, old to, new from, new to]. */
+  editsSinceMark(): [number, number, number, number][] {
+    const out: [number, number, number, number][] = [];
+    this._edits.iterChanges((fromA, toA, fromB, toB) => out.push([fromA, toA, fromB, toB]));
+    return out;
   }
 
   get text(): string {

@@ -1,0 +1,81 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, open, readFile, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { joinLineBreaks, splitLineBreaks, type EditorText } from '../../common/util/line_breaks.js';
+import type { FileStatJson } from '../../common/bridge/editor_calls.js';
+import { App } from '../../synclib/index.js';
+
+const TAG = 'note_file';
+
+const _queues = new Map<string, Promise<unknown>>();
+
+/** Runs `act` after every earlier act on the same path has ended, whatever their outcome. */
+export function onPathQueue<T>(path: string, act: () => Promise<T>): Promise<T> {
+  const before = _queues.get(path) ?? Promise.resolve();
+  const run = before.then(act, act);
+  const tail = run.catch(() => {});
+  _queues.set(path, tail);
+  void tail.then(() => {
+    if (_queues.get(path) === tail) _queues.delete(path);
+  });
+  return run;
+}
+
+export async function statOfNote(path: string): Promise<FileStatJson> {
+  try {
+    const s = await stat(path);
+    return { length: s.size, lastModified: Math.floor(s.mtimeMs) };
+  } catch {
+    return { length: 0, lastModified: 0 };
+  }
+}
+
+/** The note as strict UTF-8, its byte order mark kept aside, split by its line breaks. */
+export async function readNote(path: string): Promise<EditorText & { stat: FileStatJson }> {
+  const bytes = await readFile(path);
+  const raw = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  return { ...splitLineBreaks(raw), stat: await statOfNote(path) };
+}
+
+/**
+ * Writes the note next to itself under a temporary name, flushes it to the disk and renames it over the
+ * note, so a crash leaves either the old or the new text. The note keeps its mode; a link stays a link.
+ */
+export async function writeNote(path: string, text: EditorText): Promise<FileStatJson> {
+  const target = await realpath(path).catch(() => path);
+  const mode = await stat(target).then(
+    (s) => s.mode & 0o7777,
+    () => undefined,
+  );
+  const tmp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const fh = await open(tmp, 'wx', mode ?? 0o644);
+  try {
+    try {
+      await fh.writeFile(joinLineBreaks(text), 'utf8');
+      if (mode !== undefined) await fh.chmod(mode);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, target);
+  } catch (e) {
+    await unlink(tmp).catch(() => {});
+    throw e;
+  }
+  await _syncDir(dirname(target));
+  if (mode !== undefined) await chmod(target, mode).catch(() => {});
+  return statOfNote(target);
+}
+
+async function _syncDir(dir: string): Promise<void> {
+  try {
+    const fh = await open(dir, 'r');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch (e) {
+    App.logger.debug(TAG, `sync dir err: ${String(e)}`);
+  }
+}
