@@ -24,7 +24,15 @@ async function tsFilesUnder(dir: URL): Promise<string[]> {
 
 const src = new URL('../../src/', import.meta.url);
 // Packages that run in a browser as they are.
-const browserPackages = new Set(['diff-match-patch']);
+const browserPackages = new Set([
+  'diff-match-patch',
+  'markdown-it',
+  'markdown-it-anchor',
+  'markdown-it-emoji',
+  'markdown-it-footnote',
+  'markdown-it-task-lists',
+  '@mdit/plugin-alert',
+]);
 const commonFiles = (await tsFilesUnder(new URL('common/', src))).map((f) => `common/${f}`);
 
 describe('modules the browser UI may import', () => {
