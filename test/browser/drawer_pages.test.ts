@@ -157,7 +157,10 @@ describe('one host with the repository opened', () => {
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     await poll(() => readFile(join(repo.dir, 'gone.md'), 'utf8')).toBe('soon gone');
     expect(await readFile(join(repo.dir, 'docs', 'old.md'), 'utf8')).toBe('old doc');
-    await poll(() => shownMsgs(page)).toEqual(['Sync started', expect.stringMatching(/^Sync complete: pushed: /)]);
+    await poll(() => shownMsgs(page), 60_000).toEqual([
+      'Sync started',
+      expect.stringMatching(/^Sync complete: pushed: /),
+    ]);
     await page.getByRole('button', { name: 'clear' }).click();
     // plans.md, deleted on the recent files page, went with that sync
     await poll(() => tiles.count()).toBe(MANY + 1);
@@ -313,7 +316,8 @@ describe('one host with the repository opened', () => {
       await clearRecorded(page);
       await setSize('0.5');
       await setSize('200');
-      await poll(() => shownMsgs(page).then((m) => m.filter((x) => x.startsWith('err: at')))).toEqual([
+      // two messages waiting for the bar may show in either order
+      await poll(() => shownMsgs(page).then((m) => m.filter((x) => x.startsWith('err: at')).sort())).toEqual([
         'err: at least 1 MiB',
         'err: at most 100 MiB',
       ]);

@@ -31,6 +31,8 @@ const poll = <T>(fn: () => Promise<T> | T, timeout = 10_000) => expect.poll(fn, 
 const shot = (name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 
 const ORDER_NAMES = ['a.txt', '2.md', '10.md', 'file2.md', 'file10.md', 'x.md', 'x.txt'];
+/** The folder b and those names under the default rule. */
+const DEFAULT_ORDER = ['b', '2.md', '10.md', 'a.txt', 'file10.md', 'file2.md', 'x.md', 'x.txt'];
 
 beforeAll(async () => {
   await initLibForSyncTests();
@@ -92,16 +94,7 @@ async function sortWith(key: string, opts: { ascending: boolean; thisFolderOnly:
 describe('listing and sorting', () => {
   test('the default order: folders first, numbers as numbers, other names as text ignoring case', async () => {
     await openDir('order');
-    await poll(() => fileRowNames(page)).toEqual([
-      'b',
-      '2.md',
-      '10.md',
-      'a.txt',
-      'file10.md',
-      'file2.md',
-      'x.md',
-      'x.txt',
-    ]);
+    await poll(() => fileRowNames(page)).toEqual(DEFAULT_ORDER);
     expect(await fileRow(page, 'b').textContent()).toContain('Dir');
     expect(await fileRow(page, 'a.txt').textContent()).toMatch(/a\.txt5 B · \d\d:\d\d:\d\d/);
     await shot('order_light');
@@ -125,16 +118,7 @@ describe('listing and sorting', () => {
     await openDir('order');
     await poll(() => fileRowNames(page)).toEqual(byNameDesc);
     await sortWith('Name', { ascending: true, thisFolderOnly: false });
-    await poll(() => fileRowNames(page)).toEqual([
-      'b',
-      '2.md',
-      '10.md',
-      'a.txt',
-      'file10.md',
-      'file2.md',
-      'x.md',
-      'x.txt',
-    ]);
+    await poll(() => fileRowNames(page)).toEqual(DEFAULT_ORDER);
   });
 
   test('a folder of 1000 entries draws only its visible rows; its offset comes back from below, not from above', async () => {

@@ -46,7 +46,7 @@ describe('an empty home folder', () => {
     expect(await app.page.getByTestId('repo-list').textContent()).toBe('Nothing');
     await file.shot(app.page, 'list_empty');
     await app.page.getByRole('button', { name: 'Create', exact: true }).click();
-    await poll(() => app.page.getByRole('heading', { name: 'Create repository' }).isVisible()).toBe(true);
+    await poll(() => app.page.getByRole('heading', { level: 1, name: 'Create', exact: true }).isVisible()).toBe(true);
     await app.page.keyboard.press('Escape');
     await app.page.getByTestId('repo-list').waitFor();
     await panel.getByRole('button', { name: 'About' }).click();

@@ -1,16 +1,13 @@
-import { IconButton, Tooltip } from '@mui/material';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import { useRef, type ReactNode } from 'react';
 import { FilePath, genSyncProgressText } from '../../synclib/shared.js';
 import { LabelValue } from '../../common/bean/label_value.js';
 import { MenuItem } from '../../common/bean/menu_item.js';
 import type { ConflictRow } from '../../common/bridge/drawer_calls.js';
-import { RepoEntity } from '../../common/db/repo_entity.js';
 import { t } from '../../common/i18n/strings.js';
 import { host } from '../bridge/host.js';
 import { showOkOrNoDialog } from '../dialog/dialogs.js';
 import { nav } from '../nav/navigator.js';
-import { switchSelectSpan, switchSelected } from '../page/list_selection.js';
 import {
   noNeed,
   useSearchableWidgetState,
@@ -18,9 +15,10 @@ import {
   type SearchableWidgetState,
 } from '../page/searchable_widget_state.js';
 import { copyText } from '../util/clipboard.js';
-import { HardwareKeyUtil } from '../util/hardware_key_util.js';
 import { LabelValueTile } from '../widget/label_value_tile.js';
+import { tooltipIconButton } from '../widget/tooltip_icon_button.js';
 import type { DoSyncOptions, HostedListHandle } from './home_controller.js';
+import { openedRepoPathOrLoadErr } from './opened_repo.js';
 
 const sameMsg = (a: ConflictRow, b: ConflictRow) => a.oid === b.oid;
 const short = (oid: string | null) => (oid === null ? '' : oid.length <= 10 ? oid : oid.slice(0, 10));
@@ -111,12 +109,8 @@ export function ConflictListPage(props: ConflictListPageProps): ReactNode {
   const s: SearchableWidgetState<ConflictRow> = useSearchableWidgetState<ConflictRow>(
     {
       doLoadItems: async (st) => {
-        const json = await host.call('db.getOpenedRepo');
-        if (json === null) {
-          st.setState(() => (st.loadErr = 'Opened repo is null'));
-          return;
-        }
-        const path = RepoEntity.fromJson(json).path;
+        const path = await openedRepoPathOrLoadErr(st);
+        if (path === undefined) return;
         const rows = await host.call('repo.getConflictMsgs', path);
         repo.current = path;
         st.items = rows.sort((a, b) => b.createdAtMs - a.createdAtMs);
@@ -126,29 +120,16 @@ export function ConflictListPage(props: ConflictListPageProps): ReactNode {
         <LabelValueTile
           rows={conflictRowLines(m)}
           selected={s.isSelected(m)}
-          onTap={() => {
-            if (HardwareKeyUtil.isShiftPressed()) onLongPress(i, m);
-            else if (s.isSelectionModeOn || HardwareKeyUtil.isCtrlPressed()) {
-              s.setState(() => switchSelected(s.selectedItems, m, sameMsg));
-            } else view(m, m.resolveStrategy === 1 ? 'remote' : 'workdir');
-          }}
-          onLongPress={() => onLongPress(i, m)}
+          onTap={() => s.onItemTap(i, m, () => view(m, m.resolveStrategy === 1 ? 'remote' : 'workdir'))}
+          onLongPress={() => s.onItemLongPress(i, m)}
           menuItems={menu(m)}
         />
       ),
       itemKey: (_i, m) => m.oid,
       bottomBarChildrenBuilder: () => [
-        <Tooltip title={t.delete} key="delete">
-          <span>
-            <IconButton
-              aria-label={t.delete}
-              disabled={s.listLoading || s.selectedItems.length === 0}
-              onClick={() => void deleteMsgs(s)}
-            >
-              <DeleteOutlineIcon />
-            </IconButton>
-          </span>
-        </Tooltip>,
+        tooltipIconButton(t.delete, <DeleteOutlineIcon />, () => void deleteMsgs(s), {
+          disabled: s.listLoading || s.selectedItems.length === 0,
+        }),
         s.getSelectAllButton(),
         s.getQuitSelectionButton(),
       ],
@@ -159,7 +140,5 @@ export function ConflictListPage(props: ConflictListPageProps): ReactNode {
     props,
     props.register,
   );
-  const onLongPress = (i: number, m: ConflictRow) =>
-    s.setState(() => switchSelectSpan(s.getActuallyList(), s.selectedItems, i, m, sameMsg));
   return s.build();
 }

@@ -1,4 +1,3 @@
-import { IconButton, Tooltip } from '@mui/material';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import RestoreIcon from '@mui/icons-material/Restore';
 import { useRef, type ReactNode } from 'react';
@@ -7,13 +6,11 @@ import { LabelValue } from '../../common/bean/label_value.js';
 import { MenuItem } from '../../common/bean/menu_item.js';
 import type { DeletedFileRow } from '../../common/bridge/drawer_calls.js';
 import { plainTextError } from '../../common/bridge/wire_error.js';
-import { RepoEntity } from '../../common/db/repo_entity.js';
 import { t } from '../../common/i18n/strings.js';
 import { readableSize } from '../../common/util/size_util.js';
 import { host } from '../bridge/host.js';
 import { showOkOrNoDialog } from '../dialog/dialogs.js';
 import { nav } from '../nav/navigator.js';
-import { switchSelectSpan, switchSelected } from '../page/list_selection.js';
 import {
   noNeed,
   useSearchableWidgetState,
@@ -21,9 +18,14 @@ import {
   type SearchableWidgetState,
 } from '../page/searchable_widget_state.js';
 import { copyText } from '../util/clipboard.js';
-import { HardwareKeyUtil } from '../util/hardware_key_util.js';
 import { LabelValueTile } from '../widget/label_value_tile.js';
+import { tooltipIconButton } from '../widget/tooltip_icon_button.js';
 import type { DoSyncOptions, HostedListHandle } from './home_controller.js';
+import { openedRepoPathOrLoadErr } from './opened_repo.js';
+
+/** A bottom-bar button, enabled as told. */
+const barButton = (label: string, icon: ReactNode, onClick: () => void, enabled: boolean) =>
+  tooltipIconButton(label, icon, onClick, { disabled: !enabled });
 
 const samePath = (a: DeletedFileRow, b: DeletedFileRow) => a.path === b.path;
 
@@ -52,18 +54,6 @@ export function deletedRowMatches(keyword: string, r: DeletedFileRow): boolean {
 export interface DeletedPageProps extends HomeMessages {
   doSync: (opts: DoSyncOptions) => Promise<void>;
   register: (handle: HostedListHandle | undefined) => void;
-}
-
-function button(label: string, icon: ReactNode, onClick: () => void, enabled: boolean): ReactNode {
-  return (
-    <Tooltip title={label} key={label}>
-      <span>
-        <IconButton aria-label={label} disabled={!enabled} onClick={onClick}>
-          {icon}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
 }
 
 /** Drawer page 8: the files deleted from the opened repository, newest deletion first. */
@@ -113,12 +103,8 @@ export function DeletedPage(props: DeletedPageProps): ReactNode {
   const s: SearchableWidgetState<DeletedFileRow> = useSearchableWidgetState<DeletedFileRow>(
     {
       doLoadItems: async (st) => {
-        const json = await host.call('db.getOpenedRepo');
-        if (json === null) {
-          st.setState(() => (st.loadErr = 'Opened repo is null'));
-          return;
-        }
-        const path = RepoEntity.fromJson(json).path;
+        const path = await openedRepoPathOrLoadErr(st);
+        if (path === undefined) return;
         const rows = await host.call('repo.getDeletedFiles', path);
         repo.current = path;
         st.items = rows.sort((a, b) => b.deletedAtMs - a.deletedAtMs);
@@ -128,14 +114,13 @@ export function DeletedPage(props: DeletedPageProps): ReactNode {
         <LabelValueTile
           rows={deletedRowLines(r)}
           selected={s.isSelected(r)}
-          onTap={() => {
-            if (HardwareKeyUtil.isShiftPressed()) onLongPress(i, r);
-            else if (s.isSelectionModeOn || HardwareKeyUtil.isCtrlPressed()) {
-              s.setState(() => switchSelected(s.selectedItems, r, samePath));
-            } else if (r.oid === '') props.showMsg('oid of last node is null');
-            else void nav.pushNamed('/view/object', { path: r.path, oid: r.oid });
-          }}
-          onLongPress={() => onLongPress(i, r)}
+          onTap={() =>
+            s.onItemTap(i, r, () => {
+              if (r.oid === '') props.showMsg('oid of last node is null');
+              else void nav.pushNamed('/view/object', { path: r.path, oid: r.oid });
+            })
+          }
+          onLongPress={() => s.onItemLongPress(i, r)}
           menuItems={[
             new MenuItem('history', t.history, () => {
               if (s.mounted) void nav.pushNamed('file/history', { path: r.path });
@@ -148,8 +133,8 @@ export function DeletedPage(props: DeletedPageProps): ReactNode {
       bottomBarChildrenBuilder: () => {
         const enabled = !s.listLoading && s.selectedItems.length > 0;
         return [
-          button(t.restore, <RestoreIcon />, () => void restore(s), enabled),
-          button(t.delete, <DeleteOutlineIcon />, () => void deleteForGood(s), enabled),
+          barButton(t.restore, <RestoreIcon />, () => void restore(s), enabled),
+          barButton(t.delete, <DeleteOutlineIcon />, () => void deleteForGood(s), enabled),
           s.getSelectAllButton(),
           s.getQuitSelectionButton(),
         ];
@@ -161,7 +146,5 @@ export function DeletedPage(props: DeletedPageProps): ReactNode {
     props,
     props.register,
   );
-  const onLongPress = (i: number, r: DeletedFileRow) =>
-    s.setState(() => switchSelectSpan(s.getActuallyList(), s.selectedItems, i, r, samePath));
   return s.build();
 }

@@ -1,4 +1,4 @@
-import { Box, Divider, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Divider, IconButton, Typography } from '@mui/material';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ContentCutIcon from '@mui/icons-material/ContentCut';
 import ContentPasteIcon from '@mui/icons-material/ContentPaste';
@@ -41,6 +41,7 @@ import { usePress } from '../widget/long_press.js';
 import { entriesOfMenuItems, runMenuItem, showPopupMenu } from '../widget/popup_menu.js';
 import { PullToRefreshList } from '../widget/pull_to_refresh_list.js';
 import { SearchTextFiled } from '../widget/search_text_filed.js';
+import { tooltipIconButton } from '../widget/tooltip_icon_button.js';
 import {
   breadcrumbsOf,
   FILE_ROW_HEIGHT,
@@ -51,28 +52,16 @@ import {
 import type { HomeController } from './home_controller.js';
 import type { HomeState } from './home_store.js';
 
-function iconAction(label: string, icon: ReactNode, onClick: () => void, disabled = false): ReactNode {
-  return (
-    <Tooltip title={label} key={label}>
-      <span>
-        <IconButton aria-label={label} onClick={onClick} disabled={disabled}>
-          {icon}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
-
 /** The app-bar actions of the file browser: Home, Refresh, Sort, Create. */
 export function filesActions(ctl: HomeController, files: FilesController): ReactNode {
   return [
-    iconAction(t.home, <HomeOutlinedIcon />, () => {
+    tooltipIconButton(t.home, <HomeOutlinedIcon />, () => {
       const root = ctl.state.openedRepo?.path;
       if (root !== undefined) void files.loadFiles(FilePath.fromString(root));
     }),
-    iconAction(t.refresh, <RefreshIcon />, () => void files.refreshFileList()),
-    iconAction(t.sort, <SortIcon />, () => void files.showSort()),
-    iconAction(t.create, <CreateNewFolderOutlinedIcon />, () => void files.showCreateDialog()),
+    tooltipIconButton(t.refresh, <RefreshIcon />, () => void files.refreshFileList()),
+    tooltipIconButton(t.sort, <SortIcon />, () => void files.showSort()),
+    tooltipIconButton(t.create, <CreateNewFolderOutlinedIcon />, () => void files.showCreateDialog()),
   ];
 }
 
@@ -309,23 +298,27 @@ function selectionBar(files: FilesController, view: FilesView): ReactNode[] {
   if (view.pasteMode !== '') {
     const isCopy = view.pasteMode === 'copy';
     return [
-      iconAction(t.paste, <ContentPasteIcon />, () => void files.doPaste(0), busy || none),
-      <Tooltip title={isCopy ? t.copy : t.move} key="marker">
-        <span>
-          <IconButton aria-label={isCopy ? t.copy : t.move} disabled={busy} data-testid="paste-marker">
-            {isCopy ? <ContentCopyIcon /> : <ContentCutIcon />}
-          </IconButton>
-        </span>
-      </Tooltip>,
-      iconAction(t.quit, <CloseIcon />, () => files.quitSelectionModeForFiles({ quitPasteMode: true }), busy),
+      tooltipIconButton(t.paste, <ContentPasteIcon />, () => void files.doPaste(0), { disabled: busy || none }),
+      // a marker of the mode, with no act of its own
+      tooltipIconButton(isCopy ? t.copy : t.move, isCopy ? <ContentCopyIcon /> : <ContentCutIcon />, () => {}, {
+        disabled: busy,
+        testId: 'paste-marker',
+      }),
+      tooltipIconButton(t.quit, <CloseIcon />, () => files.quitSelectionModeForFiles({ quitPasteMode: true }), {
+        disabled: busy,
+      }),
     ];
   }
   return [
-    iconAction(t.delete, <DeleteOutlineIcon />, () => void files.delete([...view.selectedFiles]), busy || none),
-    iconAction(t.move, <DriveFileMoveOutlinedIcon />, () => files.switchSelectionMode('move'), busy || none),
-    iconAction(t.copy, <ContentCopyIcon />, () => files.switchSelectionMode('copy'), busy || none),
-    iconAction(t.selectAll, <SelectAllIcon />, () => files.selectAll(), busy),
-    iconAction(t.quit, <CloseIcon />, () => files.quitSelectionModeForFiles(), busy),
+    tooltipIconButton(t.delete, <DeleteOutlineIcon />, () => void files.delete([...view.selectedFiles]), {
+      disabled: busy || none,
+    }),
+    tooltipIconButton(t.move, <DriveFileMoveOutlinedIcon />, () => files.switchSelectionMode('move'), {
+      disabled: busy || none,
+    }),
+    tooltipIconButton(t.copy, <ContentCopyIcon />, () => files.switchSelectionMode('copy'), { disabled: busy || none }),
+    tooltipIconButton(t.selectAll, <SelectAllIcon />, () => files.selectAll(), { disabled: busy }),
+    tooltipIconButton(t.quit, <CloseIcon />, () => files.quitSelectionModeForFiles(), { disabled: busy }),
   ];
 }
 

@@ -1,4 +1,4 @@
-import { Box, IconButton, Tooltip } from '@mui/material';
+import { Box } from '@mui/material';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import DevicesIcon from '@mui/icons-material/Devices';
@@ -18,6 +18,7 @@ import { useMyPageState } from '../page/my_page_state.js';
 import { CONTACT_EMAIL } from '../platform/open_file.js';
 import { registerIcons } from '../widget/app_icons.js';
 import { TextController } from '../widget/text_controller.js';
+import { tooltipIconButton } from '../widget/tooltip_icon_button.js';
 import { AboutPage } from './about_page.js';
 import { ConflictListPage } from './conflict_list_page.js';
 import { DeletedPage } from './deleted_page.js';
@@ -62,16 +63,6 @@ export function homeTitle(s: HomeState): string {
     default:
       return s.openedRepo?.name ?? t.home;
   }
-}
-
-function action(label: string, icon: ReactNode, onClick: () => void): ReactNode {
-  return (
-    <Tooltip title={label} key={label}>
-      <IconButton aria-label={label} onClick={onClick}>
-        {icon}
-      </IconButton>
-    </Tooltip>
-  );
 }
 
 /** The home screen: one of its pages at a time, chosen in the drawer. */
@@ -153,8 +144,8 @@ export function MyHomePage(): ReactNode {
   } else if (page === HomePage.deleted || page === HomePage.conflict || page === HomePage.recent) {
     const hosted = () => ctl.hostedPages.get(page);
     const actions = [
-      action(t.refresh, <RefreshIcon />, () => hosted()?.reload()),
-      action(t.selectionMode, <ChecklistIcon />, () => hosted()?.enterSelectionMode()),
+      tooltipIconButton(t.refresh, <RefreshIcon />, () => hosted()?.reload()),
+      tooltipIconButton(t.selectionMode, <ChecklistIcon />, () => hosted()?.enterSelectionMode()),
     ];
     const register = (h: HostedListHandle | undefined) => {
       if (h === undefined) ctl.hostedPages.delete(page);
@@ -192,7 +183,7 @@ export function MyHomePage(): ReactNode {
     }
     frame = newScaffold(hostedPage, title, { ...opts, actions });
   } else {
-    const refresh = action(t.refresh, <RefreshIcon />, () => void ctl.loadHome());
+    const refresh = tooltipIconButton(t.refresh, <RefreshIcon />, () => void ctl.loadHome());
     let body: ReactNode = null;
     let actions: ReactNode = undefined;
     let padding = DEFAULT_SCREEN_PADDING;

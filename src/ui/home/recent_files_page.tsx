@@ -1,4 +1,3 @@
-import { IconButton, Tooltip } from '@mui/material';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
 import FolderOpenOutlinedIcon from '@mui/icons-material/FolderOpenOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
@@ -6,48 +5,35 @@ import type { ReactNode } from 'react';
 import { errText } from '../../synclib/shared.js';
 import type { ContentItem } from '../../common/bean/content_item.js';
 import { TextValueSelected } from '../../common/bean/text_value_selected.js';
-import { RepoEntity } from '../../common/db/repo_entity.js';
+import type { RepoEntity } from '../../common/db/repo_entity.js';
 import { t } from '../../common/i18n/strings.js';
 import { host } from '../bridge/host.js';
 import { showCheckboxDialog } from '../dialog/checkbox_dialog.js';
 import { showCopyDialog } from '../dialog/dialogs.js';
-import { switchSelectSpan, switchSelected } from '../page/list_selection.js';
 import {
   noNeed,
   useSearchableWidgetState,
   type HomeMessages,
   type SearchableWidgetState,
 } from '../page/searchable_widget_state.js';
-import { HardwareKeyUtil } from '../util/hardware_key_util.js';
 import { log } from '../util/log.js';
+import { tooltipIconButton } from '../widget/tooltip_icon_button.js';
 import { ContentItemWaterfall } from '../widget/content_item_waterfall.js';
 import type { HostedListHandle } from './home_controller.js';
+import { openedRepoEntity } from './opened_repo.js';
 
 const TAG = 'recent_files';
-const sameFile = (a: ContentItem, b: ContentItem) => a.fullPath === b.fullPath;
+/** A bottom-bar button, enabled as told. */
+const barButton = (label: string, icon: ReactNode, onClick: () => void, enabled: boolean) =>
+  tooltipIconButton(label, icon, onClick, { disabled: !enabled });
 
-async function openedRepo(): Promise<RepoEntity | undefined> {
-  const json = await host.call('db.getOpenedRepo');
-  return json === null ? undefined : RepoEntity.fromJson(json);
-}
+const sameFile = (a: ContentItem, b: ContentItem) => a.fullPath === b.fullPath;
 
 export interface RecentFilesProps extends HomeMessages {
   open: (fullPath: string) => Promise<unknown>;
   showInFiles: (item: ContentItem) => void;
   openFileInExternal: (fullPath: string) => Promise<unknown>;
   register: (handle: HostedListHandle | undefined) => void;
-}
-
-function button(label: string, icon: ReactNode, onClick: () => void, enabled: boolean): ReactNode {
-  return (
-    <Tooltip title={label} key={label}>
-      <span>
-        <IconButton aria-label={label} disabled={!enabled} onClick={onClick}>
-          {icon}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
 }
 
 /** Removes the selected entries from the opened repository's list, and their files too when asked. */
@@ -73,7 +59,7 @@ async function doDelete(s: SearchableWidgetState<ContentItem>, props: RecentFile
     },
     'delete recent files',
     noNeed,
-    { get: openedRepo, missingAllowed: false },
+    { get: openedRepoEntity, missingAllowed: false },
   );
 }
 
@@ -82,7 +68,7 @@ export function RecentFiles(props: RecentFilesProps): ReactNode {
   const s: SearchableWidgetState<ContentItem> = useSearchableWidgetState<ContentItem>(
     {
       doLoadItems: async (st) => {
-        const entity = await openedRepo();
+        const entity = await openedRepoEntity();
         if (entity === undefined) return;
         const items = await entity.recentFilesToContentItems((path) => host.call('fs.readShortContent', path));
         st.items = items.sort((a, b) => b.lastTouchedAt - a.lastTouchedAt);
@@ -94,20 +80,15 @@ export function RecentFiles(props: RecentFilesProps): ReactNode {
         <ContentItemWaterfall
           items={s.getActuallyList()}
           isSelected={(_i, item) => s.isSelected(item)}
-          onTap={(i, item) => {
-            if (HardwareKeyUtil.isShiftPressed()) onLongPress(i, item);
-            else if (s.isSelectionModeOn || HardwareKeyUtil.isCtrlPressed()) {
-              s.setState(() => switchSelected(s.selectedItems, item, sameFile));
-            } else void props.open(item.fullPath);
-          }}
-          onLongPress={(i, item) => onLongPress(i, item)}
+          onTap={(i, item) => s.onItemTap(i, item, () => void props.open(item.fullPath))}
+          onLongPress={(i, item) => s.onItemLongPress(i, item)}
         />
       ),
       bottomBarChildrenBuilder: () => {
         const idle = !s.listLoading;
         const n = s.selectedItems.length;
         return [
-          button(
+          barButton(
             t.delete,
             <DeleteOutlineIcon />,
             () =>
@@ -119,13 +100,13 @@ export function RecentFiles(props: RecentFilesProps): ReactNode {
               ),
             idle && n > 0,
           ),
-          button(
+          barButton(
             t.showInFiles,
             <FolderOpenOutlinedIcon />,
             () => props.showInFiles(s.selectedItems[0]!),
             idle && n === 1,
           ),
-          button(
+          barButton(
             t.openInExt,
             <OpenInNewIcon />,
             () => void props.openFileInExternal(s.selectedItems[0]!.fullPath),
@@ -142,7 +123,5 @@ export function RecentFiles(props: RecentFilesProps): ReactNode {
     props,
     props.register,
   );
-  const onLongPress = (i: number, item: ContentItem) =>
-    s.setState(() => switchSelectSpan(s.getActuallyList(), s.selectedItems, i, item, sameFile));
   return s.build();
 }

@@ -1,4 +1,4 @@
-import { Box, Button, IconButton, Tooltip } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import DownloadIcon from '@mui/icons-material/Download';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -14,19 +14,10 @@ import { log } from '../util/log.js';
 import { LabelValueTile } from '../widget/label_value_tile.js';
 import { choosePathDialog } from '../widget/path_chooser.js';
 import { TextController } from '../widget/text_controller.js';
+import { tooltipIconButton } from '../widget/tooltip_icon_button.js';
 import { useSearchablePageState, type SearchablePageState } from './searchable_page_state.js';
 
 const TAG = 'tls_cert_manage';
-
-function action(label: string, icon: ReactNode, onClick: () => void): ReactNode {
-  return (
-    <Tooltip title={label} key={label}>
-      <IconButton aria-label={label} onClick={onClick}>
-        {icon}
-      </IconButton>
-    </Tooltip>
-  );
-}
 
 /** The bytes as base64, in pieces small enough for the call stack. */
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -170,13 +161,13 @@ export function TlsCertManage(): ReactNode {
     ),
     itemKey: (_i, path) => path,
     getActions: () => [
-      action(t.refresh, <RefreshIcon />, () => void s.loadItems()),
-      action(
+      tooltipIconButton(t.refresh, <RefreshIcon />, () => void s.loadItems()),
+      tooltipIconButton(
         t.deleteAll,
         <DeleteSweepIcon />,
         () => void showOkOrNoDialog(t.deleteAll, t.areYouSure, () => deleteAll(s)),
       ),
-      action(t.import, <DownloadIcon />, () => void importCert(s)),
+      tooltipIconButton(t.import, <DownloadIcon />, () => void importCert(s)),
     ],
     underSearchBarAboveListChildren: () => s.defaultUnderSearchBarAboveListChildren(certDir),
     equals: (a, b) => a === b,
