@@ -119,8 +119,10 @@ test('a server of a CA outside the built-in roots is refused until its certifica
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await poll(() => certNames().then((n) => n.sort())).toEqual(['ca.pem', 'extra.pem', 'server.pem']);
   await setThemeMode(page, 'dark');
+  await page.waitForTimeout(300);
   await page.screenshot({ path: join(await screenshotDir('drawer'), 'tls_dark.png') });
   await setThemeMode(page, 'light');
+  await page.waitForTimeout(300);
   await page.screenshot({ path: join(await screenshotDir('drawer'), 'tls_light.png') });
   const search = page.getByRole('textbox', { name: 'Search' });
   await search.fill('extra');
