@@ -90,7 +90,7 @@ describe('one host with the repository opened', () => {
     await drawerTo(3);
     for (const name of ['plans.md', 'keep.md']) {
       await fileRow(page, name).click();
-      await poll(() => page.locator('[data-arg="path"]').textContent()).toBe(`path: ${join(repo.dir, name)}`);
+      await poll(() => page.getByTestId('editor-page').getAttribute('data-path')).toBe(join(repo.dir, name));
       await page.keyboard.press('Escape');
       await fileRow(page, name).waitFor();
     }

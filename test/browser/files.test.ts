@@ -214,7 +214,7 @@ describe('file operations', () => {
     await page.getByRole('dialog').getByRole('textbox').fill('first note.md');
     await page.keyboard.press('Enter');
     const file = join(repo.dir, 'made', 'x', 'y', 'first note.md');
-    await poll(() => page.locator('[data-arg="path"]').textContent()).toBe(`path: ${file}`);
+    await poll(() => page.getByTestId('editor-page').getAttribute('data-path')).toBe(file);
     expect(await readFile(file, 'utf8')).toBe('');
     await page.keyboard.press('Escape');
     await poll(() => fileRowNames(page)).toEqual(['first note.md']);

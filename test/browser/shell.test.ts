@@ -221,7 +221,7 @@ describe('opening files and links', () => {
     await writeFile(join(host.home, 'a.md'), '# a');
     await writeFile(join(host.home, 'a.pdf'), '%PDF');
     void open(join(host.home, 'a.md'));
-    await expect.poll(() => page.getByRole('heading', { name: 'Editor' }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('editor-page').getAttribute('data-path')).toBe(join(host.home, 'a.md'));
     await page.keyboard.press('Escape');
     expect(await open(join(host.home, 'a.pdf'))).toBe(false);
     await expect.poll(openedArgs).toEqual([join(host.home, 'a.pdf')]);

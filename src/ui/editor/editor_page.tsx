@@ -273,7 +273,13 @@ export function EditorPage(props: { path: string }): ReactNode {
   ) : undefined;
 
   return backWrapper(
-    <Box sx={{ height: '100%' }} data-testid="editor-page" data-need-save={s.needSaveNotifier} data-loading={s.loading}>
+    <Box
+      sx={{ height: '100%' }}
+      data-testid="editor-page"
+      data-path={props.path}
+      data-need-save={s.needSaveNotifier}
+      data-loading={s.loading}
+    >
       {newScaffold(body, s.fileName, {
         actions,
         fab,

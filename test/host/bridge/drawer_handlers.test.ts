@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../../src/common/config/app_config.js';
 import { installAppConfigHooks } from '../../../src/common/config/app_config_hooks.js';
+import { STORED_PASSWORD_PLACEHOLDER } from '../../../src/common/config/secret_placeholder.js';
+import { appConfigForPage } from '../../../src/host/app/config_for_page.js';
 import { certTarget, updateAppConfig } from '../../../src/host/bridge/handlers/drawer_handlers.js';
 import { installAppHooks, resetAppHooks } from '../../../src/synclib/app_hooks.js';
 import { MyHttpOverrides } from '../../../src/synclib/remotes/base/my_http_overrides.js';
@@ -69,5 +71,21 @@ describe('updateAppConfig', () => {
     await expect(updateAppConfig(change as never)).rejects.toThrow(err);
     expect(JSON.stringify(AppConfig.current!.toJson())).toBe(before);
     expect(saved).toHaveLength(count);
+  });
+
+  it('the page sees a stored proxy password only as the placeholder, which sent back keeps it', async () => {
+    await updateAppConfig({ syncConfig: { proxyUser: 'u', proxyPassword: 'secret pw' } });
+    const shown = appConfigForPage() as { syncConfig: { proxyPassword: string } };
+    expect(shown.syncConfig.proxyPassword).toBe(STORED_PASSWORD_PLACEHOLDER);
+    expect(JSON.stringify(shown)).not.toContain('secret pw');
+
+    await updateAppConfig({ syncConfig: { proxyHost: 'other.test', proxyPassword: STORED_PASSWORD_PLACEHOLDER } });
+    expect(AppConfig.current!.syncConfig.proxyPassword).toBe('secret pw');
+    expect(MyHttpOverrides.current()!.proxyPassword).toBe('secret pw');
+
+    await updateAppConfig({ syncConfig: { proxyPassword: 'new pw' } });
+    expect(AppConfig.current!.syncConfig.proxyPassword).toBe('new pw');
+    await updateAppConfig({ syncConfig: { proxyPassword: '' } });
+    expect((appConfigForPage() as { syncConfig: { proxyPassword: string } }).syncConfig.proxyPassword).toBe('');
   });
 });

@@ -1,3 +1,4 @@
+import { appConfigForPage } from '../../app/config_for_page.js';
 import { App, LogLevel } from '../../../synclib/index.js';
 import { AppConfig } from '../../../common/config/app_config.js';
 import { AppLocaleUtils, initLanguage, LocaleSettings, type DeviceLocale } from '../../../common/i18n/strings.js';
@@ -39,7 +40,7 @@ export const appHandlers: Handlers = {
     const locale = LocaleSettings.instance.currentLocale ?? AppLocaleUtils.instance.baseLocale;
     return {
       appInfo: AppInfo.toData(),
-      appConfig: config.toJson(),
+      appConfig: appConfigForPage(config),
       themeMode: await Db.getThemeMode(),
       colorScheme: await Db.getColorScheme(),
       locale: locale.languageTag,

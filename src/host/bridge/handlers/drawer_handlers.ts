@@ -1,3 +1,5 @@
+import { STORED_PASSWORD_PLACEHOLDER } from '../../../common/config/secret_placeholder.js';
+import { appConfigForPage } from '../../app/config_for_page.js';
 import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import {
@@ -64,7 +66,10 @@ function _checkKeys(obj: object, keys: ReadonlySet<string>, where: string): void
 
 /** Applies the change through the settings' own update; a value of the wrong type fails it unchanged. */
 export async function updateAppConfig(change: AppConfigChange): Promise<void> {
-  const { syncConfig: sync = {}, ...plain } = change;
+  const { syncConfig: given = {}, ...plain } = change;
+  // The page holds only a placeholder for a stored proxy password: sent back, it keeps the stored one.
+  const { proxyPassword, ...rest } = given as Record<string, unknown>;
+  const sync = proxyPassword === STORED_PASSWORD_PLACEHOLDER ? rest : given;
   _checkKeys(plain, _plainKeys, 'AppConfig');
   _checkKeys(sync, _syncKeys, 'SyncConfig');
   const before = AppConfig.current?.syncConfig.toJson();
@@ -111,7 +116,7 @@ export const drawerHandlers: Handlers = {
 
   'appConfig.update': async (_ctx, change) => {
     await updateAppConfig(change ?? {});
-    return AppConfig.current!.toJson();
+    return appConfigForPage();
   },
 
   'http.reinit': () => MyHttpOverrides.init(),

@@ -1,3 +1,4 @@
+import { appConfigForPage } from '../../app/config_for_page.js';
 import { AppConfig } from '../../../common/config/app_config.js';
 import { SortRule } from '../../../common/bean/sort_rule.js';
 import { RepoEntity } from '../../../common/db/repo_entity.js';
@@ -9,7 +10,7 @@ const _entity = (json: unknown) => RepoEntity.fromJson(json);
 const _entityOrNull = (e: RepoEntity | undefined) => e?.toJson() ?? null;
 
 export const settingsHandlers: Handlers = {
-  'appConfig.getCurrent': async () => (AppConfig.current ?? new AppConfig()).toJson(),
+  'appConfig.getCurrent': async () => appConfigForPage(),
   'appConfig.setConfig': (_ctx, config, save) => AppConfig.setConfig(AppConfig.fromJson(config), save === true),
 
   'db.getRepos': async (_ctx, options) => (await Db.getRepos(options ?? {})).map((e) => e.toJson()),
