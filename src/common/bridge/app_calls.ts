@@ -1,6 +1,6 @@
 import type { DeviceLocale } from '../i18n/strings.js';
 import type { ColorSchemeName, ThemeMode } from '../config/theme_names.js';
-import type { CallSpec, JsonObject } from './call_spec.js';
+import type { CallDef, JsonObject } from './call_def.js';
 
 /** The application's package information and storage roots, as read at start-up. */
 export interface AppInfoData {
@@ -31,9 +31,9 @@ export interface AppCalls {
    * Start of a page load: the host selects the language (once per run) from the settings or from the
    * browser's preferred locales, and gives back what the page shows first.
    */
-  'app.bootstrap': CallSpec<[deviceLocales: DeviceLocale[]], BootstrapData>;
+  'app.bootstrap': CallDef<[deviceLocales: DeviceLocale[]], BootstrapData>;
   /** A UI log line, written by the host's logger under the UI's tag. */
-  'log.write': CallSpec<[level: number, tag: string, message: string], void>;
+  'log.write': CallDef<[level: number, tag: string, message: string], void>;
   /** Initialises the library and the log again from the stored settings (after a log-level change). */
-  'app.reInitSyncLibAndLogWithConfig': CallSpec<[], void>;
+  'app.reInitSyncLibAndLogWithConfig': CallDef<[], void>;
 }

@@ -1,4 +1,4 @@
-import type { CallSpec } from './call_spec.js';
+import type { CallDef } from './call_def.js';
 
 /** The kind of what is at a path, as the host names it. */
 export type FsEntityTypeName = 'file' | 'directory' | 'link' | 'notFound' | 'pipe' | 'unixDomainSock';
@@ -23,13 +23,13 @@ export interface FsListing {
 /** The host calls of the shared dialogs: the path picker and checks, file information, repository options. */
 export interface DialogCalls {
   /** The folder at `dir` ("" is the home folder) for the path picker. */
-  'fs.list': CallSpec<[dir: string], FsListing>;
+  'fs.list': CallDef<[dir: string], FsListing>;
   /** The type at the path without following links, and for a folder whether it lists nothing. */
-  'fs.pathTypeNoFollow': CallSpec<[path: string], { type: FsEntityTypeName; dirEmpty: boolean }>;
+  'fs.pathTypeNoFollow': CallDef<[path: string], { type: FsEntityTypeName; dirEmpty: boolean }>;
   /** The type (links followed), formatted modification time and length of a file or folder. */
-  'fs.fileItemStat': CallSpec<[path: string], { type: FsEntityTypeName; lastModified: string; size: number }>;
+  'fs.fileItemStat': CallDef<[path: string], { type: FsEntityTypeName; lastModified: string; size: number }>;
   /** The merge mode of the repository's config; nothing else of the config leaves the host. */
-  'repo.getMergeMode': CallSpec<[repoPath: string], number>;
+  'repo.getMergeMode': CallDef<[repoPath: string], number>;
   /** Reads the config, sets its merge mode and writes it back. */
-  'repo.setMergeMode': CallSpec<[repoPath: string, mergeMode: number], void>;
+  'repo.setMergeMode': CallDef<[repoPath: string, mergeMode: number], void>;
 }

@@ -1,6 +1,6 @@
 import type { AppConfigFields } from '../config/app_config.js';
 import type { SyncConfigFields } from '../../synclib/shared.js';
-import type { CallSpec, JsonObject } from './call_spec.js';
+import type { CallDef, JsonObject } from './call_def.js';
 
 /** A deleted file of the opened repository as its page shows it. */
 export interface DeletedFileRow {
@@ -55,21 +55,21 @@ export interface TlsCertListing {
 
 /** The host calls of the drawer pages and the certificate page. */
 export interface DrawerCalls {
-  'repo.getDeletedFiles': CallSpec<[repoPath: string], DeletedFileRow[]>;
+  'repo.getDeletedFiles': CallDef<[repoPath: string], DeletedFileRow[]>;
   /** Writes the last version of each record back to the working directory; records without one are skipped. */
-  'repo.restoreDeletedFiles': CallSpec<[repoPath: string, records: JsonObject[]], void>;
-  'repo.getConflictMsgs': CallSpec<[repoPath: string], ConflictRow[]>;
+  'repo.restoreDeletedFiles': CallDef<[repoPath: string, records: JsonObject[]], void>;
+  'repo.getConflictMsgs': CallDef<[repoPath: string], ConflictRow[]>;
   /**
    * Changes, installs and stores the settings, then starts again what they configure: the library and
    * the log after a log-level or dev-mode change, the HTTP client after a proxy change. Gives the new
    * settings as `AppConfig` JSON.
    */
-  'appConfig.update': CallSpec<[change: AppConfigChange], JsonObject>;
+  'appConfig.update': CallDef<[change: AppConfigChange], JsonObject>;
   /** Reads the certificate folder again and installs a new HTTP client with it and the current proxy. */
-  'http.reinit': CallSpec<[], void>;
-  'tls.listCerts': CallSpec<[], TlsCertListing>;
+  'http.reinit': CallDef<[], void>;
+  'tls.listCerts': CallDef<[], TlsCertListing>;
   /** Copies the file into the certificate folder under its own name; gives the new path. */
-  'tls.importCertFile': CallSpec<[src: string], string>;
+  'tls.importCertFile': CallDef<[src: string], string>;
   /** Writes the bytes (base64) into the certificate folder under the base name of `name`; gives the new path. */
-  'tls.importCertBytes': CallSpec<[name: string, base64: string], string>;
+  'tls.importCertBytes': CallDef<[name: string, base64: string], string>;
 }

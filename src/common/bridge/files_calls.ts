@@ -1,6 +1,6 @@
 import type { SortRuleJson } from '../bean/sort_rule.js';
 import type { FileEntry } from '../util/files_comparator.js';
-import type { CallSpec } from './call_spec.js';
+import type { CallDef } from './call_def.js';
 
 /** The result of a rename: the entry's new path, or `targetExists` with nothing changed on disk. */
 export interface RenameResult {
@@ -14,26 +14,26 @@ export interface FilesCalls {
    * One level of the folder in the rule's order: files and folders as they are (links are not followed,
    * so a link is neither and is left out), with the hidden repository folder unless it is to be shown.
    */
-  'files.list': CallSpec<[dir: string, rule: SortRuleJson, showRepoDataDir: boolean], FileEntry[]>;
+  'files.list': CallDef<[dir: string, rule: SortRuleJson, showRepoDataDir: boolean], FileEntry[]>;
   /**
    * Walks the tree below `dir` level by level and reports each entry whose name matches the lower-case
    * keyword as soon as it is found (in batches); runs until done or canceled and gives back the count.
    */
-  'files.search': CallSpec<[dir: string, keyword: string], number, { onFound(entries: FileEntry[]): void }>;
+  'files.search': CallDef<[dir: string, keyword: string], number, { onFound(entries: FileEntry[]): void }>;
   /**
    * Copies or moves each item into `targetDir`, in order, stopping at the first failure. `overwrite`
    * false skips every item whose target exists and reports it through `onConflict`; true merges folders
    * and replaces files.
    */
-  'files.paste': CallSpec<
+  'files.paste': CallDef<
     [items: string[], targetDir: string, copy: boolean, overwrite: boolean],
     void,
     { onConflict(path: string): void }
   >;
   /** Creates a file or folder (with missing parents) under `dir`; `name` may hold "/". Gives the new path. */
-  'files.create': CallSpec<[dir: string, name: string, isDir: boolean], string>;
+  'files.create': CallDef<[dir: string, name: string, isDir: boolean], string>;
   /** Deletes one file; fails for anything else, such as a folder now at that path. */
-  'files.deleteFile': CallSpec<[path: string], void>;
+  'files.deleteFile': CallDef<[path: string], void>;
   /** Gives the entry's last segment a new name. */
-  'files.rename': CallSpec<[path: string, newName: string], RenameResult>;
+  'files.rename': CallDef<[path: string, newName: string], RenameResult>;
 }

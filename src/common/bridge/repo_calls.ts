@@ -1,4 +1,4 @@
-import type { CallSpec, JsonObject } from './call_spec.js';
+import type { CallDef, JsonObject } from './call_def.js';
 
 /**
  * What the repository page shows of an opened repository. The remote's credentials stay on the host:
@@ -58,29 +58,29 @@ export interface CleanChoices {
 /** Calls on repositories, by working-directory path. */
 export interface RepoCalls {
   /** Opens the repository and reads its config and last-sync record. */
-  'repo.openFacts': CallSpec<[repoPath: string], RepoFacts>;
-  'repo.getLastSyncInfo': CallSpec<[repoPath: string], LastSyncFacts>;
+  'repo.openFacts': CallDef<[repoPath: string], RepoFacts>;
+  'repo.getLastSyncInfo': CallDef<[repoPath: string], LastSyncFacts>;
   /**
    * Checks the listed repositories under the process-wide lock, at most three at a time. `onStarted`
    * comes once the lock is held and the checks are queued; `onStatus` with each one's result (2 clean,
    * 1 dirty, -1 failed with its text). A cancel makes the running checks fail with the reason. Fails
    * when the lock is held; gives back the text of an unlock failure, else "".
    */
-  'repo.checkReposStatus': CallSpec<
+  'repo.checkReposStatus': CallDef<
     [repoPaths: string[]],
     string,
     { onStarted(): void; onStatus(repoPath: string, value: number, msg: string): void }
   >;
   /** One sync with progress; a cancel stops it at its next check with the reason. */
-  'repo.sync': CallSpec<[repoPath: string, opts: SyncOptions], SyncCounts>;
-  'repo.clean': CallSpec<[repoPath: string, choices: CleanChoices], void>;
-  'repo.createKeepFiles': CallSpec<[repoPath: string], void>;
+  'repo.sync': CallDef<[repoPath: string, opts: SyncOptions], SyncCounts>;
+  'repo.clean': CallDef<[repoPath: string, choices: CleanChoices], void>;
+  'repo.createKeepFiles': CallDef<[repoPath: string], void>;
   /** Deletes the remote repository and/or the whole working directory. */
-  'repo.delete': CallSpec<[repoPath: string, deleteLocal: boolean, deleteRemote: boolean], void>;
+  'repo.delete': CallDef<[repoPath: string, deleteLocal: boolean, deleteRemote: boolean], void>;
   /** The repository's own pack file size limit (0: the global setting). */
-  'repo.getPackFileMaxLen': CallSpec<[repoPath: string], number>;
+  'repo.getPackFileMaxLen': CallDef<[repoPath: string], number>;
   /** Reads the config, sets the pack file size limit and writes it back. */
-  'repo.setPackFileMaxLen': CallSpec<[repoPath: string, bytes: number], void>;
+  'repo.setPackFileMaxLen': CallDef<[repoPath: string, bytes: number], void>;
   /** The ignore file's absolute path, created with its template when missing. */
-  'repo.getIgnoreFile': CallSpec<[repoPath: string], string>;
+  'repo.getIgnoreFile': CallDef<[repoPath: string], string>;
 }

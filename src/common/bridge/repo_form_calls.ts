@@ -1,4 +1,4 @@
-import type { CallSpec } from './call_spec.js';
+import type { CallDef } from './call_def.js';
 
 /** The form's fields as the page sends them on submit. Passwords travel only this way, never back. */
 export interface RepoFormFields {
@@ -69,26 +69,26 @@ export interface SubmitOutcome {
 
 export interface RepoFormCalls {
   /** Starts the form's host-side state and gives the defaults, or in edit mode (2) the stored settings. */
-  'repo.formOpen': CallSpec<[mode: number, repoPath: string], RepoFormInit>;
+  'repo.formOpen': CallDef<[mode: number, repoPath: string], RepoFormInit>;
   /** Drops the form's state; a running sign-in ends. */
-  'repo.formClose': CallSpec<[formId: string], void>;
+  'repo.formClose': CallDef<[formId: string], void>;
   /**
    * Signs in to Dropbox on the loopback redirect: tells the page the link to show (`authLink`), opens
    * it, and gives the account once the redirect came, or none when it carried no code or the sign-in
    * was closed. The tokens stay with the form's host-side state.
    */
-  'repo.dropboxAuthorize': CallSpec<[formId: string], DropboxAccount | null, { authLink(link: string): void }>;
+  'repo.dropboxAuthorize': CallDef<[formId: string], DropboxAccount | null, { authLink(link: string): void }>;
   /**
    * Checks the form and then creates (1), edits (2) or imports (3) the repository, reporting the
    * library's stages; canceling removes what a create or import made.
    */
-  'repo.submitForm': CallSpec<[mode: number, fields: RepoFormFields], SubmitOutcome>;
+  'repo.submitForm': CallDef<[mode: number, fields: RepoFormFields], SubmitOutcome>;
 }
 
 /** Calls of the test host only. */
 export interface RepoFormTestCalls {
   /** Points the Dropbox requests and the app key elsewhere (a stand-in of the service). */
-  'test.setDropboxEndpoints': CallSpec<
+  'test.setDropboxEndpoints': CallDef<
     [endpoints: Partial<{ apiHost: string; contentHost: string; oauthHost: string; webHost: string; appKey: string }>],
     void
   >;

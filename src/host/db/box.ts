@@ -1,5 +1,6 @@
 import { mkdir, open, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { syncDir } from '../util/sync_dir.js';
 import { acquireBoxLock, type BoxLock } from './box_lock.js';
 import {
   decodeFrames,
@@ -31,19 +32,6 @@ async function exists(path: string): Promise<boolean> {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw e;
-  }
-}
-
-async function syncDir(dir: string): Promise<void> {
-  try {
-    const fh = await open(dir, 'r');
-    try {
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  } catch {
-    // not every platform can sync a folder
   }
 }
 
@@ -285,7 +273,8 @@ export class Box {
       this.fh = await open(this.hivePath, 'r+');
       throw e;
     }
-    await syncDir(this.dir);
+    // not every platform can sync a folder
+    await syncDir(this.dir).catch(() => {});
     this.fh = await open(this.hivePath, 'r+');
     let end = 0;
     for (const [e, offset] of newOffsets) {

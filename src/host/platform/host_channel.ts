@@ -1,6 +1,6 @@
 import { App, errText } from '../../synclib/index.js';
 import { EDITOR_NOT_FOUND, PlatformException } from '../../common/bridge/platform_exception.js';
-import type { JsonObject } from '../../common/bridge/call_spec.js';
+import type { JsonObject } from '../../common/bridge/call_def.js';
 import { SYSTEM_EDITOR } from '../../common/platform/native_open_file.js';
 import { Fs } from '../util/fs.js';
 import { showDesktopNotification } from './native_msg.js';

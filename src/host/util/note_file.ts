@@ -4,6 +4,7 @@ import { basename, dirname, join } from 'node:path';
 import { joinLineBreaks, splitLineBreaks, type EditorText } from '../../common/util/line_breaks.js';
 import type { FileStatJson } from '../../common/bridge/editor_calls.js';
 import { App } from '../../synclib/index.js';
+import { syncDir } from './sync_dir.js';
 
 const TAG = 'note_file';
 
@@ -62,20 +63,7 @@ export async function writeNote(path: string, text: EditorText): Promise<FileSta
     await unlink(tmp).catch(() => {});
     throw e;
   }
-  await _syncDir(dirname(target));
+  await syncDir(dirname(target)).catch((e: unknown) => App.logger.debug(TAG, `sync dir err: ${String(e)}`));
   if (mode !== undefined) await chmod(target, mode).catch(() => {});
   return statOfNote(target);
-}
-
-async function _syncDir(dir: string): Promise<void> {
-  try {
-    const fh = await open(dir, 'r');
-    try {
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  } catch (e) {
-    App.logger.debug(TAG, `sync dir err: ${String(e)}`);
-  }
 }

@@ -3,7 +3,7 @@
  * host may ask the UI while the call runs (each answered with the question's result). Every value is
  * plain JSON.
  */
-export interface CallSpec<A extends unknown[], R, Q extends Questions = NoQuestions> {
+export interface CallDef<A extends unknown[], R, Q extends Questions = NoQuestions> {
   args: A;
   result: R;
   questions: Q;
