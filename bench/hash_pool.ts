@@ -11,8 +11,8 @@ import { App } from '../src/synclib/app.js';
 import { hashFileToHexWithKeyDataForSync } from '../src/synclib/crypto/hash.js';
 import { computeHash, type ComputeHashResult } from '../src/synclib/isolate_pool/isolate_pool_jobs.js';
 import { IsolatePool } from '../src/synclib/isolate_pool/isolate_pool.js';
-import { VirtualFile } from '../src/synclib/storage/files/virtual_file.js';
-import { TempDir } from '../src/synclib/storage/temp/temp_dir.js';
+import { VirtualFile } from '../src/synclib/local/virtual_file.js';
+import { TempDir } from '../src/synclib/local/temp_dir.js';
 import { KeyData } from '../src/synclib/crypto/key_data.js';
 import { streamToBytes } from '../src/synclib/serialization/byte_stream.js';
 

@@ -12,9 +12,9 @@ import { AppKey } from '../src/synclib/app_key.js';
 import { Client } from '../src/synclib/client/client.js';
 import { hashBytesToHexWithKeyDataForSync } from '../src/synclib/crypto/hash.js';
 import { DataMap } from '../src/synclib/remotes/datamap/data_map.js';
-import { FileInfo } from '../src/synclib/storage/files/file_info.js';
+import { FileInfo } from '../src/synclib/model/file_info.js';
 import { Repo } from '../src/synclib/storage/repo/repo.js';
-import { VersionNode, VersionOid } from '../src/synclib/storage/versioning/version_oid.js';
+import { VersionNode, VersionOid } from '../src/synclib/model/version_oid.js';
 import { SyncConfig } from '../src/synclib/sync_config.js';
 
 const fileCount = Number(process.argv[2] ?? 100_000);

@@ -14,7 +14,7 @@ import { cp, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { LocalDir, Webdav, type Remote } from '../src/synclib/index.js';
-import { RemoteConfigDataForWebdav } from '../src/synclib/storage/repo/remote_config.js';
+import { RemoteConfigDataForWebdav } from '../src/synclib/model/remote_config.js';
 import { PASSWORD, SyncClient, initLibForSyncTests, type SyncRemote } from '../test/support/sync_clients.js';
 import { localFolderKind, stopSharedServers, webdavKind } from '../test/acceptance/remote_kinds.js';
 

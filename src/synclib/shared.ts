@@ -7,6 +7,6 @@ export * from './log.js';
 export * from './progress_text.js';
 export * from './random_util.js';
 export * from './remotes/base/remote_type.js';
-export * from './storage/files/file_path.js';
+export * from './model/file_path.js';
 export * from './sync_config.js';
 export * from './time/time_data.js';

@@ -1,8 +1,8 @@
 import { EncryptedData } from '../../src/synclib/crypto/encrypt.js';
 import { DataMap } from '../../src/synclib/remotes/datamap/data_map.js';
-import { FileInfo } from '../../src/synclib/storage/files/file_info.js';
-import { SyncHistory, SyncHistoryNode, SyncHistoryNodeState } from '../../src/synclib/storage/repo/sync_history.js';
-import { PushedItem, SyncResultForHistoryNode } from '../../src/synclib/storage/repo/sync_result.js';
+import { FileInfo } from '../../src/synclib/model/file_info.js';
+import { SyncHistory, SyncHistoryNode, SyncHistoryNodeState } from '../../src/synclib/model/sync_history.js';
+import { PushedItem, SyncResultForHistoryNode } from '../../src/synclib/model/sync_result.js';
 import type { SyncClient } from '../support/sync_clients.js';
 
 /** The record of a path in a client's local copy of the files map (the state of its last sync). */

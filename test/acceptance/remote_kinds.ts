@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
-import { RemoteConfig, RemoteConfigDataForWebdav } from '../../src/synclib/storage/repo/remote_config.js';
+import { RemoteConfig, RemoteConfigDataForWebdav } from '../../src/synclib/model/remote_config.js';
 import { davServerKind, type DavServer, type DavServerKind } from '../support/dav_servers.js';
 import { localFolderRemote, type SyncRemote } from '../support/sync_clients.js';
 import type { DavFolder } from '../support/webdav_remote.js';

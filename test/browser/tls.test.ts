@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { appHooks } from '../../src/synclib/app_hooks.js';
 import { MyHttpOverrides } from '../../src/synclib/remotes/base/my_http_overrides.js';
-import { RemoteConfig, RemoteConfigDataForWebdav } from '../../src/synclib/storage/repo/remote_config.js';
+import { RemoteConfig, RemoteConfigDataForWebdav } from '../../src/synclib/model/remote_config.js';
 import { startApache, type ApacheServer } from '../support/apache.js';
 import { launchBrowser, screenshotDir } from '../support/browser.js';
 import { openAppOn, setThemeMode, type OpenedApp } from '../support/files_ui.js';

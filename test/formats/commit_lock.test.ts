@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { SyncCacheInfo } from '../../src/synclib/remotes/base/sync_cache_info.js';
 import { Lock } from '../../src/synclib/remotes/lock/lock.js';
 import { Client } from '../../src/synclib/client/client.js';
-import { FilePath } from '../../src/synclib/storage/files/file_path.js';
-import { FilePathPair } from '../../src/synclib/storage/files/file_path_pair.js';
+import { FilePath } from '../../src/synclib/model/file_path.js';
+import { FilePathPair } from '../../src/synclib/model/file_path_pair.js';
 import { TimeData } from '../../src/synclib/time/time_data.js';
 import { collect } from './fixtures.js';
 

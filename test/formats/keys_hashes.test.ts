@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { hashStr, hashStrWithKeyData } from '../../src/synclib/crypto/hash.js';
 import { KeyData, KeyExtraData } from '../../src/synclib/crypto/key_data.js';
-import { FileInfo } from '../../src/synclib/storage/files/file_info.js';
+import { FileInfo } from '../../src/synclib/model/file_info.js';
 import {
   collect,
   CONTENT_KEY_RECORD_HEX,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataMap } from '../../src/synclib/remotes/datamap/data_map.js';
 import { ObjPackFile, ObjPackFileStorage } from '../../src/synclib/remotes/pack/obj_pack_file_storage.js';
-import { VirtualFile } from '../../src/synclib/storage/files/virtual_file.js';
+import { VirtualFile } from '../../src/synclib/local/virtual_file.js';
 import { collect, fromHex, toHex } from './fixtures.js';
 
 const PACK_MAGIC = 'fa88ce33eb9ed625';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FileInfo } from '../../src/synclib/storage/files/file_info.js';
-import { Msg, MsgDataConflict } from '../../src/synclib/storage/msg/msg.js';
+import { FileInfo } from '../../src/synclib/model/file_info.js';
+import { Msg, MsgDataConflict } from '../../src/synclib/model/msg.js';
 
 // A version node as it appears in a files map written by another client.
 const NODE =

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { Config } from '../../src/synclib/storage/repo/config.js';
+import { Config } from '../../src/synclib/model/config.js';
 import {
   JsonStrSet,
   LocalSyncCacheInfo,
   WorkdirFiles,
-} from '../../src/synclib/storage/repo/local_sync_cache_records.js';
+} from '../../src/synclib/storage/repo/cache/local_sync_cache_records.js';
 import { Index } from '../../src/synclib/storage/repo/repo_index.js';
-import { RepoInfo } from '../../src/synclib/storage/repo/repo_info.js';
-import { SyncHistory } from '../../src/synclib/storage/repo/sync_history.js';
-import { SyncInfo } from '../../src/synclib/storage/repo/sync_info.js';
+import { RepoInfo } from '../../src/synclib/model/repo_info.js';
+import { SyncHistory } from '../../src/synclib/model/sync_history.js';
+import { SyncInfo } from '../../src/synclib/model/sync_info.js';
 import { collect } from './fixtures.js';
 
 const CLIENT = '{"id":"c1","name":"phone","createTime":{"utcMs":5,"offsetM":0}}';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Remote } from '../../src/synclib/remotes/base/remote.js';
 import { randomString } from '../../src/synclib/random_util.js';
-import { FileInfo } from '../../src/synclib/storage/files/file_info.js';
-import { Msg } from '../../src/synclib/storage/msg/msg.js';
+import { FileInfo } from '../../src/synclib/model/file_info.js';
+import { Msg } from '../../src/synclib/model/msg.js';
 import type { DataMap } from '../../src/synclib/remotes/datamap/data_map.js';
 import {
   checkRemoteInvariants,

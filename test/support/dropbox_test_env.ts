@@ -10,9 +10,9 @@ import { MyHttpOverrides } from '../../src/synclib/remotes/base/my_http_override
 import { resetDropboxEndpoints, setDropboxEndpoints } from '../../src/synclib/remotes/oauth2/dropbox_endpoints.js';
 import { randomString } from '../../src/synclib/random_util.js';
 import { Dropbox } from '../../src/synclib/remotes/dropbox.js';
-import { FilePath } from '../../src/synclib/storage/files/file_path.js';
-import { RemoteConfigDataForDropbox } from '../../src/synclib/storage/repo/remote_config.js';
-import { TempDir } from '../../src/synclib/storage/temp/temp_dir.js';
+import { FilePath } from '../../src/synclib/model/file_path.js';
+import { RemoteConfigDataForDropbox } from '../../src/synclib/model/remote_config.js';
+import { TempDir } from '../../src/synclib/local/temp_dir.js';
 import type { SharedRemote } from './commit_crash_points.js';
 import { DropboxStandIn } from './dropbox_stand_in.js';
 import { makeTestCa } from './test_ca.js';

@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FilePath } from '../../src/synclib/storage/files/file_path.js';
-import { RemoteConfigDataForLocalDir } from '../../src/synclib/storage/repo/remote_config.js';
-import { TempDir } from '../../src/synclib/storage/temp/temp_dir.js';
+import { FilePath } from '../../src/synclib/model/file_path.js';
+import { RemoteConfigDataForLocalDir } from '../../src/synclib/model/remote_config.js';
+import { TempDir } from '../../src/synclib/local/temp_dir.js';
 import { LocalDir } from '../../src/synclib/remotes/local_dir.js';
 import type { RemoteUnderTest } from './remote_conformance.js';
 import type { SharedRemote } from './commit_crash_points.js';

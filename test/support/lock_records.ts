@@ -3,7 +3,7 @@ import { EncryptedData } from '../../src/synclib/crypto/encrypt.js';
 import type { KeyData } from '../../src/synclib/crypto/key_data.js';
 import type { Remote } from '../../src/synclib/remotes/base/remote.js';
 import { Lock } from '../../src/synclib/remotes/lock/lock.js';
-import type { TempDir } from '../../src/synclib/storage/temp/temp_dir.js';
+import type { TempDir } from '../../src/synclib/local/temp_dir.js';
 import { TimeData } from '../../src/synclib/time/time_data.js';
 
 /** The remote's repository lock record, or null when there is none. */

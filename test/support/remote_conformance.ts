@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it as vitestIt } from 'vitest';
-import { FilePath } from '../../src/synclib/storage/files/file_path.js';
-import { FilePathPair } from '../../src/synclib/storage/files/file_path_pair.js';
-import { TempDir } from '../../src/synclib/storage/temp/temp_dir.js';
+import { FilePath } from '../../src/synclib/model/file_path.js';
+import { FilePathPair } from '../../src/synclib/model/file_path_pair.js';
+import { TempDir } from '../../src/synclib/local/temp_dir.js';
 import { ENCRYPTED_DATA_MAGIC, PACK_FILE_MAGIC, type Remote } from '../../src/synclib/remotes/base/remote.js';
 
 /** A prepared backend on an empty base folder, with a scratch folder for its downloads. */

@@ -4,11 +4,11 @@ import { appHooks } from '../../src/synclib/app_hooks.js';
 import { LogLevel } from '../../src/synclib/log.js';
 import type { KeyDataV1 } from '../../src/synclib/crypto/key_data.js';
 import { LocalDir } from '../../src/synclib/remotes/local_dir.js';
-import { FilePath } from '../../src/synclib/storage/files/file_path.js';
-import { RemoteConfigDataForLocalDir } from '../../src/synclib/storage/repo/remote_config.js';
+import { FilePath } from '../../src/synclib/model/file_path.js';
+import { RemoteConfigDataForLocalDir } from '../../src/synclib/model/remote_config.js';
 import type { Repo } from '../../src/synclib/storage/repo/repo.js';
-import { TempDir } from '../../src/synclib/storage/temp/temp_dir.js';
-import type { VersionOid } from '../../src/synclib/storage/versioning/version_oid.js';
+import { TempDir } from '../../src/synclib/local/temp_dir.js';
+import type { VersionOid } from '../../src/synclib/model/version_oid.js';
 import { initRemoteRepo, TestClient } from './remote_scenario.js';
 import { initLibForRepoTests, makeRepoWithKeys } from './repo_fixtures.js';
 

@@ -7,11 +7,11 @@ import { hashBytesToHexWithKeyDataForSync } from '../../src/synclib/crypto/hash.
 import { KeyData, type KeyDataV1 } from '../../src/synclib/crypto/key_data.js';
 import { LogLevel } from '../../src/synclib/log.js';
 import { streamFromChunks, streamToBytes } from '../../src/synclib/serialization/byte_stream.js';
-import { FileInfo } from '../../src/synclib/storage/files/file_info.js';
-import { VirtualFile } from '../../src/synclib/storage/files/virtual_file.js';
-import { Msg } from '../../src/synclib/storage/msg/msg.js';
-import { TempDir } from '../../src/synclib/storage/temp/temp_dir.js';
-import { VersionNode, VersionOid } from '../../src/synclib/storage/versioning/version_oid.js';
+import { FileInfo } from '../../src/synclib/model/file_info.js';
+import { VirtualFile } from '../../src/synclib/local/virtual_file.js';
+import { Msg } from '../../src/synclib/model/msg.js';
+import { TempDir } from '../../src/synclib/local/temp_dir.js';
+import { VersionNode, VersionOid } from '../../src/synclib/model/version_oid.js';
 import { SyncConfig } from '../../src/synclib/sync_config.js';
 import { ObjRef, PACK_FILE_MAGIC, ENCRYPTED_DATA_MAGIC, type Remote } from '../../src/synclib/remotes/base/remote.js';
 import { RemoteDataType } from '../../src/synclib/remotes/base/remote_data_type.js';

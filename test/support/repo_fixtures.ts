@@ -3,8 +3,8 @@ import { dirname, join } from 'node:path';
 import { Client } from '../../src/synclib/client/client.js';
 import { hashBytesToHexWithKeyDataForSync } from '../../src/synclib/crypto/hash.js';
 import type { KeyData } from '../../src/synclib/crypto/key_data.js';
-import { FileInfo } from '../../src/synclib/storage/files/file_info.js';
-import { DELETED_OID, VersionNode, VersionOid } from '../../src/synclib/storage/versioning/version_oid.js';
+import { FileInfo } from '../../src/synclib/model/file_info.js';
+import { DELETED_OID, VersionNode, VersionOid } from '../../src/synclib/model/version_oid.js';
 
 const utf8 = new TextEncoder();
 

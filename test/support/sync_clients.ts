@@ -5,12 +5,12 @@ import { appHooks, installAppHooks } from '../../src/synclib/app_hooks.js';
 import { MyHttpOverrides } from '../../src/synclib/remotes/base/my_http_overrides.js';
 import { IsolatePool } from '../../src/synclib/isolate_pool/isolate_pool.js';
 import { Client } from '../../src/synclib/client/client.js';
-import { RemoteConfig, RemoteConfigDataForLocalDir } from '../../src/synclib/storage/repo/remote_config.js';
+import { RemoteConfig, RemoteConfigDataForLocalDir } from '../../src/synclib/model/remote_config.js';
 import type { KeyData } from '../../src/synclib/crypto/key_data.js';
 import type { Remote } from '../../src/synclib/remotes/base/remote.js';
 import { Repo } from '../../src/synclib/storage/repo/repo.js';
-import type { TempDir } from '../../src/synclib/storage/temp/temp_dir.js';
-import type { SyncResult } from '../../src/synclib/storage/repo/sync_result.js';
+import type { TempDir } from '../../src/synclib/local/temp_dir.js';
+import type { SyncResult } from '../../src/synclib/model/sync_result.js';
 import { SyncConfig } from '../../src/synclib/sync_config.js';
 import { initLibForTest } from './remote_scenario.js';
 

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { concatStream, streamFromChunks, type ByteStream } from '../serialization/byte_stream.js';
 import { bytesToHex } from '../serialization/byte_util.js';
-import { FilePath } from '../storage/files/file_path.js';
-import { VersionOid } from '../storage/versioning/version_oid.js';
+import { FilePath } from '../model/file_path.js';
+import { VersionOid } from '../model/version_oid.js';
 import type { KeyData } from './key_data.js';
 
 /** Called before each chunk is hashed; long acts pass their interruption check, which throws to cancel. */

@@ -3,8 +3,8 @@ import type { Worker } from 'node:worker_threads';
 import { AppException, errText } from '../exception/app_exception.js';
 import { appHooksModuleUrl } from '../app_hooks.js';
 import { App } from '../app.js';
-import { VirtualFile } from '../storage/files/virtual_file.js';
-import { TempDir } from '../storage/temp/temp_dir.js';
+import { VirtualFile } from '../local/virtual_file.js';
+import { TempDir } from '../local/temp_dir.js';
 import { startWorker } from '../worker_start.js';
 import type { ComputeHashResult } from './isolate_pool_jobs.js';
 

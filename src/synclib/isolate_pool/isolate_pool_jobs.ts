@@ -2,10 +2,10 @@ import { join } from 'node:path';
 import { filePathToOidStr } from '../crypto/hash.js';
 import { KeyData } from '../crypto/key_data.js';
 import { streamFromChunks } from '../serialization/byte_stream.js';
-import { FilePath } from '../storage/files/file_path.js';
-import { VirtualFile, type VirtualFileTransferable } from '../storage/files/virtual_file.js';
+import { FilePath } from '../model/file_path.js';
+import { VirtualFile, type VirtualFileTransferable } from '../local/virtual_file.js';
 import { isDeletedForRepoSync } from '../storage/repo/repo_file_exists.js';
-import { TempDir } from '../storage/temp/temp_dir.js';
+import { TempDir } from '../local/temp_dir.js';
 
 export type ComputeHashResult = [hash: string, length: number, file: VirtualFileTransferable, path: string];
 export type CheckFileDeletedResult = [deleted: false] | [deleted: true, path: string, pathOid: string];

@@ -1,7 +1,7 @@
 import { UnsupportedError } from '../exception/app_exception.js';
-import { FilePath } from '../storage/files/file_path.js';
-import type { RemoteConfig } from '../storage/repo/remote_config.js';
-import type { TempDir } from '../storage/temp/temp_dir.js';
+import { FilePath } from '../model/file_path.js';
+import type { RemoteConfig } from '../model/remote_config.js';
+import type { TempDir } from '../local/temp_dir.js';
 import { Remote } from './base/remote.js';
 import type { RemoteFile } from './base/remote_file.js';
 import { RemoteType } from './base/remote_type.js';

@@ -2,10 +2,10 @@ import { copyFile, lstat, mkdir, readdir, rename, rm, stat, unlink } from 'node:
 import { dirname } from 'node:path';
 import { App } from '../app.js';
 import { RemoteException, RemoteNotFoundException } from '../exception/app_exception.js';
-import { findLinkLeadingOutside, getFsEntityType, throwIfPathIsNotFileOrDir } from '../storage/file_util.js';
-import { FilePath } from '../storage/files/file_path.js';
-import { RemoteConfig, RemoteConfigDataForLocalDir } from '../storage/repo/remote_config.js';
-import type { TempDir } from '../storage/temp/temp_dir.js';
+import { findLinkLeadingOutside, getFsEntityType, throwIfPathIsNotFileOrDir } from '../local/file_util.js';
+import { FilePath } from '../model/file_path.js';
+import { RemoteConfig, RemoteConfigDataForLocalDir } from '../model/remote_config.js';
+import type { TempDir } from '../local/temp_dir.js';
 import { GitAppError, HttpUtil } from './base/http_util.js';
 import { Remote, type DoInitOptions, type RenameOptions } from './base/remote.js';
 import { RemoteFile } from './base/remote_file.js';

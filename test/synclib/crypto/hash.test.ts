@@ -15,9 +15,9 @@ import {
 } from '../../../src/synclib/crypto/hash.js';
 import { KeyData, type KeyDataV1 } from '../../../src/synclib/crypto/key_data.js';
 import { TaskCanceledException } from '../../../src/synclib/exception/app_exception.js';
-import { FilePath } from '../../../src/synclib/storage/files/file_path.js';
-import { Msg } from '../../../src/synclib/storage/msg/msg.js';
-import { VersionOid } from '../../../src/synclib/storage/versioning/version_oid.js';
+import { FilePath } from '../../../src/synclib/model/file_path.js';
+import { Msg } from '../../../src/synclib/model/msg.js';
+import { VersionOid } from '../../../src/synclib/model/version_oid.js';
 import { chunked, hex, utf8 } from './helpers.js';
 
 const sha = (...parts: Uint8Array[]) => {

@@ -4,14 +4,14 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import { installAppHooks, resetAppHooks } from '../../../src/synclib/app_hooks.js';
 import { IsolatePool } from '../../../src/synclib/isolate_pool/isolate_pool.js';
-import { VirtualFile, type VirtualFileTransferable } from '../../../src/synclib/storage/files/virtual_file.js';
+import { VirtualFile, type VirtualFileTransferable } from '../../../src/synclib/local/virtual_file.js';
 import {
   filePathToOidStr,
   hashBytesToHexWithKeyDataForSync,
   hashFileToHexWithKeyDataForSync,
 } from '../../../src/synclib/crypto/hash.js';
 import type { KeyDataV1 } from '../../../src/synclib/crypto/key_data.js';
-import { FilePath } from '../../../src/synclib/storage/files/file_path.js';
+import { FilePath } from '../../../src/synclib/model/file_path.js';
 import { newContentKey } from './content_key.js';
 
 const hooksUrl = new URL('../fixtures/pool_hooks.ts', import.meta.url).href;

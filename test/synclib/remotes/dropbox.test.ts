@@ -7,14 +7,14 @@ import {
   RemoteException,
   RemoteNotFoundException,
 } from '../../../src/synclib/exception/app_exception.js';
-import { RemoteConfigDataForDropbox } from '../../../src/synclib/storage/repo/remote_config.js';
+import { RemoteConfigDataForDropbox } from '../../../src/synclib/model/remote_config.js';
 import { SyncConfig } from '../../../src/synclib/sync_config.js';
-import { TempDir } from '../../../src/synclib/storage/temp/temp_dir.js';
+import { TempDir } from '../../../src/synclib/local/temp_dir.js';
 import { Dropbox, DropboxApi, dropboxApiArgText } from '../../../src/synclib/remotes/dropbox.js';
 import { RemoteFileSimple } from '../../../src/synclib/remotes/base/remote_file.js';
 import { RemoteType } from '../../../src/synclib/remotes/base/remote_type.js';
-import { FilePath } from '../../../src/synclib/storage/files/file_path.js';
-import { FilePathPair } from '../../../src/synclib/storage/files/file_path_pair.js';
+import { FilePath } from '../../../src/synclib/model/file_path.js';
+import { FilePathPair } from '../../../src/synclib/model/file_path_pair.js';
 import { describeRemoteConformance, encryptedLike } from '../../support/remote_conformance.js';
 import { leakedSecrets, startDropboxTestEnv, type DropboxTestEnv } from '../../support/dropbox_test_env.js';
 

@@ -2,7 +2,7 @@ import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RemoteNotFoundException } from '../../../src/synclib/exception/app_exception.js';
-import { FilePath } from '../../../src/synclib/storage/files/file_path.js';
+import { FilePath } from '../../../src/synclib/model/file_path.js';
 import { RemoteType } from '../../../src/synclib/remotes/base/remote_type.js';
 import { describeRemoteConformance } from '../../support/remote_conformance.js';
 import { makeLocalRemote } from '../../support/local_remote.js';
@@ -31,7 +31,7 @@ describe('LocalDir', () => {
 
   it('stops its preparation when onReady answers false', async () => {
     const { LocalDir } = await import('../../../src/synclib/remotes/local_dir.js');
-    const { RemoteConfigDataForLocalDir } = await import('../../../src/synclib/storage/repo/remote_config.js');
+    const { RemoteConfigDataForLocalDir } = await import('../../../src/synclib/model/remote_config.js');
     const other = new LocalDir(FilePath.fromString(join(t.root, 'never')), new RemoteConfigDataForLocalDir());
     await other.doInit(t.tempDir, 100, { onReady: () => false });
     expect(other.packFileMaxLen).toBe(100);

@@ -16,10 +16,10 @@ import { DetermineResult } from '../../../src/synclib/remotes/base/remote_file.j
 import { RemoteType } from '../../../src/synclib/remotes/base/remote_type.js';
 import { Lock } from '../../../src/synclib/remotes/lock/lock.js';
 import { Webdav } from '../../../src/synclib/remotes/webdav.js';
-import { FilePath } from '../../../src/synclib/storage/files/file_path.js';
+import { FilePath } from '../../../src/synclib/model/file_path.js';
 import { ConfigUtil } from '../../../src/synclib/storage/repo/config_util.js';
-import { RemoteConfig, RemoteConfigDataForWebdav } from '../../../src/synclib/storage/repo/remote_config.js';
-import { TempDir } from '../../../src/synclib/storage/temp/temp_dir.js';
+import { RemoteConfig, RemoteConfigDataForWebdav } from '../../../src/synclib/model/remote_config.js';
+import { TempDir } from '../../../src/synclib/local/temp_dir.js';
 import { SyncConfig } from '../../../src/synclib/sync_config.js';
 import { startApache, type AccessLogLine, type ApacheServer } from '../../support/apache.js';
 import { readRemoteLock } from '../../support/lock_records.js';

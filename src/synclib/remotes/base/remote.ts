@@ -13,13 +13,13 @@ import {
   RemoteNotFoundException,
   UnsupportedError,
 } from '../../exception/app_exception.js';
-import { FileExt, getFsEntityType, writeStreamToFile } from '../../storage/file_util.js';
-import { FileInfo, type RelatedOids } from '../../storage/files/file_info.js';
-import { VirtualFile } from '../../storage/files/virtual_file.js';
-import type { Msg } from '../../storage/msg/msg.js';
-import { RepoPathPlaceHolder } from '../../storage/repo/path_place_holder.js';
-import { RepoPaths } from '../../storage/repo/repo_paths.js';
-import { DELETED_OID, REPO_LOCK_OID, type VersionOid } from '../../storage/versioning/version_oid.js';
+import { FileExt, getFsEntityType, writeStreamToFile } from '../../local/file_util.js';
+import { FileInfo, type RelatedOids } from '../../model/file_info.js';
+import { VirtualFile } from '../../local/virtual_file.js';
+import type { Msg } from '../../model/msg.js';
+import { RepoPathPlaceHolder } from '../../model/path_place_holder.js';
+import { RepoPaths } from '../../local/repo_paths.js';
+import { DELETED_OID, REPO_LOCK_OID, type VersionOid } from '../../model/version_oid.js';
 import { lazyByteStream, type ByteStream } from '../../serialization/byte_stream.js';
 import { DataMap } from '../datamap/data_map.js';
 import {
@@ -33,10 +33,10 @@ import { checkObjectFile, isDamagedDataError } from './object_check.js';
 import { SyncCacheInfo } from './sync_cache_info.js';
 import { randomString } from '../../random_util.js';
 import { streamFromChunks } from '../../serialization/byte_stream.js';
-import { FilePath } from '../../storage/files/file_path.js';
-import { FilePathPair } from '../../storage/files/file_path_pair.js';
-import type { RemoteConfig } from '../../storage/repo/remote_config.js';
-import { TempDir } from '../../storage/temp/temp_dir.js';
+import { FilePath } from '../../model/file_path.js';
+import { FilePathPair } from '../../model/file_path_pair.js';
+import type { RemoteConfig } from '../../model/remote_config.js';
+import { TempDir } from '../../local/temp_dir.js';
 import { futureFunctionPool, type CheckInterrupt } from '../../util.js';
 import { RemoteDataType } from './remote_data_type.js';
 import { isEmptyOrEncrypted } from './upload_gate.js';

@@ -1,6 +1,6 @@
 import type { Stats } from 'node:fs';
 import { basename } from 'node:path';
-import { FilePath } from '../../storage/files/file_path.js';
+import { FilePath } from '../../model/file_path.js';
 
 function hashOf(h: number, v: unknown): number {
   const s = String(v);

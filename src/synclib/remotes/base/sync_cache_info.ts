@@ -1,7 +1,7 @@
 import { EncryptedData } from '../../crypto/encrypt.js';
 import type { KeyData } from '../../crypto/key_data.js';
 import { getStrFromByteStream, streamFromChunks, type ByteStream } from '../../serialization/byte_stream.js';
-import { FilePathPair } from '../../storage/files/file_path_pair.js';
+import { FilePathPair } from '../../model/file_path_pair.js';
 
 type Json = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import { readFileHead } from '../../storage/file_util.js';
+import { readFileHead } from '../../local/file_util.js';
 
 export { readFileHead };
 

@@ -13,10 +13,10 @@ import {
   streamToBytes,
   type ByteStream,
 } from '../../serialization/byte_stream.js';
-import type { FilePath } from '../../storage/files/file_path.js';
-import type { RemoteConfig } from '../../storage/repo/remote_config.js';
-import type { TempDir } from '../../storage/temp/temp_dir.js';
-import { REPO_LOCK_OID, VersionOid } from '../../storage/versioning/version_oid.js';
+import type { FilePath } from '../../model/file_path.js';
+import type { RemoteConfig } from '../../model/remote_config.js';
+import type { TempDir } from '../../local/temp_dir.js';
+import { REPO_LOCK_OID, VersionOid } from '../../model/version_oid.js';
 import { TimeData } from '../../time/time_data.js';
 import { startWorker } from '../../worker_start.js';
 import { MyHttpOverrides } from '../base/my_http_overrides.js';

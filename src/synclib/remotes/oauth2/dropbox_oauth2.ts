@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { appHooks } from '../../app_hooks.js';
 import { RemoteException } from '../../exception/app_exception.js';
 import { randomString } from '../../random_util.js';
-import { RemoteConfigDataForDropbox } from '../../storage/repo/remote_config.js';
+import { RemoteConfigDataForDropbox } from '../../model/remote_config.js';
 import { HttpUtil } from '../base/http_util.js';
 import { dropboxEndpoints } from './dropbox_endpoints.js';
 

@@ -5,9 +5,9 @@ import { EncryptedData } from '../../crypto/encrypt.js';
 import type { KeyData } from '../../crypto/key_data.js';
 import { randomString } from '../../random_util.js';
 import { getStrFromByteStream, streamFromChunks, type ByteStream } from '../../serialization/byte_stream.js';
-import { FilePath } from '../../storage/files/file_path.js';
-import type { VirtualFile } from '../../storage/files/virtual_file.js';
-import type { TempDir } from '../../storage/temp/temp_dir.js';
+import { FilePath } from '../../model/file_path.js';
+import type { VirtualFile } from '../../local/virtual_file.js';
+import type { TempDir } from '../../local/temp_dir.js';
 import { TimeData } from '../../time/time_data.js';
 import { ENCRYPTED_DATA_MAGIC, PACK_FILE_MAGIC, readFileHead } from '../base/upload_gate.js';
 

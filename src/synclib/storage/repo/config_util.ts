@@ -6,14 +6,14 @@ import { emptyRemoteImplInstance } from '../../remotes/empty_remote_impl.js';
 import { Dropbox } from '../../remotes/dropbox.js';
 import { LocalDir } from '../../remotes/local_dir.js';
 import { Webdav } from '../../remotes/webdav.js';
-import { FilePath } from '../files/file_path.js';
+import { FilePath } from '../../model/file_path.js';
 import {
   RemoteConfigDataForDropbox,
   RemoteConfigDataForLocalDir,
   RemoteConfigDataForWebdav,
   type RemoteConfig,
-} from './remote_config.js';
-import { createClientFromConfig, type Config } from './config.js';
+} from '../../model/remote_config.js';
+import { createClientFromConfig, type Config } from '../../model/config.js';
 
 export interface CreateRemoteOptions {
   isChild?: boolean;

@@ -18,23 +18,28 @@ import { getStrFromByteStream, streamFromChunks } from '../../serialization/byte
 import { parseJsonMap } from '../../serialization/json_value.js';
 import { SimpleIgnoreMatcher } from '../../simple_ignore_matcher.js';
 import type { CheckInterrupt, ProgressCallback } from '../../util.js';
-import { cancelableDelete, forEachFiles, getFsEntityType, isEmptyDir, safeRename } from '../file_util.js';
-import { FilePath } from '../files/file_path.js';
-import { FileInfo } from '../files/file_info.js';
-import { VirtualFile } from '../files/virtual_file.js';
-import { TempDir } from '../temp/temp_dir.js';
-import { DELETED_OID } from '../versioning/version_oid.js';
-import { Config } from './config.js';
+import { cancelableDelete, forEachFiles, getFsEntityType, isEmptyDir, safeRename } from '../../local/file_util.js';
+import { FilePath } from '../../model/file_path.js';
+import { FileInfo } from '../../model/file_info.js';
+import { VirtualFile } from '../../local/virtual_file.js';
+import { TempDir } from '../../local/temp_dir.js';
+import { DELETED_OID } from '../../model/version_oid.js';
+import { Config } from '../../model/config.js';
 import { getDataDirPathByRepoPath } from './repo_data_dir.js';
 import { getIgnoreFileAt, getIgnoreFilePathAt, getIgnoresAt } from './repo_ignore.js';
 import { Index } from './repo_index.js';
-import { RepoInfo } from './repo_info.js';
-import { RepoPaths } from './repo_paths.js';
-import { doActWithLocalLockAt, freeLocalRepoLockByPath, lockLocalRepoByPath, type LockToken } from './repo_lock.js';
+import { RepoInfo } from '../../model/repo_info.js';
+import { RepoPaths } from '../../local/repo_paths.js';
+import {
+  doActWithLocalLockAt,
+  freeLocalRepoLockByPath,
+  lockLocalRepoByPath,
+  type LockToken,
+} from './lock/repo_lock.js';
 import { findLocalChanges, type FindLocalChangesOptions } from './repo_scan.js';
-import { RepoStatus, StatusItem } from './repo_status.js';
-import { SyncInfo } from './sync_info.js';
-import { SyncHistory } from './sync_history.js';
+import { RepoStatus, StatusItem } from '../../model/repo_status.js';
+import { SyncInfo } from '../../model/sync_info.js';
+import { SyncHistory } from '../../model/sync_history.js';
 import {
   commitSyncCacheIfNeed,
   createSyncCacheInfo,
@@ -44,9 +49,9 @@ import {
   moveObjectsFromSyncCacheToRemoteDataDir,
   movePfsFileFromSyncCache,
   type JsonByteStreamSource,
-} from './local_sync_cache.js';
+} from './cache/local_sync_cache.js';
 import { RemoteDataType } from '../../remotes/base/remote_data_type.js';
-import { doActWithLockAt, type DoActWithLockOptions } from './repo_remote_lock.js';
+import { doActWithLockAt, type DoActWithLockOptions } from './lock/repo_remote_lock.js';
 import type { RemoteLockedAct } from '../../remotes/lock/remote_lock_guard.js';
 import {
   decryptDataByType,
@@ -55,13 +60,13 @@ import {
   getLocalOrFetch,
   getTypedLocalData,
   resetDownCache,
-} from './repo_fetch_cache.js';
-import type { Msg } from '../msg/msg.js';
-import type { VersionOid } from '../versioning/version_oid.js';
+} from './cache/repo_fetch_cache.js';
+import type { Msg } from '../../model/msg.js';
+import type { VersionOid } from '../../model/version_oid.js';
 
-import type { RelatedOids } from '../files/file_info.js';
-import type { VersionNode } from '../versioning/version_oid.js';
-import { genThrowIfInterrupted } from './repo_remote_lock.js';
+import type { RelatedOids } from '../../model/file_info.js';
+import type { VersionNode } from '../../model/version_oid.js';
+import { genThrowIfInterrupted } from './lock/repo_remote_lock.js';
 import {
   createDoNotTouchFile,
   finishImportRecordsIfNeeded,
@@ -69,7 +74,7 @@ import {
   initSync,
   isImportUnfinished,
   markImportFinished,
-} from './repo_init.js';
+} from './init/repo_init.js';
 import {
   downloadFilesMapByVer,
   exportFilesOfHistoryNode,
@@ -79,7 +84,7 @@ import {
   restoreDeletedFileInfo,
   restoreFiles,
   type RestoreFilesOptions,
-} from './repo_restore.js';
+} from './restore/repo_restore.js';
 import {
   delFileInfosOrMsgs,
   genLocalFilesBakPath,
@@ -88,10 +93,10 @@ import {
   updateLastSyncInfo,
   type SyncHistoryPair,
   type SyncWithLockOptions,
-} from './repo_sync.js';
-import type { ExportFailedItem, OidAndPath } from './restore_items.js';
-import { useRemoteFilesMapOverwriteWorkdir } from './overwrite_by_remote.js';
-import type { SyncResult } from './sync_result.js';
+} from './sync/repo_sync.js';
+import type { ExportFailedItem, OidAndPath } from '../../model/restore_items.js';
+import { useRemoteFilesMapOverwriteWorkdir } from './sync/overwrite_by_remote.js';
+import type { SyncResult } from '../../model/sync_result.js';
 
 export const KEEP_FILE_NAME = '.keep';
 /** Key and config files: readable by their owner only. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { App } from '../../app.js';
 import { FormatException, errText } from '../../exception/app_exception.js';
 import { SimpleIgnoreMatcher } from '../../simple_ignore_matcher.js';
-import { HIDDEN_REPO_DIR_NAME } from '../files/file_path.js';
+import { HIDDEN_REPO_DIR_NAME } from '../../model/file_path.js';
 
 // The ignore file belongs to the repository object: its log lines carry the repository's tag.
 const tag = 'repo';

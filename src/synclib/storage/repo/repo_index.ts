@@ -5,7 +5,7 @@ import { readBool, readInt, readString } from '../../json_fields.js';
 import { randomString } from '../../random_util.js';
 import { getJsonStrFromByteStream, streamFromChunks, type ByteStream } from '../../serialization/byte_stream.js';
 import { isJsonMap, jsonMapOrNull, parseJsonMap, type JsonMap } from '../../serialization/json_value.js';
-import { FilePath } from '../files/file_path.js';
+import { FilePath } from '../../model/file_path.js';
 
 const utf8 = new TextEncoder();
 const statBig = promisify(stat) as (path: string, opts: { bigint: true }) => Promise<import('node:fs').BigIntStats>;

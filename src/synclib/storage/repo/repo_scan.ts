@@ -10,12 +10,12 @@ import { streamToBytes } from '../../serialization/byte_stream.js';
 import { isJsonMap } from '../../serialization/json_value.js';
 import { SimpleIgnoreMatcher } from '../../simple_ignore_matcher.js';
 import type { CheckInterrupt, ProgressCallback } from '../../util.js';
-import { forEachFiles } from '../file_util.js';
-import { FileInfo } from '../files/file_info.js';
-import { FilePath, checkSafeRelativePath } from '../files/file_path.js';
-import { VirtualFile } from '../files/virtual_file.js';
-import { DELETED_OID, VersionNode, VersionOid } from '../versioning/version_oid.js';
-import type { TempDir } from '../temp/temp_dir.js';
+import { forEachFiles } from '../../local/file_util.js';
+import { FileInfo } from '../../model/file_info.js';
+import { FilePath, checkSafeRelativePath } from '../../model/file_path.js';
+import { VirtualFile } from '../../local/virtual_file.js';
+import { DELETED_OID, VersionNode, VersionOid } from '../../model/version_oid.js';
+import type { TempDir } from '../../local/temp_dir.js';
 import { Index, IndexItem, fileStampSync, type FileStamp } from './repo_index.js';
 import { getIgnoresAt } from './repo_ignore.js';
 

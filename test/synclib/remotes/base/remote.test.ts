@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FilePath } from '../../../../src/synclib/storage/files/file_path.js';
-import { RemoteConfigDataForLocalDir } from '../../../../src/synclib/storage/repo/remote_config.js';
+import { FilePath } from '../../../../src/synclib/model/file_path.js';
+import { RemoteConfigDataForLocalDir } from '../../../../src/synclib/model/remote_config.js';
 import { Remote } from '../../../../src/synclib/remotes/base/remote.js';
 import { RemoteDataType } from '../../../../src/synclib/remotes/base/remote_data_type.js';
 import { DetermineResult, RemoteFile } from '../../../../src/synclib/remotes/base/remote_file.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Client } from '../../../../src/synclib/client/client.js';
-import { FilePath } from '../../../../src/synclib/storage/files/file_path.js';
-import { RemoteConfigDataForLocalDir } from '../../../../src/synclib/storage/repo/remote_config.js';
+import { FilePath } from '../../../../src/synclib/model/file_path.js';
+import { RemoteConfigDataForLocalDir } from '../../../../src/synclib/model/remote_config.js';
 import { LocalDir } from '../../../../src/synclib/remotes/local_dir.js';
 import { makeLocalRemote } from '../../../support/local_remote.js';
 import { initLibForTest, initRemoteRepo, testContentKey } from '../../../support/remote_scenario.js';

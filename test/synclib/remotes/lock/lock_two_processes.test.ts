@@ -12,7 +12,7 @@ import { KeyData, type KeyDataV1 } from '../../../../src/synclib/crypto/key_data
 import { StateError } from '../../../../src/synclib/exception/app_exception.js';
 import { RemoteLockGuard } from '../../../../src/synclib/remotes/lock/remote_lock_guard.js';
 import { streamToBytes } from '../../../../src/synclib/serialization/byte_stream.js';
-import { FilePath } from '../../../../src/synclib/storage/files/file_path.js';
+import { FilePath } from '../../../../src/synclib/model/file_path.js';
 import { SyncConfig } from '../../../../src/synclib/sync_config.js';
 import { TimeData } from '../../../../src/synclib/time/time_data.js';
 import { readRemoteLock, writeLockRecord } from '../../../support/lock_records.js';

@@ -8,9 +8,9 @@ import { KeyData, type KeyDataV1 } from '../../../../src/synclib/crypto/key_data
 import { MyHttpOverrides } from '../../../../src/synclib/remotes/base/my_http_overrides.js';
 import { LocalDir } from '../../../../src/synclib/remotes/local_dir.js';
 import { RemoteLockGuard } from '../../../../src/synclib/remotes/lock/remote_lock_guard.js';
-import { FilePath } from '../../../../src/synclib/storage/files/file_path.js';
-import { RemoteConfigDataForLocalDir } from '../../../../src/synclib/storage/repo/remote_config.js';
-import { TempDir } from '../../../../src/synclib/storage/temp/temp_dir.js';
+import { FilePath } from '../../../../src/synclib/model/file_path.js';
+import { RemoteConfigDataForLocalDir } from '../../../../src/synclib/model/remote_config.js';
+import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { SyncConfig } from '../../../../src/synclib/sync_config.js';
 import { git, GitAppServer, makeBareRepo } from '../../../support/git_app.js';
 import { makeTestRoot } from '../../../support/local_remote.js';

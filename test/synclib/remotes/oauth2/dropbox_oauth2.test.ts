@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RemoteException } from '../../../../src/synclib/exception/app_exception.js';
-import { RemoteConfigDataForDropbox } from '../../../../src/synclib/storage/repo/remote_config.js';
+import { RemoteConfigDataForDropbox } from '../../../../src/synclib/model/remote_config.js';
 import { AuthData, DropboxOauth2 } from '../../../../src/synclib/remotes/oauth2/dropbox_oauth2.js';
 import { installAppHooks } from '../../../../src/synclib/app_hooks.js';
 import { leakedSecrets, startDropboxTestEnv, type DropboxTestEnv } from '../../../support/dropbox_test_env.js';

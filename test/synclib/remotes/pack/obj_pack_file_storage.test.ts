@@ -3,8 +3,8 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { streamToBytes } from '../../../../src/synclib/serialization/byte_stream.js';
-import { VirtualFile } from '../../../../src/synclib/storage/files/virtual_file.js';
-import { TempDir } from '../../../../src/synclib/storage/temp/temp_dir.js';
+import { VirtualFile } from '../../../../src/synclib/local/virtual_file.js';
+import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { ENCRYPTED_DATA_MAGIC, PACK_FILE_MAGIC } from '../../../../src/synclib/remotes/base/upload_gate.js';
 import {
   ObjPackFile,

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EncryptedData } from '../../../../src/synclib/crypto/encrypt.js';
 import { KeyData, type KeyDataV1 } from '../../../../src/synclib/crypto/key_data.js';
 import { streamFromChunks } from '../../../../src/synclib/serialization/byte_stream.js';
-import { FileInfo } from '../../../../src/synclib/storage/files/file_info.js';
-import { VersionNode, VersionOid, VersionTag } from '../../../../src/synclib/storage/versioning/version_oid.js';
+import { FileInfo } from '../../../../src/synclib/model/file_info.js';
+import { VersionNode, VersionOid, VersionTag } from '../../../../src/synclib/model/version_oid.js';
 import { SyncConfig } from '../../../../src/synclib/sync_config.js';
 
 const node = (oid: string) => new VersionNode(new VersionOid(oid), null);

@@ -8,7 +8,7 @@ import {
   checkSafeRelativePath,
   isSafeRelativePath,
   unsafeRelativePathReason,
-} from '../../../../src/synclib/storage/files/file_path.js';
+} from '../../../../src/synclib/model/file_path.js';
 
 const BS = '\\';
 const ACUTE = '\u0301';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FilePath } from '../../../../src/synclib/storage/files/file_path.js';
-import { FilePathPair } from '../../../../src/synclib/storage/files/file_path_pair.js';
+import { FilePath } from '../../../../src/synclib/model/file_path.js';
+import { FilePathPair } from '../../../../src/synclib/model/file_path_pair.js';
 
 const pair = (extra: Record<string, unknown>, isDir = true) =>
   new FilePathPair({ left: FilePath.fromString('/b/a'), right: FilePath.fromString('/b/c'), isDir, extra });

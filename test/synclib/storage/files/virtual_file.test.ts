@@ -6,8 +6,8 @@ import {
   hashBytesToHexWithKeyDataForSync,
   hashFileToHexWithKeyDataForSync,
 } from '../../../../src/synclib/crypto/hash.js';
-import { VirtualFile } from '../../../../src/synclib/storage/files/virtual_file.js';
-import { TempDir } from '../../../../src/synclib/storage/temp/temp_dir.js';
+import { VirtualFile } from '../../../../src/synclib/local/virtual_file.js';
+import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { newContentKey } from '../../isolate_pool/content_key.js';
 
 const MiB = 1024 * 1024;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TimeData } from '../../../../src/synclib/time/time_data.js';
-import { ConflictResolveStrategy, Msg, MsgDataConflict, MsgType } from '../../../../src/synclib/storage/msg/msg.js';
-import { VersionOid } from '../../../../src/synclib/storage/versioning/version_oid.js';
+import { ConflictResolveStrategy, Msg, MsgDataConflict, MsgType } from '../../../../src/synclib/model/msg.js';
+import { VersionOid } from '../../../../src/synclib/model/version_oid.js';
 
 const oid = (v: string) => new VersionOid(v);
 

@@ -3,12 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { EncryptedData } from '../../../../src/synclib/crypto/encrypt.js';
-import {
-  SyncHistory,
-  SyncHistoryNode,
-  SyncHistoryNodeState,
-} from '../../../../src/synclib/storage/repo/sync_history.js';
-import { VersionOid } from '../../../../src/synclib/storage/versioning/version_oid.js';
+import { SyncHistory, SyncHistoryNode, SyncHistoryNodeState } from '../../../../src/synclib/model/sync_history.js';
+import { VersionOid } from '../../../../src/synclib/model/version_oid.js';
 import { Client } from '../../../../src/synclib/client/client.js';
 import { SyncClient, initLibForSyncTests, localFolderRemote } from '../../../support/sync_clients.js';
 import { snapshotTree } from '../../../support/tree_snapshot.js';

@@ -17,7 +17,7 @@ import {
   streamFromChunks,
   type KeyDataV1,
 } from '../../../../src/synclib/index.js';
-import { TempDir } from '../../../../src/synclib/storage/temp/temp_dir.js';
+import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { initLibForRepoTests, writeTree } from '../../../support/repo_fixtures.js';
 
 const utf8 = new TextEncoder();

@@ -12,7 +12,7 @@ import {
   hashBytesToHexWithKeyDataForSync,
   type KeyDataV1,
 } from '../../../../src/synclib/index.js';
-import { VirtualFile } from '../../../../src/synclib/storage/files/virtual_file.js';
+import { VirtualFile } from '../../../../src/synclib/local/virtual_file.js';
 import { makeRepoOnLocalRemote } from '../../../support/remote_repo.js';
 
 let root = '';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FilePath } from '../../../../src/synclib/storage/files/file_path.js';
-import { RepoPathPlaceHolder as P } from '../../../../src/synclib/storage/repo/path_place_holder.js';
+import { FilePath } from '../../../../src/synclib/model/file_path.js';
+import { RepoPathPlaceHolder as P } from '../../../../src/synclib/model/path_place_holder.js';
 import { getDataDirPathByRepoPath } from '../../../../src/synclib/storage/repo/repo_data_dir.js';
 
 const repo = { repoPath: '/r', getDataDirPath: () => getDataDirPathByRepoPath('/r') };

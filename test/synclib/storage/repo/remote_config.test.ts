@@ -5,7 +5,7 @@ import {
   RemoteConfigDataForDropbox,
   RemoteConfigDataForLocalDir,
   RemoteConfigDataForWebdav,
-} from '../../../../src/synclib/storage/repo/remote_config.js';
+} from '../../../../src/synclib/model/remote_config.js';
 
 const webdavJson = {
   host: 'https://dav.example',

@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppException, RemoteException } from '../../../../src/synclib/exception/app_exception.js';
 import { DetermineResult } from '../../../../src/synclib/remotes/base/remote_file.js';
 import { LocalDir } from '../../../../src/synclib/remotes/local_dir.js';
-import { FilePath } from '../../../../src/synclib/storage/files/file_path.js';
-import { throwIfRepoInited } from '../../../../src/synclib/storage/repo/repo_init.js';
+import { FilePath } from '../../../../src/synclib/model/file_path.js';
+import { throwIfRepoInited } from '../../../../src/synclib/storage/repo/init/repo_init.js';
 import { encryptedLike } from '../../../support/remote_conformance.js';
 import { localFolderKind, stopSharedServers, webdavKind } from '../../../acceptance/remote_kinds.js';
 import { SyncClient, initLibForSyncTests, type SyncRemote } from '../../../support/sync_clients.js';

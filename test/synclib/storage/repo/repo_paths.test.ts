@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RemoteDataType } from '../../../../src/synclib/remotes/base/remote_data_type.js';
-import { RepoPaths } from '../../../../src/synclib/storage/repo/repo_paths.js';
+import { RepoPaths } from '../../../../src/synclib/local/repo_paths.js';
 
 describe('RepoPaths', () => {
   const dir = join('/r', '.lumaro', 'remote');

@@ -11,7 +11,7 @@ import {
   genThrowIfInterrupted,
   type KeyDataV1,
 } from '../../../../src/synclib/index.js';
-import { TempDir } from '../../../../src/synclib/storage/temp/temp_dir.js';
+import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { readRemoteLock, writeForeignLock } from '../../../support/lock_records.js';
 import { makeRepoOnLocalRemote } from '../../../support/remote_repo.js';
 

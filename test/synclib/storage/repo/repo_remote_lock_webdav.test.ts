@@ -9,7 +9,7 @@ import { LogLevel } from '../../../../src/synclib/log.js';
 import { MyHttpOverrides } from '../../../../src/synclib/remotes/base/my_http_overrides.js';
 import { Webdav } from '../../../../src/synclib/remotes/webdav.js';
 import { Repo } from '../../../../src/synclib/storage/repo/repo.js';
-import { TempDir } from '../../../../src/synclib/storage/temp/temp_dir.js';
+import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { startApache, type ApacheServer } from '../../../support/apache.js';
 import { readRemoteLock } from '../../../support/lock_records.js';
 import { initLibForRepoTests } from '../../../support/repo_fixtures.js';

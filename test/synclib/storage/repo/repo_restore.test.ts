@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EncryptedData } from '../../../../src/synclib/crypto/encrypt.js';
 import { hashBytesToHexWithKeyDataForSync } from '../../../../src/synclib/crypto/hash.js';
 import { streamFromChunks } from '../../../../src/synclib/serialization/byte_stream.js';
-import { RepoPaths } from '../../../../src/synclib/storage/repo/repo_paths.js';
-import { OidAndPath } from '../../../../src/synclib/storage/repo/restore_items.js';
-import { VersionOid } from '../../../../src/synclib/storage/versioning/version_oid.js';
+import { RepoPaths } from '../../../../src/synclib/local/repo_paths.js';
+import { OidAndPath } from '../../../../src/synclib/model/restore_items.js';
+import { VersionOid } from '../../../../src/synclib/model/version_oid.js';
 import { damagePackItem } from '../../../support/pack_damage.js';
 import { SyncClient, initLibForSyncTests, localFolderRemote } from '../../../support/sync_clients.js';
 

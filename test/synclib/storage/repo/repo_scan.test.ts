@@ -13,8 +13,8 @@ import {
   type FindLocalChangesOptions,
   type KeyDataV1,
 } from '../../../../src/synclib/index.js';
-import { VirtualFile } from '../../../../src/synclib/storage/files/virtual_file.js';
-import { TempDir } from '../../../../src/synclib/storage/temp/temp_dir.js';
+import { VirtualFile } from '../../../../src/synclib/local/virtual_file.js';
+import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { buildFileRecords, contentOid, writeTree } from '../../../support/repo_fixtures.js';
 
 let key: KeyDataV1;

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RemoteDataType } from '../../../../src/synclib/remotes/base/remote_data_type.js';
-import { FileInfo } from '../../../../src/synclib/storage/files/file_info.js';
+import { FileInfo } from '../../../../src/synclib/model/file_info.js';
 import { EncryptedData } from '../../../../src/synclib/crypto/encrypt.js';
-import { MAX_SYNC_HISTORY_NODES, SyncHistory } from '../../../../src/synclib/storage/repo/sync_history.js';
-import { SYNC_NODE_KIND_CLEAN } from '../../../../src/synclib/storage/repo/sync_result.js';
-import { VersionOid } from '../../../../src/synclib/storage/versioning/version_oid.js';
+import { MAX_SYNC_HISTORY_NODES, SyncHistory } from '../../../../src/synclib/model/sync_history.js';
+import { SYNC_NODE_KIND_CLEAN } from '../../../../src/synclib/model/sync_result.js';
+import { VersionOid } from '../../../../src/synclib/model/version_oid.js';
 import { seedFinishedHistoryNodes } from '../../../acceptance/history_seed.js';
 import { SyncClient, initLibForSyncTests, localFolderRemote } from '../../../support/sync_clients.js';
 

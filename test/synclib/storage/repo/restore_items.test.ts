@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Client } from '../../../../src/synclib/client/client.js';
 import { DataMap } from '../../../../src/synclib/remotes/datamap/data_map.js';
-import { FileInfo } from '../../../../src/synclib/storage/files/file_info.js';
-import { Msg, MsgType } from '../../../../src/synclib/storage/msg/msg.js';
+import { FileInfo } from '../../../../src/synclib/model/file_info.js';
+import { Msg, MsgType } from '../../../../src/synclib/model/msg.js';
 import {
   ExportFailedItem,
   OidAndPath,
@@ -10,8 +10,8 @@ import {
   deletedFilesOf,
   exportItemsOf,
   restoreOfDeletedRecord,
-} from '../../../../src/synclib/storage/repo/restore_items.js';
-import { VersionNode, VersionOid } from '../../../../src/synclib/storage/versioning/version_oid.js';
+} from '../../../../src/synclib/model/restore_items.js';
+import { VersionNode, VersionOid } from '../../../../src/synclib/model/version_oid.js';
 
 const client = new Client({ name: 'c' });
 const rec = (path: string, ...oids: string[]) =>

@@ -3,8 +3,8 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashBytesToHexWithKeyDataForSync } from '../../../../src/synclib/crypto/hash.js';
 import { ObjectMismatchException } from '../../../../src/synclib/remotes/base/object_check.js';
-import { RepoPaths } from '../../../../src/synclib/storage/repo/repo_paths.js';
-import { VersionOid } from '../../../../src/synclib/storage/versioning/version_oid.js';
+import { RepoPaths } from '../../../../src/synclib/local/repo_paths.js';
+import { VersionOid } from '../../../../src/synclib/model/version_oid.js';
 import { damagePackItem, type DamageAt } from '../../../support/pack_damage.js';
 import { SyncClient, twoSyncedClients } from '../../../support/sync_clients.js';
 

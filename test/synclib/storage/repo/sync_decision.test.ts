@@ -7,7 +7,7 @@ import {
   planConflict,
   rowNeedsWorkdirOid,
   type SyncAction,
-} from '../../../../src/synclib/storage/repo/sync_decision.js';
+} from '../../../../src/synclib/model/sync_decision.js';
 
 const D = 'Deleted';
 const none = undefined;

@@ -1,8 +1,8 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileInfo } from '../../../../src/synclib/storage/files/file_info.js';
-import { RepoPaths } from '../../../../src/synclib/storage/repo/repo_paths.js';
-import { DELETED_OID } from '../../../../src/synclib/storage/versioning/version_oid.js';
+import { FileInfo } from '../../../../src/synclib/model/file_info.js';
+import { RepoPaths } from '../../../../src/synclib/local/repo_paths.js';
+import { DELETED_OID } from '../../../../src/synclib/model/version_oid.js';
 import { SyncClient, twoSyncedClients } from '../../../support/sync_clients.js';
 
 let root: string;

@@ -2,10 +2,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { Client } from '../../../../src/synclib/client/client.js';
 import { KeyData, type KeyDataV1 } from '../../../../src/synclib/crypto/key_data.js';
 import { DataMap } from '../../../../src/synclib/remotes/datamap/data_map.js';
-import { FileInfo } from '../../../../src/synclib/storage/files/file_info.js';
-import type { PfsDiffItem } from '../../../../src/synclib/storage/repo/copied_file.js';
-import { findFilesChanges } from '../../../../src/synclib/storage/repo/sync.js';
-import { VersionNode, VersionOid } from '../../../../src/synclib/storage/versioning/version_oid.js';
+import { FileInfo } from '../../../../src/synclib/model/file_info.js';
+import type { PfsDiffItem } from '../../../../src/synclib/storage/repo/sync/copied_file.js';
+import { findFilesChanges } from '../../../../src/synclib/storage/repo/sync/sync.js';
+import { VersionNode, VersionOid } from '../../../../src/synclib/model/version_oid.js';
 import { initLibForTest } from '../../../support/remote_scenario.js';
 
 let key: KeyDataV1;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Client, EncryptedData, KeyData, Repo, VersionOid } from '../../../../src/synclib/index.js';
-import { SyncHistory, SyncHistoryNode } from '../../../../src/synclib/storage/repo/sync_history.js';
-import { PushedItem, SyncResult, SyncResultForHistoryNode } from '../../../../src/synclib/storage/repo/sync_result.js';
+import { SyncHistory, SyncHistoryNode } from '../../../../src/synclib/model/sync_history.js';
+import { PushedItem, SyncResult, SyncResultForHistoryNode } from '../../../../src/synclib/model/sync_result.js';
 import { initLibForRepoTests } from '../../../support/repo_fixtures.js';
 
 beforeAll(initLibForRepoTests);

@@ -2,7 +2,7 @@ import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InvalidPathTypeException } from '../../../../src/synclib/exception/app_exception.js';
-import { FileInfo } from '../../../../src/synclib/storage/files/file_info.js';
+import { FileInfo } from '../../../../src/synclib/model/file_info.js';
 import { SyncClient, twoSyncedClients } from '../../../support/sync_clients.js';
 import { TestClient } from '../../../support/remote_scenario.js';
 

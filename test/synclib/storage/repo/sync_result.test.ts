@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FilePath, Index, IndexItem, KeyData, VersionOid, type KeyDataV1 } from '../../../../src/synclib/index.js';
-import { VirtualFile } from '../../../../src/synclib/storage/files/virtual_file.js';
-import { CopiedFile } from '../../../../src/synclib/storage/repo/copied_file.js';
+import { VirtualFile } from '../../../../src/synclib/local/virtual_file.js';
+import { CopiedFile } from '../../../../src/synclib/storage/repo/sync/copied_file.js';
 import {
   ConflictItem,
   DeletedItem,
@@ -13,8 +13,8 @@ import {
   SyncResultForHistoryNode,
   UpdatedItem,
   genSyncProgressText,
-} from '../../../../src/synclib/storage/repo/sync_result.js';
-import { TempDir } from '../../../../src/synclib/storage/temp/temp_dir.js';
+} from '../../../../src/synclib/model/sync_result.js';
+import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { contentOid } from '../../../support/repo_fixtures.js';
 
 describe('SyncResultForHistoryNode', () => {

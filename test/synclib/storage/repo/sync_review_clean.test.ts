@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RemoteDataType } from '../../../../src/synclib/remotes/base/remote_data_type.js';
-import { DELETED_OID } from '../../../../src/synclib/storage/versioning/version_oid.js';
+import { DELETED_OID } from '../../../../src/synclib/model/version_oid.js';
 import { recordOf } from '../../../acceptance/history_seed.js';
 import { SyncClient, initLibForSyncTests, localFolderRemote } from '../../../support/sync_clients.js';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WorkdirOverwrittenByRemote } from '../../../../src/synclib/exception/app_exception.js';
-import { FileInfo } from '../../../../src/synclib/storage/files/file_info.js';
+import { FileInfo } from '../../../../src/synclib/model/file_info.js';
 import { SyncClient, initLibForSyncTests, localFolderRemote } from '../../../support/sync_clients.js';
 
 let root: string;

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashBytesToHexWithKeyDataForSync } from '../../../../src/synclib/crypto/hash.js';
 import { Repo } from '../../../../src/synclib/storage/repo/repo.js';
-import { OidAndPath } from '../../../../src/synclib/storage/repo/restore_items.js';
-import { VersionOid } from '../../../../src/synclib/storage/versioning/version_oid.js';
+import { OidAndPath } from '../../../../src/synclib/model/restore_items.js';
+import { VersionOid } from '../../../../src/synclib/model/version_oid.js';
 import { SyncClient, initLibForSyncTests, localFolderRemote } from '../../../support/sync_clients.js';
 
 let root: string;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { App } from '../../../../src/synclib/app.js';
-import { TempDir } from '../../../../src/synclib/storage/temp/temp_dir.js';
+import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import {
   isDeletedForRepo,
   isDeletedForRepoSync,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Client } from '../../../../src/synclib/client/client.js';
 import { TimeData } from '../../../../src/synclib/time/time_data.js';
-import { VersionNode, VersionOid, VersionTag } from '../../../../src/synclib/storage/versioning/version_oid.js';
+import { VersionNode, VersionOid, VersionTag } from '../../../../src/synclib/model/version_oid.js';
 
 describe('VersionOid', () => {
   it.each([

@@ -1,0 +1,432 @@
+import { mkdir, readdir, readFile, realpath, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { App } from '../../../app.js';
+import { appHooks } from '../../../app_hooks.js';
+import { EncryptedData } from '../../../crypto/encrypt.js';
+import { filePathToOidStr, hashFileWithKeyData } from '../../../crypto/hash.js';
+import type { KeyData } from '../../../crypto/key_data.js';
+import { AppException, InvalidPathTypeException, StateError } from '../../../exception/app_exception.js';
+import { RemoteDataType } from '../../../remotes/base/remote_data_type.js';
+import { DataMap } from '../../../remotes/datamap/data_map.js';
+import { streamFromChunks, type ByteStream } from '../../../serialization/byte_stream.js';
+import { parseJsonMap } from '../../../serialization/json_value.js';
+import {
+  getFsEntityType,
+  isPathInside,
+  realExistingAncestor,
+  safeDeleteDir,
+  safeDeleteFile,
+  writeStreamToFile,
+  type FsEntityType,
+} from '../../../local/file_util.js';
+import { FilePath, unsafeRelativePathReason } from '../../../model/file_path.js';
+import type { TempDir } from '../../../local/temp_dir.js';
+import { JsonStrSet, LocalSyncCacheInfo, WorkdirFiles } from './local_sync_cache_records.js';
+import type { PlaceHolderRepo } from '../../../model/path_place_holder.js';
+import { Index } from '../repo_index.js';
+import { RepoPaths } from '../../../local/repo_paths.js';
+
+const tag = 'local_sync_cache';
+
+/** What the journal needs of a repository. */
+export interface SyncCacheRepo extends PlaceHolderRepo {
+  readonly repoPath: string;
+  getContentKey(): Promise<KeyData>;
+  getSyncCacheDirPath(): string;
+  getRemoteDataDirPath(): string;
+  getIndexPath(): string;
+  getRepoDebugDirPath(): string;
+  writeIndex(index: Index, path: string): Promise<void>;
+}
+
+/** A record that the latest-data handlers stage: a data map or a pack index. */
+export interface JsonByteStreamSource {
+  toJsonByteStream(): ByteStream;
+}
+
+const INFO_FILE = 'info.json';
+const READY_FILE = 'ready';
+const WILL_DELETE_FILE = 'workdirWillDelete.json';
+const WILL_OVERWRITE_FILE = 'workdirWillOverwrite.json';
+const DELETE_ANYWAY_FILE = 'deleteAnywayFiles.json';
+const SYNC_HISTORY_FILE = 'syncHistory.enc';
+const WORKDIR_DIR = 'workdir';
+
+async function isFile(path: string): Promise<boolean> {
+  return (await getFsEntityType(path)) === 'file';
+}
+
+async function exists(path: string): Promise<boolean> {
+  return (await getFsEntityType(path, false)) !== 'notFound';
+}
+
+/** Removes an empty folder; false when it is not empty or not there. */
+async function tryRmdir(dir: string): Promise<boolean> {
+  try {
+    await rmdir(dir);
+    return true;
+  } catch {
+    // Not empty, or gone: either is fine.
+    return false;
+  }
+}
+
+async function moveReplacing(from: string, to: string): Promise<void> {
+  await appHooks().createParentDirIfNeed(to);
+  await rename(from, to);
+}
+
+/**
+ * Turns planned keys into working-directory paths. A key that is not a safe relative path, or whose
+ * folder leads through a link outside the working directory or into the hidden folder, gives undefined
+ * (logged): such an entry is never applied.
+ */
+class WorkdirTargets {
+  private constructor(
+    private readonly root: string,
+    private readonly realRoot: string,
+    private readonly realData: string,
+  ) {}
+
+  static async of(repo: SyncCacheRepo): Promise<WorkdirTargets> {
+    const root = resolve(repo.repoPath);
+    return new WorkdirTargets(root, await realpath(root), await realExistingAncestor(repo.getDataDirPath()));
+  }
+
+  async relative(key: string): Promise<FilePath | undefined> {
+    const rel = FilePath.fromString(FilePath.canonicalizePath(key), true);
+    const reason = unsafeRelativePathReason(key, this.root) ?? unsafeRelativePathReason(rel, this.root);
+    if (reason !== undefined) {
+      App.logger.warn(tag, `commit local sync cache: skipped unsafe path (${reason}): '${key}'`);
+      return undefined;
+    }
+    const realParent = await realExistingAncestor(dirname(join(this.root, ...rel.value)));
+    if (!isPathInside(this.realRoot, realParent) || isPathInside(this.realData, realParent)) {
+      App.logger.warn(tag, `commit local sync cache: skipped path whose folder leads elsewhere: '${key}'`);
+      return undefined;
+    }
+    return rel;
+  }
+
+  isRoot(dir: string): boolean {
+    return dir === this.root;
+  }
+
+  /**
+   * Removes `dir` when it is empty, then each folder above it that this leaves empty, up to the first
+   * one that still holds something; the working directory itself stays.
+   */
+  async removeEmptiedFolders(dir: string): Promise<void> {
+    for (let d = resolve(dir); isPathInside(this.root, d) && !this.isRoot(d); d = dirname(d)) {
+      try {
+        await rmdir(d);
+      } catch {
+        // Not empty, or gone: the folders above hold something too.
+        return;
+      }
+    }
+  }
+
+  /** The first entry on the way to `rel`'s folder that is there but no folder: it keeps `rel` from being made. */
+  async blockingEntry(rel: FilePath): Promise<{ path: string; type: FsEntityType } | undefined> {
+    let path = this.root;
+    for (const segment of rel.value.slice(0, -1)) {
+      path = join(path, segment);
+      const type = await getFsEntityType(path, false);
+      if (type === 'notFound') return undefined;
+      // A link leads on only to a folder (the paths are checked to stay inside); a broken one blocks too.
+      if (type === 'directory' || (type === 'link' && (await getFsEntityType(path)) === 'directory')) continue;
+      return { path, type };
+    }
+    return undefined;
+  }
+}
+
+/** A planned file that could not be written because an entry on its way is no folder. */
+interface Unplaced {
+  key: string;
+  text: string;
+}
+
+function staleLog(what: string, target: string): void {
+  App.logger.warn(
+    tag,
+    `commit local sync cache: '${target}' changed after the sync planned to ${what} it, kept it for the next sync`,
+  );
+}
+
+/** Marks the journal complete: `info.json` first, then the empty `ready`. */
+export async function createSyncCacheInfo(repo: SyncCacheRepo, mergeMode: number): Promise<void> {
+  const dir = repo.getSyncCacheDirPath();
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, INFO_FILE), JSON.stringify(new LocalSyncCacheInfo(mergeMode).toJson()), 'utf8');
+  await writeFile(join(dir, READY_FILE), new Uint8Array(0));
+}
+
+/** Applies a complete journal or deletes an incomplete one; fails when the folder is still there after. */
+export async function commitSyncCacheIfNeed(repo: SyncCacheRepo): Promise<void> {
+  await doCommitSyncCacheIfNeed(repo);
+  if (await exists(repo.getSyncCacheDirPath())) {
+    throw new AppException(
+      "local path 'cache/syncCache' dir still exists after committed, maybe remove syncCache dir then try again, err code: 18496123",
+    );
+  }
+}
+
+/** Refuses staged objects (no longer written there) and removes their empty folder. */
+export async function moveObjectsFromSyncCacheToRemoteDataDir(
+  syncCacheDir: string,
+  remoteDataDir: string,
+): Promise<void> {
+  await mkdir(join(remoteDataDir, 'objects'), { recursive: true });
+  const staged = join(syncCacheDir, 'objects');
+  if ((await getFsEntityType(staged)) !== 'directory') return;
+  if ((await readdir(staged)).length > 0) throw new AppException('save object to sync cache is deprecated');
+  await rm(staged, { recursive: true, force: true });
+}
+
+/** Moves the journal's pack index of `pfsType`, when there is one, into the local copy of the remote. */
+export async function movePfsFileFromSyncCache(repo: SyncCacheRepo, pfsType: RemoteDataType): Promise<void> {
+  const from = RepoPaths.getPfsFilePathByType(pfsType, repo.getSyncCacheDirPath());
+  if (!(await isFile(from))) return;
+  await moveReplacing(from, RepoPaths.getPfsFilePathByType(pfsType, repo.getRemoteDataDirPath()));
+}
+
+async function applyWillDelete(
+  repo: SyncCacheRepo,
+  targets: WorkdirTargets,
+  planFile: string,
+  index: Index,
+  startId: string,
+): Promise<void> {
+  const plan = await WorkdirFiles.fromFile(planFile);
+  for (const [key, item] of plan.items) {
+    const rel = await targets.relative(key);
+    if (rel === undefined) continue;
+    const target = join(repo.repoPath, ...rel.value);
+    const type = await getFsEntityType(target);
+    if (type !== 'notFound' && type !== 'file') {
+      throw new InvalidPathTypeException(
+        `commit local sync cache err: when delete file, expect 'file' but got: '${type}', path is '${target}', ` +
+          'please rename or move or delete the path, then re-sync',
+      );
+    }
+    if (type === 'file') {
+      if (!(await item.matchesFileNow(target))) {
+        staleLog('delete', target);
+        index.remove(key, startId);
+        continue;
+      }
+      await unlink(target);
+    }
+    // Folders this emptied go, so that a file the remote now holds in their place can be written.
+    await targets.removeEmptiedFolders(dirname(target));
+    index.remove(key, startId);
+  }
+  await unlink(planFile);
+}
+
+async function applyWillOverwrite(
+  repo: SyncCacheRepo,
+  targets: WorkdirTargets,
+  planFile: string,
+  mergeMode: number,
+  index: Index,
+  startId: string,
+): Promise<Unplaced[]> {
+  const plan = await WorkdirFiles.fromFile(planFile);
+  const unplaced: Unplaced[] = [];
+  for (const [key, item] of plan.items) {
+    const rel = await targets.relative(key);
+    if (rel === undefined) continue;
+    const source = join(repo.getSyncCacheDirPath(), WORKDIR_DIR, ...rel.value);
+    if (!(await isFile(source))) continue;
+    const target = join(repo.repoPath, ...rel.value);
+    const blocked = await targets.blockingEntry(rel);
+    if (blocked !== undefined) {
+      // A file (or another entry) took the place of a folder on the way: it stays, and the entry is left out.
+      const text =
+        `commit local sync cache err: when overwrite file, expect 'directory' but got: '${blocked.type}', ` +
+        `path is '${blocked.path}', please rename or move or delete the path, then re-sync`;
+      App.logger.warn(tag, `${text}; skipped '${key}'`);
+      unplaced.push({ key, text });
+      index.remove(key, startId);
+      continue;
+    }
+    const type = await getFsEntityType(target);
+    if (mergeMode !== 2 && type !== 'notFound' && type !== 'file') {
+      throw new InvalidPathTypeException(
+        `commit local sync cache err: when overwrite file, expect 'file' but got: '${type}', path is '${target}', ` +
+          'please rename or move or delete the path, then re-sync',
+      );
+    }
+    // In merge mode 2 a folder or another entry gives way to the file, unless a file was there when the
+    // change was planned (the user replaced it since); a working file gives way only as planned.
+    const planned = type === 'file' || type === 'notFound' ? await item.matchesFileNow(target) : item.expectsNoFile;
+    if (!planned) {
+      staleLog('overwrite', target);
+      index.remove(key, startId);
+      continue;
+    }
+    await mkdir(dirname(target), { recursive: true });
+    if (mergeMode === 2 && type !== 'notFound' && type !== 'file') await rm(target, { recursive: true, force: true });
+    await rename(source, target);
+    await index.addFile(key, target, startId);
+  }
+  // Before the plan goes, so that an apply cut short here leaves them out again.
+  await forgetUnplaced(repo, unplaced);
+  await unlink(planFile);
+  return unplaced;
+}
+
+/**
+ * Drops the records of files that were not written from the local copy of the files map, so that the
+ * next sync sees them as never had here: it takes them again rather than pushing their deletion.
+ */
+async function forgetUnplaced(repo: SyncCacheRepo, unplaced: readonly Unplaced[]): Promise<void> {
+  const mapFile = RepoPaths.getFilesMapFilePath(repo.getRemoteDataDirPath());
+  if (unplaced.length === 0 || !(await isFile(mapFile))) return;
+  const key = await repo.getContentKey();
+  const map = await DataMap.decrypt(key, mapFile);
+  const origin = map.contentId;
+  for (const u of unplaced)
+    map.remove({ value: await filePathToOidStr(FilePath.fromString(u.key, true), key) }, origin);
+  await map.encryptToFile(key, mapFile);
+}
+
+async function deleteAnyway(repo: SyncCacheRepo, planFile: string): Promise<void> {
+  const set = await JsonStrSet.fromJsonByteStream(streamFromChunks([await readFile(planFile)]));
+  const remoteDir = resolve(repo.getRemoteDataDirPath());
+  for await (const abs of set.restoredRepoBasedPathToAbs(repo)) {
+    const path = resolve(abs);
+    if (!isPathInside(remoteDir, path) || path === remoteDir) {
+      App.logger.warn(tag, `commit local sync cache: skipped a path outside the local copy of the remote: '${abs}'`);
+      continue;
+    }
+    await safeDeleteFile(path);
+    await tryRmdir(dirname(path));
+  }
+}
+
+/** Applies a complete journal; deletes one without its `ready` marker unread. */
+export async function doCommitSyncCacheIfNeed(repo: SyncCacheRepo): Promise<void> {
+  const j = repo.getSyncCacheDirPath();
+  const r = repo.getRemoteDataDirPath();
+  if (!(await exists(join(j, READY_FILE)))) {
+    App.logger.debug(
+      tag,
+      "#commitSyncCacheIfNeed(): File 'syncCache/ready' doesn't exist, maybe last sync aborted or successfully finished, anyway, will delete syncCache of repo",
+    );
+    await safeDeleteDir(j);
+    if ((await getFsEntityType(j, false)) === 'directory') {
+      throw new AppException(`delete syncCache dir failed, please remove it then try again, path: '${j}'`);
+    }
+    return;
+  }
+  const info = LocalSyncCacheInfo.fromJson(parseJsonMap(await readFile(join(j, INFO_FILE), 'utf8')));
+  await moveObjectsFromSyncCacheToRemoteDataDir(j, r);
+  for (const mapFile of [RepoPaths.getMsgMapFilePath, RepoPaths.getFilesMapFilePath]) {
+    if (await isFile(mapFile(j))) await moveReplacing(mapFile(j), mapFile(r));
+  }
+  const indexFile = join(j, 'index.json');
+  let unplaced: Unplaced[] = [];
+  if (await isFile(indexFile)) {
+    const index = await Index.fromJsonByteStream(streamFromChunks([await readFile(indexFile)]));
+    const startId = index.contentId;
+    const targets = await WorkdirTargets.of(repo);
+    const willDelete = join(j, WILL_DELETE_FILE);
+    if (await isFile(willDelete)) await applyWillDelete(repo, targets, willDelete, index, startId);
+    const willOverwrite = join(j, WILL_OVERWRITE_FILE);
+    if (await isFile(willOverwrite)) {
+      unplaced = await applyWillOverwrite(repo, targets, willOverwrite, info.mergeMode, index, startId);
+    }
+    await repo.writeIndex(index, repo.getIndexPath());
+  }
+  const deleteAnywayFile = join(j, DELETE_ANYWAY_FILE);
+  if (await isFile(deleteAnywayFile)) await deleteAnyway(repo, deleteAnywayFile);
+  for (const pfsType of RemoteDataType.pfsTypes) await movePfsFileFromSyncCache(repo, pfsType);
+  if (await isFile(join(j, SYNC_HISTORY_FILE)))
+    await moveReplacing(join(j, SYNC_HISTORY_FILE), join(r, SYNC_HISTORY_FILE));
+  await rm(j, { recursive: true, force: true });
+  // The journal is done; what it left out is the user's to resolve, and each later sync tries it again.
+  if (unplaced.length > 0) {
+    const more = unplaced.length > 1 ? ` (and ${unplaced.length - 1} more files)` : '';
+    throw new InvalidPathTypeException(`${unplaced[0]!.text}${more}`);
+  }
+}
+
+async function writeDebugJson(repo: SyncCacheRepo, name: string, source: JsonByteStreamSource): Promise<void> {
+  const dir = repo.getRepoDebugDirPath();
+  await mkdir(dir, { recursive: true });
+  await writeStreamToFile(join(dir, `${name}.json`), source.toJsonByteStream());
+}
+
+async function encryptToTempFile(source: JsonByteStreamSource, contentKey: KeyData, tempDir: TempDir): Promise<string> {
+  const temp = await tempDir.createTempFile();
+  await (await EncryptedData.compressThenEncrypt(source.toJsonByteStream(), contentKey)).writeToFile(temp);
+  return temp;
+}
+
+/** Stages a new data map, encrypted, at `targetPath` of the journal. */
+export async function latestMapHandler(
+  repo: SyncCacheRepo,
+  targetPath: string,
+  map: JsonByteStreamSource | undefined | null,
+  contentKey: KeyData,
+  tempDir: TempDir,
+): Promise<void> {
+  const name = FilePath.fromString(targetPath).value.at(-1) ?? '';
+  if (map === undefined || map === null) throw new AppException(`data of '${name}' is null, err code: 15022803`);
+  const temp = await encryptToTempFile(map, contentKey, tempDir);
+  await mkdir(dirname(targetPath), { recursive: true });
+  await rename(temp, targetPath);
+  if (App.devModeOn) await writeDebugJson(repo, name, map);
+}
+
+/**
+ * Stages the new objects pack index: the session's file when it differs from the local copy's, or one
+ * written from `packStorage` when the session has none; nothing when the local copy is already current.
+ */
+export async function latestPfsFileHandler(
+  repo: SyncCacheRepo,
+  pfsType: RemoteDataType,
+  encryptedPfsFilePath: string | undefined | null,
+  packStorage: JsonByteStreamSource | undefined | null,
+  contentKey: KeyData,
+  tempDir: TempDir,
+): Promise<void> {
+  App.logger.debug(
+    tag,
+    `latestPfsFileHandler(): pfsType: ${pfsType}, encrypted pfs file path: ${encryptedPfsFilePath}`,
+  );
+  if (!pfsType.equals(RemoteDataType.objectsPfs)) {
+    throw new AppException(
+      `pfs type is '${pfsType}', but now only support save objects pfs to local remote data dir, err code: 19110107`,
+    );
+  }
+  if (App.devModeOn && packStorage) await writeDebugJson(repo, `${pfsType.value}.pfs.enc`, packStorage);
+  let staged = encryptedPfsFilePath ?? '';
+  if (staged !== '' && (await isFile(staged))) {
+    const local = RepoPaths.getObjectPfsFilePath(repo.getRemoteDataDirPath());
+    if (await isFile(local)) {
+      const [a, b] = await Promise.all([
+        hashFileWithKeyData(contentKey, local),
+        hashFileWithKeyData(contentKey, staged),
+      ]);
+      if (a.length === b.length && a.every((x, i) => x === b[i])) {
+        App.logger.debug(tag, 'latestPfsFileHandler(): pfs file not updated.');
+        return;
+      }
+    }
+  } else {
+    App.logger.debug(
+      tag,
+      'latestPfsFileHandler(): encrypted pfs file path is null or file not exists, will create pfs file by latest pfs instance.',
+    );
+    if (!packStorage) throw new StateError('latestPfsFileHandler(): the session has no objects pack index');
+    staged = await encryptToTempFile(packStorage, contentKey, tempDir);
+  }
+  const target = RepoPaths.getObjectPfsFilePath(repo.getSyncCacheDirPath());
+  await mkdir(dirname(target), { recursive: true });
+  await rename(staged, target);
+}
