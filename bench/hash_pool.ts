@@ -11,7 +11,7 @@ import { App } from '../src/synclib/app.js';
 import { hashFileToHexWithKeyDataForSync } from '../src/synclib/crypto/hash.js';
 import { computeHash, type ComputeHashResult } from '../src/synclib/isolate_pool/isolate_pool_jobs.js';
 import { IsolatePool } from '../src/synclib/isolate_pool/isolate_pool.js';
-import { VirtualFile } from '../src/synclib/local/virtual_file.js';
+import { VirtualFile, VirtualFileBudget } from '../src/synclib/local/virtual_file.js';
 import { TempDir } from '../src/synclib/local/temp_dir.js';
 import { KeyData } from '../src/synclib/crypto/key_data.js';
 import { streamToBytes } from '../src/synclib/serialization/byte_stream.js';
@@ -99,11 +99,11 @@ try {
   await scratch1.clean();
 
   // The pool: every job handed out first, results read after, files kept as a sync keeps them.
-  VirtualFile.bufferedSize = 0;
+  const budget = new VirtualFileBudget();
   const scratch = await TempDir.create(base, 'pool');
   stop = sampleRss();
   t0 = performance.now();
-  const pool = await IsolatePool.create({ size: workers });
+  const pool = await IsolatePool.create({ size: workers, budget });
   const tStart = performance.now() - t0;
   const kept: VirtualFile[] = [];
   let inMemory = 0;
@@ -113,8 +113,8 @@ try {
     for await (const r of pool.results() as AsyncIterable<ComputeHashResult>) {
       if (r[0] !== expected.get(r[3])) throw new Error(`hash differs: ${r[3]}`);
       got++;
-      const vf = VirtualFile.fromTransferableList(r[2]);
-      inMemory = Math.max(inMemory, VirtualFile.bufferedSize);
+      const vf = VirtualFile.fromTransferableList(r[2], budget);
+      inMemory = Math.max(inMemory, budget.bufferedSize);
       if (keep) kept.push(vf);
       else await vf.clear();
     }

@@ -8,7 +8,7 @@ import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { needsBuild, projectRoot } from '../scripts/build_state.mjs';
-import { GlobalLock, IsolatePool, RepoStatus, futureFunctionPool } from '../src/synclib/index.js';
+import { GlobalLock, IsolatePool, Repo, futureFunctionPool } from '../src/synclib/index.js';
 import { startAppHost } from '../test/support/app_host.js';
 import { launchBrowser, newAppContext } from '../test/support/browser.js';
 import { seedRepoList, seedSyncedRepo } from '../test/support/home_seed.js';
@@ -41,7 +41,7 @@ async function libraryStatusTime(dirs: string[]): Promise<number> {
     const t0 = performance.now();
     const values: number[] = [];
     await futureFunctionPool(
-      dirs.map((d) => async () => values.push((await RepoStatus.checkRepoStatus(d, token, () => {})).value)),
+      dirs.map((d) => async () => values.push((await Repo.checkRepoStatus(d, token, () => {})).value)),
       false,
       3,
     );

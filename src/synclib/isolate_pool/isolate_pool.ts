@@ -3,7 +3,7 @@ import type { Worker } from 'node:worker_threads';
 import { AppException, errText } from '../exception/app_exception.js';
 import { appHooksModuleUrl } from '../app_hooks.js';
 import { App } from '../app.js';
-import { VirtualFile } from '../local/virtual_file.js';
+import { VirtualFile, VirtualFileBudget } from '../local/virtual_file.js';
 import { TempDir } from '../local/temp_dir.js';
 import { startWorker } from '../worker_start.js';
 import type { ComputeHashResult } from './isolate_pool_jobs.js';
@@ -35,6 +35,8 @@ export interface IsolatePoolOptions {
   size?: number;
   /** Longest wait for every worker to report ready. */
   startTimeoutMs?: number;
+  /** The budget that results taken in memory count against; a new one when not given. */
+  budget?: VirtualFileBudget;
 }
 
 interface PoolMessage {
@@ -78,11 +80,14 @@ export class IsolatePool {
   private readonly scratchDirs = new Map<string, Promise<TempDir>>();
   // Scratch folders of the "computeHash" jobs in flight, by file path.
   private readonly hashScratch = new Map<string, string[]>();
-  // In-memory bytes of results that arrived and were not taken yet; they count against this thread's budget.
+  // In-memory bytes of results that arrived and were not taken yet; they count against the budget.
   private queuedBytes = 0;
   private readonly queued = new WeakMap<object, number>();
 
-  constructor(size: number = IsolatePool.defaultIsolatePoolSize) {
+  constructor(
+    size: number = IsolatePool.defaultIsolatePoolSize,
+    readonly budget: VirtualFileBudget = new VirtualFileBudget(),
+  ) {
     this.size = size;
     this.workerPorts = new Array<Worker | undefined>(size).fill(undefined);
     this.stream = new ResultsStream<unknown>((item) => {
@@ -99,7 +104,7 @@ export class IsolatePool {
 
   /** A new pool, once every worker reported ready. */
   static async create(opts: IsolatePoolOptions = {}): Promise<IsolatePool> {
-    const pool = new IsolatePool(opts.size ?? IsolatePool.defaultIsolatePoolSize);
+    const pool = new IsolatePool(opts.size ?? IsolatePool.defaultIsolatePoolSize, opts.budget);
     await pool.init(opts);
     return pool;
   }
@@ -248,7 +253,7 @@ export class IsolatePool {
     this.portClosed = true;
   }
 
-  // In-memory bytes that would take this thread over its budget go to the job's scratch folder first.
+  // In-memory bytes that would take the budget over its limit go to the job's scratch folder first.
   // A spilled result is counted only once it is in the stream, so the close check waits for it.
   private takeHashResult(result: ComputeHashResult): void {
     this.checkReceiverRoom();
@@ -260,7 +265,7 @@ export class IsolatePool {
     const len = list[4];
     if (list[0] === null || scratch === undefined) {
       this.addResult(result);
-    } else if (VirtualFile.bufferedSize + this.queuedBytes + len <= VirtualFile.maxBufferedSize) {
+    } else if (this.budget.bufferedSize + this.queuedBytes + len <= VirtualFile.maxBufferedSize) {
       this.queuedBytes += len;
       this.queued.set(result, len);
       this.addResult(result);
@@ -277,7 +282,7 @@ export class IsolatePool {
     }
   }
 
-  // While this thread's budget is used up, workers put every file into a scratch copy themselves; once
+  // While the budget is used up, workers put every file into a scratch copy themselves; once
   // half of it is free again they may send bytes in memory again. Checked at each result and close check.
   private setReceiverFull(full: boolean): void {
     if (this.receiverFull === full) return;
@@ -286,7 +291,7 @@ export class IsolatePool {
   }
 
   private checkReceiverRoom(): void {
-    if (this.receiverFull && VirtualFile.bufferedSize + this.queuedBytes <= VirtualFile.maxBufferedSize / 2) {
+    if (this.receiverFull && this.budget.bufferedSize + this.queuedBytes <= VirtualFile.maxBufferedSize / 2) {
       this.setReceiverFull(false);
     }
   }

@@ -3,7 +3,7 @@ import { filePathToOidStr } from '../crypto/hash.js';
 import { KeyData } from '../crypto/key_data.js';
 import { streamFromChunks } from '../serialization/byte_stream.js';
 import { FilePath } from '../model/file_path.js';
-import { VirtualFile, type VirtualFileTransferable } from '../local/virtual_file.js';
+import { VirtualFile, VirtualFileBudget, type VirtualFileTransferable } from '../local/virtual_file.js';
 import { isDeletedForRepoSync } from '../storage/repo/repo_file_exists.js';
 import { TempDir } from '../local/temp_dir.js';
 
@@ -27,8 +27,11 @@ function scratchDir(path: string): Promise<TempDir> {
   return t;
 }
 
-/** Set in a worker while the pool's thread has no room for more in-memory file bytes. */
-export const hashJobState = { receiverFull: false };
+/**
+ * A worker's hashing state: `receiverFull` is set while the pool's thread has no room for more in-memory
+ * file bytes; `budget` is this worker's own.
+ */
+export const hashJobState = { receiverFull: false, budget: new VirtualFileBudget() };
 
 /**
  * Hashes a working-directory file: [scratch folder, file path, working-directory root, content key bytes].
@@ -37,7 +40,7 @@ export const hashJobState = { receiverFull: false };
 export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
   const [scratchPath, filePath, root, keyBytes] = args as [string, string, string, Uint8Array];
   const scratch = await scratchDir(scratchPath);
-  const vf = await VirtualFile.fromWorkdirPath(root, filePath, scratch, {
+  const vf = await VirtualFile.fromWorkdirPath(root, filePath, scratch, hashJobState.budget, {
     scratchCopyOnly: hashJobState.receiverFull,
   });
   try {

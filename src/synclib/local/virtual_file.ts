@@ -50,45 +50,68 @@ async function* readReusingBuffer(path: string): AsyncGenerator<Uint8Array> {
 }
 
 /**
- * The content of one file for hashing and pushing: small files in memory, within a per-thread budget,
- * everything else as a scratch copy that is hashed and later pushed from the same copy.
+ * The in-memory file bytes one unit of work on one thread may hold: a sync, a status, a worker of the
+ * scan. Files taken into memory count against it until they are cleared.
+ */
+export class VirtualFileBudget {
+  /** Bytes of file content held in memory and counted here. */
+  bufferedSize = 0;
+
+  /** Whether `length` more bytes fit in memory. */
+  fits(length: number): boolean {
+    return length <= VirtualFile.maxInMemoryFileSize && this.bufferedSize + length <= VirtualFile.maxBufferedSize;
+  }
+
+  /** Counts `n` more bytes (fewer when negative). */
+  add(n: number): void {
+    this.bufferedSize += n;
+  }
+
+  /** Gives back `n` counted bytes; a total below 0 fails (the lowered total stays). */
+  release(n: number): void {
+    this.bufferedSize -= n;
+    if (this.bufferedSize < 0) throw new AppException('virtual file buffered size less than 0');
+  }
+
+  /** Starts a new unit of work. */
+  reset(): void {
+    this.bufferedSize = 0;
+  }
+}
+
+/**
+ * The content of one file for hashing and pushing: small files in memory, within the budget of the work
+ * it belongs to, everything else as a scratch copy that is hashed and later pushed from the same copy.
  */
 export class VirtualFile {
   /** Largest file held in memory. */
   static readonly maxInMemoryFileSize = 2097152;
-  /** Largest total of counted in-memory bytes on one thread. */
+  /** Largest total of counted in-memory bytes of one budget. */
   static readonly maxBufferedSize = 8388608;
-  /** Bytes of file content this thread's `VirtualFile`s hold in memory and have counted. */
-  static bufferedSize = 0;
 
   tempFilePath: string | undefined;
   data: Uint8Array | undefined;
   repoPath = '';
   workdirFilePath = '';
   length = 0;
-  // Only bytes that were added to `bufferedSize` are taken off it again.
-  private counted = false;
-
-  /** Whether `length` more bytes fit in memory on this thread. */
-  static fitsInMemory(length: number): boolean {
-    return (
-      length <= VirtualFile.maxInMemoryFileSize && VirtualFile.bufferedSize + length <= VirtualFile.maxBufferedSize
-    );
-  }
+  // Only bytes that were counted are given back, to the budget that counted them.
+  private countedBy: VirtualFileBudget | undefined;
 
   static async fromWorkdirPath(
     root: string,
     path: string,
     scratch: TempDir,
+    budget: VirtualFileBudget,
     opts: WorkdirFileOptions = {},
   ): Promise<VirtualFile> {
-    return VirtualFile.fromWorkdirFile(root, path, scratch, opts);
+    return VirtualFile.fromWorkdirFile(root, path, scratch, budget, opts);
   }
 
   static async fromWorkdirFile(
     root: string,
     file: string,
     scratch: TempDir,
+    budget: VirtualFileBudget,
     opts: WorkdirFileOptions = {},
   ): Promise<VirtualFile> {
     const vf = new VirtualFile();
@@ -97,14 +120,14 @@ export class VirtualFile {
     const fh = await open(vf.workdirFilePath, 'r');
     try {
       const len = (await fh.stat()).size;
-      if (opts.scratchCopyOnly === true || !VirtualFile.fitsInMemory(len)) {
+      if (opts.scratchCopyOnly === true || !budget.fits(len)) {
         await fh.close();
         vf.tempFilePath = await scratch.createWorkdirFileCopy(root, vf.workdirFilePath);
         vf.length = (await stat(vf.tempFilePath)).size;
         return vf;
       }
       // The bytes are reserved before the read: jobs of one thread overlap while they wait for it.
-      VirtualFile.bufferedSize += len;
+      budget.add(len);
       let n = 0;
       const bytes = new Uint8Array(len);
       try {
@@ -114,20 +137,20 @@ export class VirtualFile {
           n += bytesRead;
         }
       } catch (e) {
-        VirtualFile.bufferedSize -= len;
+        budget.add(-len);
         throw e;
       }
-      VirtualFile.bufferedSize -= len - n;
+      budget.add(-(len - n));
       vf.data = n === len ? bytes : bytes.slice(0, n);
       vf.length = n;
-      vf.counted = true;
+      vf.countedBy = budget;
       return vf;
     } finally {
       await fh.close().catch(() => {});
     }
   }
 
-  /** Reads from an existing file; not counted in `bufferedSize`. */
+  /** Reads from an existing file; counted in no budget. */
   static async ofFile(path: string): Promise<VirtualFile> {
     const vf = new VirtualFile();
     vf.tempFilePath = path;
@@ -135,7 +158,7 @@ export class VirtualFile {
     return vf;
   }
 
-  /** Holds `bytes`; not counted in `bufferedSize`. */
+  /** Holds `bytes`; counted in no budget. */
   static async ofBytes(bytes: Uint8Array): Promise<VirtualFile> {
     const vf = new VirtualFile();
     vf.data = bytes;
@@ -169,16 +192,13 @@ export class VirtualFile {
   }
 
   async clear(): Promise<void> {
-    if (this.data !== undefined && this.counted) {
-      VirtualFile.bufferedSize -= this.length;
-      if (VirtualFile.bufferedSize < 0) throw new AppException('virtual file buffered size less than 0');
-    }
+    if (this.data !== undefined && this.countedBy !== undefined) this.countedBy.release(this.length);
     this.data = undefined;
     this.tempFilePath = undefined;
     this.repoPath = '';
     this.workdirFilePath = '';
     this.length = 0;
-    this.counted = false;
+    this.countedBy = undefined;
   }
 
   /** The five-item form; empties this object. Item 0 is to go in the message's transfer list. */
@@ -194,8 +214,8 @@ export class VirtualFile {
     return list;
   }
 
-  /** Rebuilds a file from its five-item form; in-memory bytes count on this thread. */
-  static fromTransferableList(list: VirtualFileTransferable): VirtualFile {
+  /** Rebuilds a file from its five-item form; in-memory bytes count against `budget`. */
+  static fromTransferableList(list: VirtualFileTransferable, budget: VirtualFileBudget): VirtualFile {
     const vf = new VirtualFile();
     const [data, tempFilePath, repoPath, workdirFilePath, length] = list;
     vf.tempFilePath = tempFilePath ?? undefined;
@@ -204,8 +224,8 @@ export class VirtualFile {
     vf.length = length;
     if (data !== null) {
       vf.data = new Uint8Array(data);
-      VirtualFile.bufferedSize += length;
-      vf.counted = true;
+      budget.add(length);
+      vf.countedBy = budget;
     }
     return vf;
   }

@@ -1,4 +1,3 @@
-import { errText } from '../exception/app_exception.js';
 import { hashCombine, hashInt, hashString } from '../hash_code.js';
 import { FilePath } from './file_path.js';
 
@@ -77,20 +76,6 @@ export class RepoStatus {
   constructor(value: number, msg: string) {
     this.value = value;
     this.msg = msg;
-  }
-
-  /** Opens the repository at `repoPath` and checks it; any failure is reported as -1 with its text. */
-  static async checkRepoStatus(
-    repoPath: string,
-    globalLockOwner: string,
-    cancelCheck: () => void | Promise<void>,
-  ): Promise<RepoStatus> {
-    try {
-      const { Repo } = await import('../storage/repo/repo.js');
-      return await (await Repo.open(repoPath)).checkStatus(globalLockOwner, cancelCheck);
-    } catch (e) {
-      return new RepoStatus(RepoStatus.error, errText(e));
-    }
   }
 
   equals(other: unknown): boolean {

@@ -4,7 +4,11 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import { installAppHooks, resetAppHooks } from '../../../src/synclib/app_hooks.js';
 import { IsolatePool } from '../../../src/synclib/isolate_pool/isolate_pool.js';
-import { VirtualFile, type VirtualFileTransferable } from '../../../src/synclib/local/virtual_file.js';
+import {
+  VirtualFile,
+  VirtualFileBudget,
+  type VirtualFileTransferable,
+} from '../../../src/synclib/local/virtual_file.js';
 import {
   filePathToOidStr,
   hashBytesToHexWithKeyDataForSync,
@@ -35,7 +39,6 @@ afterAll(async () => {
 });
 afterEach(() => {
   IsolatePool.defaultIsolatePoolSize = 8;
-  VirtualFile.bufferedSize = 0;
   resetAppHooks();
   delete process.env.POOL_HOOKS_MODE;
 });
@@ -167,7 +170,8 @@ describe('IsolatePool jobs', () => {
         return p;
       }),
     );
-    const pool = await IsolatePool.create({ size: 2 });
+    const budget = new VirtualFileBudget();
+    const pool = await IsolatePool.create({ size: 2, budget });
     const scratch = join(dir, 'scratch-budget');
     try {
       for (const p of files) pool.runComputeHashTask([scratch, p, root, keyBytes]);
@@ -175,16 +179,16 @@ describe('IsolatePool jobs', () => {
       await new Promise((r) => setTimeout(r, 1500));
       const vfs: VirtualFile[] = [];
       for (const r of (await readAll(pool)) as Array<[string, number, VirtualFileTransferable, string]>) {
-        const vf = VirtualFile.fromTransferableList(r[2]);
+        const vf = VirtualFile.fromTransferableList(r[2], budget);
         vfs.push(vf);
-        expect(VirtualFile.bufferedSize).toBeLessThanOrEqual(VirtualFile.maxBufferedSize);
+        expect(budget.bufferedSize).toBeLessThanOrEqual(VirtualFile.maxBufferedSize);
         const bytes = vf.data ?? new Uint8Array(await readFile(vf.tempFilePath!));
         expect(await keyedHash(bytes)).toBe(r[0]);
         expect(bytes.length).toBe(size);
       }
       const inMemory = vfs.filter((v) => v.data !== undefined);
       expect(inMemory).toHaveLength(5);
-      expect(VirtualFile.bufferedSize).toBe(5 * size);
+      expect(budget.bufferedSize).toBe(5 * size);
       for (const v of vfs.filter((x) => x.data === undefined)) expect(v.tempFilePath).toContain(scratch);
     } finally {
       await pool.terminate();
@@ -280,7 +284,7 @@ describe('IsolatePool batched jobs', () => {
       for (const [hash, len, list, path] of results) {
         const bytes = new TextEncoder().encode(`content of ${basename(path)}`);
         expect([hash, len]).toEqual([await keyedHash(bytes), bytes.length]);
-        await VirtualFile.fromTransferableList(list).clear();
+        await VirtualFile.fromTransferableList(list, pool.budget).clear();
       }
     } finally {
       await pool.terminate();

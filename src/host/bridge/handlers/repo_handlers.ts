@@ -7,9 +7,8 @@ import {
   RemoteConfigDataForWebdav,
   RemoteDataType,
   Repo,
-  RepoStatus,
   TaskCanceledException,
-  VirtualFile,
+  VirtualFileBudget,
   errText,
   futureFunctionPool,
   type RelatedOids,
@@ -91,9 +90,9 @@ export const repoHandlers: Handlers = {
     const tell = (p: Promise<unknown>) => told.push(p.catch(() => {}));
     let unlockErr: string | undefined;
     try {
-      VirtualFile.bufferedSize = 0;
+      const budget = new VirtualFileBudget();
       const checks = [...new Set(paths)].map((path) => async () => {
-        const status = await RepoStatus.checkRepoStatus(path, token, () => ctx.throwIfCanceled());
+        const status = await Repo.checkRepoStatus(path, token, () => ctx.throwIfCanceled(), budget);
         tell(ctx.ask('onStatus', path, status.value, status.msg));
       });
       if (checks.length === 0) unlockErr = unlockAfterStatusChecks(token, UNLOCK_NO_CHECKS);

@@ -1,35 +1,28 @@
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { AppKey } from '../../app_key.js';
 import type { Client } from '../../client/client.js';
 import { EncryptedData } from '../../crypto/encrypt.js';
-import { KeyData, KeyExtraData, type KeyDataV1, type KeyExtraDataV1 } from '../../crypto/key_data.js';
-import {
-  AppException,
-  StatusDirtyException,
-  VerifyMasterKeyFailedException,
-  errText,
-} from '../../exception/app_exception.js';
+import type { KeyData, KeyDataV1, KeyExtraDataV1 } from '../../crypto/key_data.js';
+import { AppException, errText, type VerifyMasterKeyFailedException } from '../../exception/app_exception.js';
 import { ConfigUtil } from './config_util.js';
 import type { Remote } from '../../remotes/base/remote.js';
 import { DataMap } from '../../remotes/datamap/data_map.js';
 import { SyncConfig } from '../../sync_config.js';
 import { getStrFromByteStream, streamFromChunks } from '../../serialization/byte_stream.js';
 import { parseJsonMap } from '../../serialization/json_value.js';
-import { SimpleIgnoreMatcher } from '../../simple_ignore_matcher.js';
 import type { CheckInterrupt, ProgressCallback } from '../../util.js';
-import { cancelableDelete, forEachFiles, getFsEntityType, isEmptyDir, safeRename } from '../../local/file_util.js';
+import { getFsEntityType } from '../../local/file_util.js';
 import { FilePath } from '../../model/file_path.js';
-import { FileInfo } from '../../model/file_info.js';
-import { VirtualFile } from '../../local/virtual_file.js';
+import type { FileInfo } from '../../model/file_info.js';
+import type { VirtualFileBudget } from '../../local/virtual_file.js';
 import { TempDir } from '../../local/temp_dir.js';
-import { DELETED_OID } from '../../model/version_oid.js';
 import { Config } from '../../model/config.js';
-import { getDataDirPathByRepoPath } from './repo_data_dir.js';
-import { getIgnoreFileAt, getIgnoreFilePathAt, getIgnoresAt } from './repo_ignore.js';
-import { Index } from './repo_index.js';
+import { getIgnoreFileAt, getIgnoresAt } from './repo_ignore.js';
+import { Index, readIndexFile, writeIndexFile } from './repo_index.js';
 import { RepoInfo } from '../../model/repo_info.js';
 import { RepoPaths } from '../../local/repo_paths.js';
+import { RepoLayout, getDataDirPathByRepoPath } from './repo_layout.js';
 import {
   doActWithLocalLockAt,
   freeLocalRepoLockByPath,
@@ -37,7 +30,7 @@ import {
   type LockToken,
 } from './lock/repo_lock.js';
 import { findLocalChanges, type FindLocalChangesOptions } from './repo_scan.js';
-import { RepoStatus, StatusItem } from '../../model/repo_status.js';
+import { RepoStatus, type StatusItem } from '../../model/repo_status.js';
 import { SyncInfo } from '../../model/sync_info.js';
 import { SyncHistory } from '../../model/sync_history.js';
 import {
@@ -46,8 +39,6 @@ import {
   doCommitSyncCacheIfNeed,
   latestMapHandler,
   latestPfsFileHandler,
-  moveObjectsFromSyncCacheToRemoteDataDir,
-  movePfsFileFromSyncCache,
   type JsonByteStreamSource,
 } from './cache/local_sync_cache.js';
 import { RemoteDataType } from '../../remotes/base/remote_data_type.js';
@@ -62,19 +53,21 @@ import {
   resetDownCache,
 } from './cache/repo_fetch_cache.js';
 import type { Msg } from '../../model/msg.js';
-import type { VersionOid } from '../../model/version_oid.js';
-
+import type { VersionNode, VersionOid } from '../../model/version_oid.js';
 import type { RelatedOids } from '../../model/file_info.js';
-import type { VersionNode } from '../../model/version_oid.js';
-import { genThrowIfInterrupted } from './lock/repo_remote_lock.js';
+import { createDoNotTouchFile, importSync, initSync } from './init/repo_init.js';
 import {
-  createDoNotTouchFile,
-  finishImportRecordsIfNeeded,
-  importSync,
-  initSync,
-  isImportUnfinished,
-  markImportFinished,
-} from './init/repo_init.js';
+  SECRET_FILE_MODE,
+  downloadFile,
+  downloadKeys,
+  initKey,
+  pushKey,
+  readContentKey,
+  readMasterKey,
+  readMasterKeyExtraData,
+  verifyMasterKey,
+  type KeyDataPath,
+} from './init/repo_keys.js';
 import {
   downloadFilesMapByVer,
   exportFilesOfHistoryNode,
@@ -90,45 +83,44 @@ import {
   genLocalFilesBakPath,
   getNextSyncHistory,
   sync,
-  updateLastSyncInfo,
+  syncWithLock,
   type SyncHistoryPair,
+  type SyncOptions,
   type SyncWithLockOptions,
 } from './sync/repo_sync.js';
+import { updateLastSyncInfo } from './sync/last_sync_info.js';
+import type { SyncSessionStart } from './sync/sync_session.js';
 import type { ExportFailedItem, OidAndPath } from '../../model/restore_items.js';
 import { useRemoteFilesMapOverwriteWorkdir } from './sync/overwrite_by_remote.js';
 import type { SyncResult } from '../../model/sync_result.js';
-
-export const KEEP_FILE_NAME = '.keep';
-/** Key and config files: readable by their owner only. */
-const SECRET_FILE_MODE = 0o600;
-
-async function isFile(path: string): Promise<boolean> {
-  return (await getFsEntityType(path)) === 'file';
-}
-
-/** The result of `initKey`; it carries nothing. */
-export class KeyDataPath {}
-
-export interface StatusOptions {
-  resetVirtualFile?: boolean;
-  throwIfDirty?: boolean;
-}
+import { checkStatus, status } from './status/repo_status_check.js';
+import {
+  cleanCachedDataWithLocalLock,
+  cleanIndexWithLocalLock,
+  cleanTempDirWithLocalLock,
+  createKeepFileInEmptyDirsWithLock,
+  deleteRepo,
+} from './clean/repo_clean.js';
 
 /**
  * One local repository: its root, remote, name and client. Opened from its path for each use, it keeps
- * nothing else in memory: config, keys and index are read from the hidden folder by each operation.
+ * nothing else in memory: config, keys and index are read from the hidden folder by each operation. Its
+ * methods are the entries of the acts, whose work lives in the folders beside this file.
  */
 export class Repo {
   readonly repoPath: string;
   readonly remote: Remote;
   readonly repoName: string;
   readonly client: Client;
+  /** Where each of its files lives. */
+  readonly layout: RepoLayout;
 
   private constructor(repoPath: string, remote: Remote, repoName: string, client: Client) {
     this.repoPath = repoPath;
     this.remote = remote;
     this.repoName = repoName;
     this.client = client;
+    this.layout = new RepoLayout(repoPath);
   }
 
   // ---- opening ----
@@ -163,11 +155,28 @@ export class Repo {
     return new Repo(Repo.canonicalRoot(path), remote, config.repoName, ConfigUtil.createClientFromConfig(config));
   }
 
+  /**
+   * Opens the repository at `repoPath` and checks whether it is clean; any failure is reported as -1 with
+   * its text. Checks of one unit of work (the repository list) may share `budget`.
+   */
+  static async checkRepoStatus(
+    repoPath: string,
+    globalLockOwner: string,
+    cancelCheck: CheckInterrupt,
+    budget?: VirtualFileBudget,
+  ): Promise<RepoStatus> {
+    try {
+      return await (await Repo.open(repoPath)).checkStatus(globalLockOwner, cancelCheck, budget);
+    } catch (e) {
+      return new RepoStatus(RepoStatus.error, errText(e));
+    }
+  }
+
   // ---- config ----
 
   /** Decrypts a config file; undefined when there is none. */
   static async readConfig(file: string): Promise<Config | undefined> {
-    if (!(await isFile(file))) return undefined;
+    if ((await getFsEntityType(file)) !== 'file') return undefined;
     const stream = await AppKey.decryptDataWithAppKey(() => EncryptedData.readFromFile(file));
     return Config.fromJson(parseJsonMap(await getStrFromByteStream(stream)));
   }
@@ -181,13 +190,13 @@ export class Repo {
   }
 
   async getConfig(): Promise<Config> {
-    const config = await Repo.readConfig(Repo.getConfigPathByRepoPath(this.repoPath));
+    const config = await Repo.readConfig(this.layout.configFile);
     if (config === undefined) throw new AppException("get repo config err: config doesn't exist");
     return config;
   }
 
   writeConfigToDisk(config: Config): Promise<void> {
-    return Repo.writeConfig(config, Repo.getConfigPathByRepoPath(this.repoPath));
+    return Repo.writeConfig(config, this.layout.configFile);
   }
 
   async updateConfigThenGet(update: (config: Config) => void | Promise<void>): Promise<Config> {
@@ -199,13 +208,23 @@ export class Repo {
 
   /** A scratch folder `<name>_<random>` under `.lumaro/temp`; the caller cleans it. */
   createTempDir(name: string): Promise<TempDir> {
-    return TempDir.create(this.getTempDirBasePath(), name);
+    return TempDir.create(this.layout.tempDir, name);
   }
 
-  // ---- path rules of the hidden folder ----
+  /** The pack size limit of this repository: its own when 1 or more, else that of the sync settings. */
+  async getEffectPackMaxLen(): Promise<number> {
+    const own = (await this.getConfig()).packFileMaxLenInBytes;
+    return own >= 1 ? own : SyncConfig.current.packFileMaxLenInBytes;
+  }
+
+  // ---- path rules, all of them read from `layout` ----
 
   static getDataDirPathByRepoPath(root: string): string {
     return getDataDirPathByRepoPath(root);
+  }
+
+  static getConfigPathByRepoPath(root: string): string {
+    return new RepoLayout(root).configFile;
   }
 
   // The rules of folders laid out like the remote (the local copy of the remote, the journal).
@@ -220,92 +239,84 @@ export class Repo {
   static readonly getObjectPfsFilePath = RepoPaths.getObjectPfsFilePath;
   static readonly getLocalRemoteObjectPathByOidStr = RepoPaths.getLocalRemoteObjectPathByOidStr;
 
-  static getConfigPathByRepoPath(root: string): string {
-    return join(getDataDirPathByRepoPath(root), 'config.enc');
-  }
-
   getDataDirPath(): string {
-    return Repo.getDataDirPathByRepoPath(this.repoPath);
-  }
-
-  private inDataDir(...segments: string[]): string {
-    return join(this.getDataDirPath(), ...segments);
+    return this.layout.dataDir;
   }
 
   getIndexPath(): string {
-    return this.inDataDir('index.json');
+    return this.layout.indexFile;
   }
 
   getLastSyncInfoPath(): string {
-    return this.inDataDir('lastSyncInfo.json');
+    return this.layout.lastSyncInfoFile;
   }
 
   getMasterKeyPath(): string {
-    return this.inDataDir('keys', 'masterKey.enc');
+    return this.layout.masterKeyFile;
   }
 
   getTempDirBasePath(): string {
-    return this.inDataDir('temp');
+    return this.layout.tempDir;
   }
 
   getRepoDebugDirPath(): string {
-    return this.inDataDir('debug');
+    return this.layout.debugDir;
   }
 
   getIgnoreFilePath(): string {
-    return getIgnoreFilePathAt(this.repoPath);
+    return this.layout.ignoreFile;
   }
 
   getRemoteDataDirPath(): string {
-    return this.inDataDir('remote');
+    return this.layout.remote.dir;
   }
 
   getRemoteObjectsDirPath(): string {
-    return this.inDataDir('remote', 'objects');
+    return this.layout.remote.objectsDir;
   }
 
   getContentKeyPath(): string {
-    return this.inDataDir('remote', 'keys', 'contentKey.enc');
+    return this.layout.remote.contentKeyFile;
   }
 
   getMasterKeyExtraDataPath(): string {
-    return this.inDataDir('remote', 'keys', 'masterKeyExtraData.enc');
+    return this.layout.remote.masterKeyExtraDataFile;
   }
 
   getRepoInfoPath(): string {
-    return this.inDataDir('remote', 'repoInfo.enc');
+    return this.layout.remote.repoInfoFile;
   }
 
   getSyncHistoryPath(): string {
-    return this.inDataDir('remote', 'syncHistory.enc');
+    return this.layout.remote.syncHistoryFile;
   }
 
   getCacheDirPath(): string {
-    return this.inDataDir('cache');
+    return this.layout.cacheDir;
   }
 
   getDownCacheDirPath(): string {
-    return this.inDataDir('cache', 'downCache');
+    return this.layout.downCacheDir;
   }
 
   getDownCacheObjPfsIdFilePath(): string {
-    return this.inDataDir('cache', 'downCache', 'objPfsId');
+    return this.layout.downCacheObjPfsIdFile;
   }
 
   getDownCacheTempDirPath(): string {
-    return this.inDataDir('cache', 'downCache', 'tempDir');
+    return this.layout.downCacheTempDir;
   }
 
   getSyncCacheDirPath(): string {
-    return this.inDataDir('cache', 'syncCache');
+    return this.layout.journal.dir;
   }
 
   getSyncCacheInfoFile(): string {
-    return this.inDataDir('cache', 'syncCache', 'info.json');
+    return this.layout.journal.infoFile;
   }
 
   getSyncCacheReadyFile(): string {
-    return this.inDataDir('cache', 'syncCache', 'ready');
+    return this.layout.journal.readyFile;
   }
 
   // ---- per-repository lock ----
@@ -331,169 +342,82 @@ export class Repo {
 
   // ---- keys and repository information ----
 
-  async getMasterKey(): Promise<KeyDataV1> {
-    const file = this.getMasterKeyPath();
-    return KeyData.readFromStream(await AppKey.decryptDataWithAppKey(() => EncryptedData.readFromFile(file)));
+  getMasterKey(): Promise<KeyDataV1> {
+    return readMasterKey(this.layout);
   }
 
-  async getContentKey(): Promise<KeyDataV1> {
-    const masterKey = await this.getMasterKey();
-    const data = await EncryptedData.readFromFile(this.getContentKeyPath());
-    return KeyData.readFromStream(await data.decryptThenUncompress(masterKey));
+  getContentKey(): Promise<KeyDataV1> {
+    return readContentKey(this.layout);
   }
 
-  async getMasterKeyExtraData(): Promise<KeyExtraDataV1> {
-    const file = this.getMasterKeyExtraDataPath();
-    return KeyExtraData.readFromStream(await AppKey.decryptDataWithAppKey(() => EncryptedData.readFromFile(file)));
-  }
-
-  /** Moves `temp` over `target`, keeping the file that was there as `<target>.bak`. */
-  protected static async replaceWithBackup(temp: string, target: string): Promise<void> {
-    await mkdir(join(target, '..'), { recursive: true });
-    await safeRename(target, `${target}.bak`);
-    await rename(temp, target);
+  getMasterKeyExtraData(): Promise<KeyExtraDataV1> {
+    return readMasterKeyExtraData(this.layout);
   }
 
   /** Checks a password against the local copy of the content key; when it fits, stores the master key. */
-  async verifyMasterKey(password: string): Promise<VerifyMasterKeyFailedException | undefined> {
-    const tempDir = await this.createTempDir('verifyMasterKey');
-    try {
-      const masterKey = await KeyData.deriveMasterKey(password, { keyExtraData: await this.getMasterKeyExtraData() });
-      const data = await EncryptedData.readFromFile(this.getContentKeyPath());
-      const contentKey = await KeyData.readFromStream(await data.decryptThenUncompress(masterKey));
-      if (contentKey.key.length === 0) return new VerifyMasterKeyFailedException('content key bytes is empty');
-      const temp = await tempDir.createTempFile();
-      await (
-        await AppKey.encryptDataWithAppKey(masterKey.toByteStream())
-      ).writeToFile(temp, {
-        mode: SECRET_FILE_MODE,
-      });
-      await Repo.replaceWithBackup(temp, this.getMasterKeyPath());
-      return undefined;
-    } catch (e) {
-      return new VerifyMasterKeyFailedException(errText(e));
-    } finally {
-      await tempDir.clean();
-    }
+  verifyMasterKey(password: string): Promise<VerifyMasterKeyFailedException | undefined> {
+    return verifyMasterKey(this, password);
   }
 
   getRepoInfo(contentKey: KeyData): Promise<RepoInfo> {
-    return RepoInfo.decrypt(contentKey, this.getRepoInfoPath());
+    return RepoInfo.decrypt(contentKey, this.layout.remote.repoInfoFile);
   }
 
   /** Makes both keys of a new repository, uploads the remote key files and places the local ones. */
-  async initKey(password: string): Promise<KeyDataPath> {
-    const tempDir = await this.createTempDir('initKey');
-    try {
-      await mkdir(this.getDataDirPath(), { recursive: true });
-      const masterKey = await KeyData.deriveMasterKey(password);
-      const masterKeyFile = await Repo.newSecretTempFile(tempDir);
-      await (
-        await AppKey.encryptDataWithAppKey(masterKey.toByteStream())
-      ).writeToFile(masterKeyFile, {
-        mode: SECRET_FILE_MODE,
-      });
-      const extraFile = await Repo.newSecretTempFile(tempDir);
-      const extra = KeyExtraData.genFromKeyData(masterKey);
-      await (
-        await AppKey.encryptDataWithAppKey(extra.toByteStream())
-      ).writeToFile(extraFile, {
-        mode: SECRET_FILE_MODE,
-      });
-      const contentKeyFile = await Repo.newSecretTempFile(tempDir);
-      const contentKey = await KeyData.deriveContentKey();
-      await (
-        await EncryptedData.compressThenEncrypt(contentKey.toByteStream(), masterKey)
-      ).writeToFile(contentKeyFile, { mode: SECRET_FILE_MODE });
-      await this.pushKey(contentKeyFile, extraFile);
-      await Repo.replaceWithBackup(masterKeyFile, this.getMasterKeyPath());
-      await Repo.replaceWithBackup(extraFile, this.getMasterKeyExtraDataPath());
-      await Repo.replaceWithBackup(contentKeyFile, this.getContentKeyPath());
-      return new KeyDataPath();
-    } finally {
-      await tempDir.clean();
-    }
+  initKey(password: string): Promise<KeyDataPath> {
+    return initKey(this, password);
   }
 
   /** Moves the remote key files to their backups, then uploads the given ones. */
-  async pushKey(contentKeyFile: string, masterKeyExtraDataFile: string): Promise<void> {
-    const contentKeyPath = this.remote.getRemoteContentKeyPath();
-    const extraPath = this.remote.getRemoteMasterKeyExtraDataPath();
-    await this.remote.renameSafe(contentKeyPath, contentKeyPath.copyThenRename(`${contentKeyPath.name}.bak`));
-    await this.remote.renameSafe(extraPath, extraPath.copyThenRename(`${extraPath.name}.bak`));
-    await this.remote.uploadFile(contentKeyPath, contentKeyFile);
-    await this.remote.uploadFile(extraPath, masterKeyExtraDataFile);
+  pushKey(contentKeyFile: string, masterKeyExtraDataFile: string): Promise<void> {
+    return pushKey(this.remote, contentKeyFile, masterKeyExtraDataFile);
   }
 
   /** Fetches the remote content key and extra data into the local copy of the remote. */
-  async downloadKeys(): Promise<void> {
-    const tempDir = await this.createTempDir('downloadKeys');
-    try {
-      const contentKeyFile = await Repo.newSecretTempFile(tempDir);
-      const extraFile = await Repo.newSecretTempFile(tempDir);
-      if (!(await this.remote.downloadToFileNoThrow(this.remote.getRemoteContentKeyPath(), contentKeyFile, tempDir))) {
-        throw new AppException('The remote repository does not have a content key file.');
-      }
-      const extraPath = this.remote.getRemoteMasterKeyExtraDataPath();
-      if (!(await this.remote.downloadToFileNoThrow(extraPath, extraFile, tempDir))) {
-        throw new AppException('The remote repository does not have a master key extra data file.');
-      }
-      await chmod(contentKeyFile, SECRET_FILE_MODE);
-      await chmod(extraFile, SECRET_FILE_MODE);
-      await Repo.replaceWithBackup(contentKeyFile, this.getContentKeyPath());
-      await Repo.replaceWithBackup(extraFile, this.getMasterKeyExtraDataPath());
-    } finally {
-      await tempDir.clean();
-    }
-  }
-
-  /** An empty owner-only temporary file of `tempDir`. */
-  private static async newSecretTempFile(tempDir: TempDir): Promise<string> {
-    const file = await tempDir.createTempFile();
-    await chmod(file, SECRET_FILE_MODE);
-    return file;
+  downloadKeys(): Promise<void> {
+    return downloadKeys(this);
   }
 
   /** Downloads a remote file into a temporary file of `tempDir`; with `move`, moves it to `localPath`. */
-  async downloadFile(remotePath: FilePath, localPath: string, tempDir: TempDir, move: boolean): Promise<string> {
-    const temp = await tempDir.createTempFile();
-    await this.remote.downloadToFile(remotePath, temp, tempDir);
-    if (!move) return temp;
-    await mkdir(join(localPath, '..'), { recursive: true });
-    await safeRename(temp, localPath);
-    return localPath;
+  downloadFile(remotePath: FilePath, localPath: string, tempDir: TempDir, move: boolean): Promise<string> {
+    return downloadFile(this.remote, remotePath, localPath, tempDir, move);
   }
 
   downloadRepoInfo(tempDir: TempDir, opts: { moveToRemoteDataDir?: boolean } = {}): Promise<string> {
     const move = opts.moveToRemoteDataDir ?? false;
-    return this.downloadFile(this.remote.getRemoteRepoInfoPath(), this.getRepoInfoPath(), tempDir, move);
+    return this.downloadFile(this.remote.getRemoteRepoInfoPath(), this.layout.remote.repoInfoFile, tempDir, move);
   }
 
   downloadSyncHistory(tempDir: TempDir, opts: { moveToRemoteDataDir?: boolean } = {}): Promise<string> {
     const move = opts.moveToRemoteDataDir ?? false;
-    return this.downloadFile(this.remote.getRemoteSyncHistoryPath(), this.getSyncHistoryPath(), tempDir, move);
-  }
-
-  /** The pack size limit of this repository: its own when 1 or more, else that of the sync settings. */
-  async getEffectPackMaxLen(): Promise<number> {
-    const own = (await this.getConfig()).packFileMaxLenInBytes;
-    return own >= 1 ? own : SyncConfig.current.packFileMaxLenInBytes;
+    const local = this.layout.remote.syncHistoryFile;
+    return this.downloadFile(this.remote.getRemoteSyncHistoryPath(), local, tempDir, move);
   }
 
   // ---- readers of the local copy of the remote ----
 
   getLocalFilesMap(contentKey: KeyData): Promise<DataMap> {
-    return DataMap.decrypt(contentKey, RepoPaths.getFilesMapFilePath(this.getRemoteDataDirPath()));
+    return DataMap.decrypt(contentKey, this.layout.remote.filesMapFile);
   }
 
   getLocalMsgMap(contentKey: KeyData): Promise<DataMap> {
-    return DataMap.decrypt(contentKey, RepoPaths.getMsgMapFilePath(this.getRemoteDataDirPath()));
+    return DataMap.decrypt(contentKey, this.layout.remote.msgMapFile);
   }
 
   /** The last-sync record; a missing file fails. */
   async getLastSyncInfo(): Promise<SyncInfo> {
-    const bytes = await readFile(this.getLastSyncInfoPath());
+    const bytes = await readFile(this.layout.lastSyncInfoFile);
     return SyncInfo.fromJsonByteStream(streamFromChunks([bytes]));
+  }
+
+  /** The local copy of the sync history; undefined when it can't be read (missing, wrong key, broken). */
+  async getSyncHistory(opts: { contentKeyData?: KeyData } = {}): Promise<SyncHistory | undefined> {
+    try {
+      const key = opts.contentKeyData ?? (await this.getContentKey());
+      return await SyncHistory.decrypt(key, this.layout.remote.syncHistoryFile);
+    } catch {
+      return undefined;
+    }
   }
 
   // ---- ignore file ----
@@ -506,25 +430,18 @@ export class Repo {
     return getIgnoresAt(this.repoPath);
   }
 
-  // ---- index ----
+  // ---- index and scan ----
 
   /** The index; a missing or unreadable file gives a new empty one. */
-  async getIndex(): Promise<Index> {
-    try {
-      const bytes = await readFile(this.getIndexPath());
-      return await Index.fromJsonByteStream(streamFromChunks([bytes]));
-    } catch {
-      return new Index();
-    }
+  getIndex(): Promise<Index> {
+    return readIndexFile(this.layout.indexFile);
   }
 
   /** Writes the index through a temporary file; a failed final move is ignored. */
   async writeIndex(index: Index, path: string): Promise<void> {
     const tempDir = await this.createTempDir('writeIndex');
     try {
-      const temp = await tempDir.createTempFile();
-      await writeFile(temp, index.toJsonText(), 'utf8');
-      await safeRename(temp, path);
+      await writeIndexFile(index, path, tempDir);
     } finally {
       await tempDir.clean();
     }
@@ -533,7 +450,7 @@ export class Repo {
   /** A new empty index in `.lumaro/index.json`: the next scan hashes every file. */
   async cleanIndex(): Promise<Index> {
     const index = new Index();
-    await this.writeIndex(index, this.getIndexPath());
+    await this.writeIndex(index, this.layout.indexFile);
     return index;
   }
 
@@ -546,243 +463,47 @@ export class Repo {
 
   /** The full status of the working directory against the last sync, under the repository's lock. */
   status(progress: ProgressCallback | undefined, cancelCheck: CheckInterrupt): Promise<StatusItem[]> {
-    return Repo.doActWithLocalLock(
-      this,
-      async () => {
-        const tempDir = await this.createTempDir('status');
-        try {
-          return await this._status(progress, tempDir, cancelCheck);
-        } finally {
-          await tempDir.clean();
-        }
-      },
-      'repo status to show local changes',
-      'repoStatus',
-    );
-  }
-
-  /**
-   * Deleted files first, in the order their checks finished, then added and modified ones in the order
-   * their hashes finished. With `throwIfDirty` the first change ends it with `StatusDirtyException`.
-   */
-  async _status(
-    progress: ProgressCallback | undefined,
-    tempDir: TempDir,
-    cancelCheck: CheckInterrupt,
-    opts: StatusOptions = {},
-  ): Promise<StatusItem[]> {
-    const throwIfDirty = opts.throwIfDirty ?? false;
-    if (opts.resetVirtualFile ?? true) VirtualFile.bufferedSize = 0;
-    const index = await this.getIndex();
-    const startId = index.contentId;
-    const contentKey = await this.getContentKey();
-    const items: StatusItem[] = [];
-    await cancelCheck();
-    const filesMap = await this.getLocalFilesMap(contentKey);
-    const recordOf = (oid: { value: string }): FileInfo | undefined => {
-      const r = filesMap.get(oid);
-      return r === null ? undefined : FileInfo.fromJson(r);
-    };
-    const dirty = (): void => {
-      if (throwIfDirty) throw new StatusDirtyException('Status dirty');
-    };
-    await this.findLocalChanges({
-      workdirPath: this.repoPath,
-      contentKey,
-      genVersionNode: false,
-      filesMap,
-      getFileInfoByOid: async (oid) => recordOf(oid),
-      index,
-      addedHandler: async (path, size, _entity, _node, vf) => {
-        await vf.clear();
-        dirty();
-        items.push(StatusItem.create(path, size, 'Added'));
-      },
-      modifiedHandler: async (path, size, _entity, _node, info, vf) => {
-        await vf.clear();
-        dirty();
-        items.push(StatusItem.create(path, size, info.head?.oid.value === DELETED_OID ? 'Added' : 'Modified'));
-      },
-      deletedHandler: async (path, pathOidStr) => {
-        dirty();
-        const size = recordOf({ value: pathOidStr })?.head?.fileSizeInBytes ?? 0;
-        items.push(StatusItem.create(path, size, 'Deleted'));
-      },
-      unmodifiedHandler: async (path, _entity, _hash, hashedItem) => {
-        // Unchanged content with a stale item; a file that changed while hashed is left for the next look.
-        if (hashedItem === undefined) return;
-        const old = index.getByPathStr(path);
-        index.setByPathStr(path, old === undefined ? hashedItem : old.copyWith(hashedItem.mTimeMs), startId);
-      },
-      progress,
-      throwIfInterrupted: cancelCheck,
-      tempDir,
-    });
-    if (index.contentId !== startId) await this.writeIndex(index, this.getIndexPath());
-    return items;
+    return status(this, progress, cancelCheck);
   }
 
   /** Clean (2), dirty (1) or error (-1, with the error's text); never throws. */
-  async checkStatus(globalLockOwner: string, cancelCheck: CheckInterrupt): Promise<RepoStatus> {
-    let tempDir: TempDir | undefined;
-    try {
-      tempDir = await this.createTempDir('checkStatus');
-      const scratch = tempDir;
-      await Repo.doActWithLocalLock(
-        this,
-        () => this._status(undefined, scratch, cancelCheck, { resetVirtualFile: false, throwIfDirty: true }),
-        'check repo status',
-        'checkStatus',
-        { globalLockOwner },
-      );
-      return new RepoStatus(RepoStatus.clean, '');
-    } catch (e) {
-      if (e instanceof StatusDirtyException) return new RepoStatus(RepoStatus.dirty, '');
-      return new RepoStatus(RepoStatus.error, errText(e));
-    } finally {
-      await tempDir?.clean();
-    }
+  checkStatus(globalLockOwner: string, cancelCheck: CheckInterrupt, budget?: VirtualFileBudget): Promise<RepoStatus> {
+    return checkStatus(this, globalLockOwner, cancelCheck, budget);
   }
 
-  // ---- cleaning and keep files ----
+  // ---- cleaning, keep files and deletion ----
 
   /** Deletes the fetch cache and/or the local object copies; with neither flag nothing happens, no lock taken. */
-  async cleanCachedDataWithLocalLock(
+  cleanCachedDataWithLocalLock(
     cleanDownCache: boolean,
     cleanObjects: boolean,
     progress: ProgressCallback,
     cancelCheck: CheckInterrupt,
   ): Promise<void> {
-    if (!cleanDownCache && !cleanObjects) return;
-    await Repo.doActWithLocalLock(
-      this,
-      async () => {
-        if (cleanDownCache) await cancelableDelete(this.getDownCacheDirPath(), progress, cancelCheck);
-        if (cleanObjects) await cancelableDelete(this.getRemoteObjectsDirPath(), progress, cancelCheck);
-      },
-      'clean cached data',
-      'cleanCachedData',
-    );
+    return cleanCachedDataWithLocalLock(this, cleanDownCache, cleanObjects, progress, cancelCheck);
   }
 
   cleanIndexWithLocalLock(): Promise<Index> {
-    return Repo.doActWithLocalLock(this, () => this.cleanIndex(), 'clean index', 'cleanIndex');
+    return cleanIndexWithLocalLock(this);
   }
 
   cleanTempDirWithLocalLock(progress: ProgressCallback, cancelCheck: CheckInterrupt): Promise<void> {
-    return Repo.doActWithLocalLock(
-      this,
-      () => cancelableDelete(this.getTempDirBasePath(), progress, cancelCheck),
-      'clean temp dir',
-      'cleanTempDir',
-    );
+    return cleanTempDirWithLocalLock(this, progress, cancelCheck);
   }
 
+  /** Puts an empty ".keep" into every empty folder that is not ignored, under the repository's lock. */
   createKeepFileInEmptyDirsWithLock(progress: ProgressCallback, cancelCheck: CheckInterrupt): Promise<void> {
-    return Repo.doActWithLocalLock(
-      this,
-      () => this._createKeepFileInEmptyDirs(progress, cancelCheck),
-      'create keep file to empty dirs',
-      'createKeepFile',
-    );
+    return createKeepFileInEmptyDirsWithLock(this, progress, cancelCheck);
   }
 
-  /** Puts an empty ".keep" into every empty folder that is not ignored; the root never gets one. */
-  async _createKeepFileInEmptyDirs(progress: ProgressCallback, cancelCheck: CheckInterrupt): Promise<void> {
-    await progress('scanning', 0, 0, '');
-    const ignores = await this.getIgnores();
-    const emptyDirs: string[] = [];
-    await forEachFiles(this.repoPath, async (entry) => {
-      await cancelCheck();
-      if (entry.type !== 'directory') return false;
-      const rel = FilePath.genRelativePath(this.repoPath, entry.path).toUnixPathStr();
-      if (SimpleIgnoreMatcher.shouldIgnore(ignores, rel)) return false;
-      if (await isEmptyDir(entry.path)) emptyDirs.push(entry.path);
-      return true;
-    });
-    for (const dir of emptyDirs) {
-      await cancelCheck();
-      await progress('creating', 0, 0, dir);
-      await writeFile(join(dir, KEEP_FILE_NAME), new Uint8Array(0), { flag: 'a' });
-    }
-    await progress('done', 0, 0, '');
-  }
-
-  // ---- deletion ----
-
-  /**
-   * Deletes the repository on the remote and/or locally (the whole root folder, the user's files
-   * included). With the remote it runs under the repository's locks, and the remote base folder is
-   * deleted only when its repository information is this repository's.
-   */
-  async deleteRepo(
+  /** Deletes the repository on the remote and/or locally; see `deleteRepo` of the cleaning module. */
+  deleteRepo(
     deleteLocal: boolean,
     deleteRemote: boolean,
     progress: ProgressCallback,
     cancelCheck: CheckInterrupt,
   ): Promise<void> {
-    if (!deleteLocal && !deleteRemote) return;
-    const deleteLocalStep = async (): Promise<void> => {
-      await cancelCheck();
-      if (!deleteLocal) return;
-      await progress('deleting local', 0, 0, '');
-      await cancelableDelete(this.repoPath, progress, cancelCheck);
-    };
-    if (!deleteRemote) {
-      await deleteLocalStep();
-      return;
-    }
-    await Repo.doActWithLocalLock(
-      this,
-      async () => {
-        await progress('deleting remote', 0, 0, '');
-        const tempDir = await this.createTempDir('deleteRepo');
-        try {
-          await this.remote.doInit(tempDir, await this.getEffectPackMaxLen());
-          await cancelCheck();
-          await this.throwIfRemoteIsNotThisRepo(tempDir);
-          await this.remote.deleteRepo(this.client);
-        } finally {
-          await tempDir.clean();
-        }
-        await deleteLocalStep();
-      },
-      'delete repo',
-      'deleteRepo',
-    );
-  }
-
-  /** Fails unless the remote's repository information decrypts under this repository's key with its id. */
-  private async throwIfRemoteIsNotThisRepo(tempDir: TempDir): Promise<void> {
-    const contentKey = await this.getContentKey();
-    const local = await this.getRepoInfo(contentKey);
-    const temp = await tempDir.createTempFile();
-    const refuse = (why: string): AppException =>
-      new AppException(
-        `refuse to delete remote '${this.remote.basePath.toUnixPathStr()}': ${why}, nothing was deleted`,
-      );
-    if (!(await this.remote.downloadToFileNoThrow(this.remote.getRemoteRepoInfoPath(), temp, tempDir))) {
-      throw refuse('it holds no repository information');
-    }
-    let remote: RepoInfo;
-    try {
-      remote = await RepoInfo.decrypt(contentKey, temp);
-    } catch (e) {
-      throw refuse(`its repository information is not readable with this repository's key: ${errText(e)}`);
-    }
-    if (remote.id !== local.id) throw refuse('it holds another repository');
-  }
-
-  // ---- sync history ----
-
-  /** The local copy of the sync history; undefined when it can't be read (missing, wrong key, broken). */
-  async getSyncHistory(opts: { contentKeyData?: KeyData } = {}): Promise<SyncHistory | undefined> {
-    try {
-      const key = opts.contentKeyData ?? (await this.getContentKey());
-      return await SyncHistory.decrypt(key, this.getSyncHistoryPath());
-    } catch {
-      return undefined;
-    }
+    return deleteRepo(this, deleteLocal, deleteRemote, progress, cancelCheck);
   }
 
   // ---- local commit journal ----
@@ -801,38 +522,19 @@ export class Repo {
     return doCommitSyncCacheIfNeed(this);
   }
 
-  _moveObjectsFromSyncCacheToRemoteDataDir(syncCacheDir: string, remoteDataDir: string): Promise<void> {
-    return moveObjectsFromSyncCacheToRemoteDataDir(syncCacheDir, remoteDataDir);
-  }
-
-  _movePfsFileFromSyncCache(pfsType: RemoteDataType): Promise<void> {
-    return movePfsFileFromSyncCache(this, pfsType);
-  }
-
-  _latestMapHandler(
-    targetPath: string,
-    map: JsonByteStreamSource | undefined | null,
-    contentKey: KeyData,
-    tempDir: TempDir,
-  ): Promise<void> {
-    return latestMapHandler(this, targetPath, map, contentKey, tempDir);
-  }
-
   /** Stages the new files map in the journal; bound, so the session can be handed it as is. */
   readonly latestFilesMapHandler = (
     filesMap: JsonByteStreamSource | undefined | null,
     contentKey: KeyData,
     tempDir: TempDir,
-  ): Promise<void> =>
-    this._latestMapHandler(RepoPaths.getFilesMapFilePath(this.getSyncCacheDirPath()), filesMap, contentKey, tempDir);
+  ): Promise<void> => latestMapHandler(this, this.layout.journal.filesMapFile, filesMap, contentKey, tempDir);
 
   /** Stages the new messages map in the journal; bound. */
   readonly latestMsgMapHandler = (
     msgMap: JsonByteStreamSource | undefined | null,
     contentKey: KeyData,
     tempDir: TempDir,
-  ): Promise<void> =>
-    this._latestMapHandler(RepoPaths.getMsgMapFilePath(this.getSyncCacheDirPath()), msgMap, contentKey, tempDir);
+  ): Promise<void> => latestMapHandler(this, this.layout.journal.msgMapFile, msgMap, contentKey, tempDir);
 
   /** Stages the new objects pack index in the journal when it changed; bound. */
   readonly latestPfsFileHandler = (
@@ -868,16 +570,7 @@ export class Repo {
     progress: ProgressCallback,
     throwIfInterrupted: CheckInterrupt,
   ): Promise<Map<string, string>> {
-    return this._fetchDataCached(RemoteDataType.objects, oids, progress, throwIfInterrupted);
-  }
-
-  _fetchDataCached(
-    type: RemoteDataType,
-    oids: ReadonlySet<VersionOid>,
-    progress: ProgressCallback,
-    throwIfInterrupted: CheckInterrupt,
-  ): Promise<Map<string, string>> {
-    return fetchDataCached(this, type, oids, progress, throwIfInterrupted);
+    return fetchDataCached(this, RemoteDataType.objects, oids, progress, throwIfInterrupted);
   }
 
   getLocalData(type: RemoteDataType, oid: VersionOid, baseDir: string): string {
@@ -913,70 +606,24 @@ export class Repo {
   // ---- sync ----
 
   /** The single entry of a sync: reads the content key and runs `sync` under every lock it needs. */
-  async syncWithLock<T extends RelatedOids = RelatedOids>(
+  syncWithLock<T extends RelatedOids = RelatedOids>(
     progress: ProgressCallback,
     throwIfInterrupted: CheckInterrupt,
     opts: SyncWithLockOptions<T> = {},
   ): Promise<SyncResult> {
-    const contentKey = await this.getContentKey();
-    return this.doActWithLock(
-      contentKey,
-      async (throwIfLockLost, isLockRenewaling, remoteSessionCommitBegin, remoteSessionCommitEnd) => {
-        const check = genThrowIfInterrupted(throwIfLockLost, throwIfInterrupted);
-        // An import that stopped before its sync succeeded is finished here, by the import's forced sync.
-        const importing = await isImportUnfinished(this);
-        if (importing) await finishImportRecordsIfNeeded(this, progress, check);
-        const result = await this.sync(
-          contentKey,
-          opts.delItemsWhenSync,
-          importing || (opts.force ?? false),
-          isLockRenewaling,
-          opts.remoteDataType,
-          remoteSessionCommitBegin,
-          remoteSessionCommitEnd,
-          progress,
-          check,
-        );
-        if (importing) await markImportFinished(this);
-        return result;
-      },
-      'sync files',
-      'sync',
-      opts.needInitRemote ?? true,
-    );
+    return syncWithLock(this, progress, throwIfInterrupted, opts);
   }
 
   /** The act of a sync; called only from `syncWithLock`. */
-  sync(
-    contentKey: KeyData,
-    delItemsWhenSync: readonly RelatedOids[] | undefined,
-    force: boolean,
-    isLockRenewaling: () => boolean,
-    remoteDataType: RemoteDataType | undefined,
-    remoteSessionCommitBegin: () => void | Promise<void>,
-    remoteSessionCommitEnd: () => void | Promise<void>,
-    progress: ProgressCallback,
-    throwIfInterrupted: CheckInterrupt,
-  ): Promise<SyncResult> {
-    return sync(
-      this,
-      contentKey,
-      delItemsWhenSync,
-      force,
-      isLockRenewaling,
-      remoteDataType,
-      remoteSessionCommitBegin,
-      remoteSessionCommitEnd,
-      progress,
-      throwIfInterrupted,
-    );
+  sync(start: SyncSessionStart, opts: SyncOptions): Promise<SyncResult> {
+    return sync(this, start, opts);
   }
 
   getNextSyncHistory(contentKey: KeyData, tempDir: TempDir, force: boolean): Promise<SyncHistoryPair> {
     return getNextSyncHistory(this, contentKey, tempDir, force);
   }
 
-  _delFileInfosOrMsgs(
+  delFileInfosOrMsgs(
     contentKey: KeyData,
     remoteDataType: RemoteDataType | undefined,
     items: readonly RelatedOids[],
@@ -987,7 +634,7 @@ export class Repo {
   }
 
   updateLastSyncInfo(syncInfo: SyncInfo, tempDir: TempDir): Promise<void> {
-    return updateLastSyncInfo(this, syncInfo, tempDir);
+    return updateLastSyncInfo(this.layout, syncInfo, tempDir);
   }
 
   genLocalFilesBakPath(nodeId: string): string {

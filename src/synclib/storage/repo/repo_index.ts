@@ -1,4 +1,5 @@
 import { stat, statSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { hashCombine, hashInt, hashString } from '../../hash_code.js';
 import { readBool, readInt, readString } from '../../json_fields.js';
@@ -6,6 +7,8 @@ import { randomString } from '../../random_util.js';
 import { getJsonStrFromByteStream, streamFromChunks, type ByteStream } from '../../serialization/byte_stream.js';
 import { isJsonMap, jsonMapOrNull, parseJsonMap, type JsonMap } from '../../serialization/json_value.js';
 import { FilePath } from '../../model/file_path.js';
+import { safeRename } from '../../local/file_util.js';
+import type { TempDir } from '../../local/temp_dir.js';
 
 const utf8 = new TextEncoder();
 const statBig = promisify(stat) as (path: string, opts: { bigint: true }) => Promise<import('node:fs').BigIntStats>;
@@ -226,4 +229,20 @@ export class Index {
     const entries = [...this.items].map(([k, v]) => `${k}: ${v}`).join(', ');
     return `${head}, items: {${entries}}}`;
   }
+}
+
+/** The index at `file`; a missing or unreadable file gives a new empty one. */
+export async function readIndexFile(file: string): Promise<Index> {
+  try {
+    return await Index.fromJsonByteStream(streamFromChunks([await readFile(file)]));
+  } catch {
+    return new Index();
+  }
+}
+
+/** Writes the index at `path` through a temporary file of `tempDir`; a failed final move is ignored. */
+export async function writeIndexFile(index: Index, path: string, tempDir: TempDir): Promise<void> {
+  const temp = await tempDir.createTempFile();
+  await writeFile(temp, index.toJsonText(), 'utf8');
+  await safeRename(temp, path);
 }

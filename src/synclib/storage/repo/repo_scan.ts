@@ -13,7 +13,7 @@ import type { CheckInterrupt, ProgressCallback } from '../../util.js';
 import { forEachFiles } from '../../local/file_util.js';
 import { FileInfo } from '../../model/file_info.js';
 import { FilePath, checkSafeRelativePath } from '../../model/file_path.js';
-import { VirtualFile } from '../../local/virtual_file.js';
+import { VirtualFile, type VirtualFileBudget } from '../../local/virtual_file.js';
 import { DELETED_OID, VersionNode, VersionOid } from '../../model/version_oid.js';
 import type { TempDir } from '../../local/temp_dir.js';
 import { Index, IndexItem, fileStampSync, type FileStamp } from './repo_index.js';
@@ -76,6 +76,8 @@ export interface FindLocalChangesOptions {
   progress?: ProgressCallback;
   throwIfInterrupted: CheckInterrupt;
   tempDir: TempDir;
+  /** What the hashed files handed over in memory count against. */
+  budget: VirtualFileBudget;
   /** Workers of each pool; the pool's default when not given. */
   poolSize?: number;
 }
@@ -100,12 +102,13 @@ class LazyPool {
   constructor(
     private readonly job: string,
     private readonly size: number | undefined,
+    private readonly budget: VirtualFileBudget,
   ) {}
 
   run(args: unknown[]): void {
     this.queued.push(args);
     if (this.starting === undefined) {
-      this.starting = IsolatePool.create(this.size === undefined ? {} : { size: this.size });
+      this.starting = IsolatePool.create({ size: this.size, budget: this.budget });
       // A failed start is thrown where the pool is next awaited.
       this.starting.then(
         (p) => {
@@ -191,7 +194,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
   const recordCount = o.filesMap.size();
   await progress('checking deleted items', recordCount, 0, '');
   // Pools start on their first job: a phase without jobs starts no workers.
-  const deletePool = new LazyPool('checkFileDeleted', o.poolSize);
+  const deletePool = new LazyPool('checkFileDeleted', o.poolSize, o.budget);
   try {
     let examined = 0;
     let jobs = 0;
@@ -225,7 +228,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
   await check();
   const ignores = await getIgnoresAt(o.workdirPath);
   await progress('checking changes', o.index.length, 0, '');
-  const hashPool = new LazyPool('computeHash', o.poolSize);
+  const hashPool = new LazyPool('computeHash', o.poolSize, o.budget);
   const pending = new Map<string, PendingHash>();
   try {
     let walked = 0;
@@ -261,7 +264,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       await check();
       handled++;
       const [hash, len, transferable, absPath] = r as ComputeHashResult;
-      const vf = VirtualFile.fromTransferableList(transferable);
+      const vf = VirtualFile.fromTransferableList(transferable, o.budget);
       const p = pending.get(absPath);
       if (p === undefined) {
         await vf.clear();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FilePath } from '../../../../src/synclib/model/file_path.js';
 import { RepoPathPlaceHolder as P } from '../../../../src/synclib/model/path_place_holder.js';
-import { getDataDirPathByRepoPath } from '../../../../src/synclib/storage/repo/repo_data_dir.js';
+import { getDataDirPathByRepoPath } from '../../../../src/synclib/storage/repo/repo_layout.js';
 
 const repo = { repoPath: '/r', getDataDirPath: () => getDataDirPathByRepoPath('/r') };
 const remote = (base: string) => ({ basePath: FilePath.fromString(base) });

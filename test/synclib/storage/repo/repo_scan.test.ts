@@ -13,7 +13,7 @@ import {
   type FindLocalChangesOptions,
   type KeyDataV1,
 } from '../../../../src/synclib/index.js';
-import { VirtualFile } from '../../../../src/synclib/local/virtual_file.js';
+import { VirtualFileBudget } from '../../../../src/synclib/local/virtual_file.js';
 import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { buildFileRecords, contentOid, writeTree } from '../../../support/repo_fixtures.js';
 
@@ -32,7 +32,6 @@ beforeEach(async () => {
   tempDir = await TempDir.create(join(work, '.lumaro', 'temp'), 'test');
 });
 afterEach(async () => {
-  VirtualFile.bufferedSize = 0;
   await rm(root, { recursive: true, force: true });
 });
 
@@ -78,6 +77,7 @@ async function scan(
     },
     throwIfInterrupted: () => {},
     tempDir,
+    budget: new VirtualFileBudget(),
     poolSize: 2,
     ...extra,
   });

@@ -134,7 +134,7 @@ describe('quick status', () => {
     try {
       const owner = GlobalLock.lock('repo list', 'repoList');
       try {
-        const s = await RepoStatus.checkRepoStatus(work, owner, noCancel);
+        const s = await Repo.checkRepoStatus(work, owner, noCancel);
         expect(s).toEqual(new RepoStatus(-1, 'Repo busy now: sync: sync files'));
       } finally {
         GlobalLock.unlock(owner);
@@ -145,7 +145,7 @@ describe('quick status', () => {
 
     const empty = join(root, 'empty');
     await mkdir(empty);
-    const s = await RepoStatus.checkRepoStatus(empty, '', noCancel);
+    const s = await Repo.checkRepoStatus(empty, '', noCancel);
     expect(s.value).toBe(-1);
     expect(s.msg).toContain(`repo config file doesn't exist, path: ${join(empty, '.lumaro', 'config.enc')}`);
   });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FilePath, Index, IndexItem, KeyData, VersionOid, type KeyDataV1 } from '../../../../src/synclib/index.js';
-import { VirtualFile } from '../../../../src/synclib/local/virtual_file.js';
+import { VirtualFileBudget } from '../../../../src/synclib/local/virtual_file.js';
 import { CopiedFile } from '../../../../src/synclib/storage/repo/sync/copied_file.js';
 import {
   ConflictItem,
@@ -121,6 +121,7 @@ describe('CopiedFile.fromWorkdirFile', () => {
   let key: KeyDataV1;
   let root = '';
   let tempDir: TempDir;
+  let budget: VirtualFileBudget;
 
   beforeAll(async () => {
     key = await KeyData.deriveContentKey();
@@ -128,9 +129,9 @@ describe('CopiedFile.fromWorkdirFile', () => {
   beforeEach(async () => {
     root = await mkdtemp(join(tmpdir(), 'copied-'));
     tempDir = await TempDir.create(join(root, '.lumaro', 'temp'), 'test');
+    budget = new VirtualFileBudget();
   });
   afterEach(async () => {
-    VirtualFile.bufferedSize = 0;
     await rm(root, { recursive: true, force: true });
   });
 
@@ -141,7 +142,16 @@ describe('CopiedFile.fromWorkdirFile', () => {
     ['a folder', true],
   ])('gives "Deleted" without content for a path that is %s', async (_what, makeDir) => {
     if (makeDir) await mkdir(join(root, 'a.md'));
-    const c = await CopiedFile.fromWorkdirFile(root, join(root, 'a.md'), key, tempDir, new Index(), rel, undefined);
+    const c = await CopiedFile.fromWorkdirFile(
+      root,
+      join(root, 'a.md'),
+      key,
+      tempDir,
+      budget,
+      new Index(),
+      rel,
+      undefined,
+    );
     expect(c.oidStr).toBe('Deleted');
     expect(c.file).toBeUndefined();
   });
@@ -153,11 +163,11 @@ describe('CopiedFile.fromWorkdirFile', () => {
     index.add('a.md', await IndexItem.fromFile(file), index.contentId);
     const last = new VersionOid('f'.repeat(64));
 
-    const trusted = await CopiedFile.fromWorkdirFile(root, file, key, tempDir, index, rel, last);
+    const trusted = await CopiedFile.fromWorkdirFile(root, file, key, tempDir, budget, index, rel, last);
     expect(trusted.oidStr).toBe(last.value);
     expect(trusted.file).toBeUndefined();
 
-    const hashed = await CopiedFile.fromWorkdirFile(root, file, key, tempDir, index, rel, undefined);
+    const hashed = await CopiedFile.fromWorkdirFile(root, file, key, tempDir, budget, index, rel, undefined);
     expect(hashed.oidStr).toBe(await contentOid(key, 'hello'));
     expect(hashed.file).toBeDefined();
     await hashed.file!.clear();
@@ -168,7 +178,16 @@ describe('CopiedFile.fromWorkdirFile', () => {
     await writeFile(file, 'hello');
     const index = new Index();
     index.add('a.md', new IndexItem({ mTimeMs: 1, len: 5 }), index.contentId);
-    const c = await CopiedFile.fromWorkdirFile(root, file, key, tempDir, index, rel, new VersionOid('f'.repeat(64)));
+    const c = await CopiedFile.fromWorkdirFile(
+      root,
+      file,
+      key,
+      tempDir,
+      budget,
+      index,
+      rel,
+      new VersionOid('f'.repeat(64)),
+    );
     expect(c.oidStr).toBe(await contentOid(key, 'hello'));
     await c.file!.clear();
   });

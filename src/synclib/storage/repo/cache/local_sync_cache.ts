@@ -24,18 +24,15 @@ import type { TempDir } from '../../../local/temp_dir.js';
 import { JsonStrSet, LocalSyncCacheInfo, WorkdirFiles } from './local_sync_cache_records.js';
 import type { PlaceHolderRepo } from '../../../model/path_place_holder.js';
 import { Index } from '../repo_index.js';
-import { RepoPaths } from '../../../local/repo_paths.js';
+import type { RepoLayout } from '../repo_layout.js';
 
 const tag = 'local_sync_cache';
 
 /** What the journal needs of a repository. */
 export interface SyncCacheRepo extends PlaceHolderRepo {
   readonly repoPath: string;
+  readonly layout: RepoLayout;
   getContentKey(): Promise<KeyData>;
-  getSyncCacheDirPath(): string;
-  getRemoteDataDirPath(): string;
-  getIndexPath(): string;
-  getRepoDebugDirPath(): string;
   writeIndex(index: Index, path: string): Promise<void>;
 }
 
@@ -43,14 +40,6 @@ export interface SyncCacheRepo extends PlaceHolderRepo {
 export interface JsonByteStreamSource {
   toJsonByteStream(): ByteStream;
 }
-
-const INFO_FILE = 'info.json';
-const READY_FILE = 'ready';
-const WILL_DELETE_FILE = 'workdirWillDelete.json';
-const WILL_OVERWRITE_FILE = 'workdirWillOverwrite.json';
-const DELETE_ANYWAY_FILE = 'deleteAnywayFiles.json';
-const SYNC_HISTORY_FILE = 'syncHistory.enc';
-const WORKDIR_DIR = 'workdir';
 
 async function isFile(path: string): Promise<boolean> {
   return (await getFsEntityType(path)) === 'file';
@@ -157,16 +146,16 @@ function staleLog(what: string, target: string): void {
 
 /** Marks the journal complete: `info.json` first, then the empty `ready`. */
 export async function createSyncCacheInfo(repo: SyncCacheRepo, mergeMode: number): Promise<void> {
-  const dir = repo.getSyncCacheDirPath();
-  await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, INFO_FILE), JSON.stringify(new LocalSyncCacheInfo(mergeMode).toJson()), 'utf8');
-  await writeFile(join(dir, READY_FILE), new Uint8Array(0));
+  const journal = repo.layout.journal;
+  await mkdir(journal.dir, { recursive: true });
+  await writeFile(journal.infoFile, JSON.stringify(new LocalSyncCacheInfo(mergeMode).toJson()), 'utf8');
+  await writeFile(journal.readyFile, new Uint8Array(0));
 }
 
 /** Applies a complete journal or deletes an incomplete one; fails when the folder is still there after. */
 export async function commitSyncCacheIfNeed(repo: SyncCacheRepo): Promise<void> {
   await doCommitSyncCacheIfNeed(repo);
-  if (await exists(repo.getSyncCacheDirPath())) {
+  if (await exists(repo.layout.journal.dir)) {
     throw new AppException(
       "local path 'cache/syncCache' dir still exists after committed, maybe remove syncCache dir then try again, err code: 18496123",
     );
@@ -187,9 +176,9 @@ export async function moveObjectsFromSyncCacheToRemoteDataDir(
 
 /** Moves the journal's pack index of `pfsType`, when there is one, into the local copy of the remote. */
 export async function movePfsFileFromSyncCache(repo: SyncCacheRepo, pfsType: RemoteDataType): Promise<void> {
-  const from = RepoPaths.getPfsFilePathByType(pfsType, repo.getSyncCacheDirPath());
+  const from = repo.layout.journal.pfsFile(pfsType);
   if (!(await isFile(from))) return;
-  await moveReplacing(from, RepoPaths.getPfsFilePathByType(pfsType, repo.getRemoteDataDirPath()));
+  await moveReplacing(from, repo.layout.remote.pfsFile(pfsType));
 }
 
 async function applyWillDelete(
@@ -239,7 +228,7 @@ async function applyWillOverwrite(
   for (const [key, item] of plan.items) {
     const rel = await targets.relative(key);
     if (rel === undefined) continue;
-    const source = join(repo.getSyncCacheDirPath(), WORKDIR_DIR, ...rel.value);
+    const source = repo.layout.journal.workdirFile(rel.value);
     if (!(await isFile(source))) continue;
     const target = join(repo.repoPath, ...rel.value);
     const blocked = await targets.blockingEntry(rel);
@@ -284,7 +273,7 @@ async function applyWillOverwrite(
  * next sync sees them as never had here: it takes them again rather than pushing their deletion.
  */
 async function forgetUnplaced(repo: SyncCacheRepo, unplaced: readonly Unplaced[]): Promise<void> {
-  const mapFile = RepoPaths.getFilesMapFilePath(repo.getRemoteDataDirPath());
+  const mapFile = repo.layout.remote.filesMapFile;
   if (unplaced.length === 0 || !(await isFile(mapFile))) return;
   const key = await repo.getContentKey();
   const map = await DataMap.decrypt(key, mapFile);
@@ -296,7 +285,7 @@ async function forgetUnplaced(repo: SyncCacheRepo, unplaced: readonly Unplaced[]
 
 async function deleteAnyway(repo: SyncCacheRepo, planFile: string): Promise<void> {
   const set = await JsonStrSet.fromJsonByteStream(streamFromChunks([await readFile(planFile)]));
-  const remoteDir = resolve(repo.getRemoteDataDirPath());
+  const remoteDir = resolve(repo.layout.remote.dir);
   for await (const abs of set.restoredRepoBasedPathToAbs(repo)) {
     const path = resolve(abs);
     if (!isPathInside(remoteDir, path) || path === remoteDir) {
@@ -310,9 +299,10 @@ async function deleteAnyway(repo: SyncCacheRepo, planFile: string): Promise<void
 
 /** Applies a complete journal; deletes one without its `ready` marker unread. */
 export async function doCommitSyncCacheIfNeed(repo: SyncCacheRepo): Promise<void> {
-  const j = repo.getSyncCacheDirPath();
-  const r = repo.getRemoteDataDirPath();
-  if (!(await exists(join(j, READY_FILE)))) {
+  const journal = repo.layout.journal;
+  const mirror = repo.layout.remote;
+  const j = journal.dir;
+  if (!(await exists(journal.readyFile))) {
     App.logger.debug(
       tag,
       "#commitSyncCacheIfNeed(): File 'syncCache/ready' doesn't exist, maybe last sync aborted or successfully finished, anyway, will delete syncCache of repo",
@@ -323,30 +313,32 @@ export async function doCommitSyncCacheIfNeed(repo: SyncCacheRepo): Promise<void
     }
     return;
   }
-  const info = LocalSyncCacheInfo.fromJson(parseJsonMap(await readFile(join(j, INFO_FILE), 'utf8')));
-  await moveObjectsFromSyncCacheToRemoteDataDir(j, r);
-  for (const mapFile of [RepoPaths.getMsgMapFilePath, RepoPaths.getFilesMapFilePath]) {
-    if (await isFile(mapFile(j))) await moveReplacing(mapFile(j), mapFile(r));
+  const info = LocalSyncCacheInfo.fromJson(parseJsonMap(await readFile(journal.infoFile, 'utf8')));
+  await moveObjectsFromSyncCacheToRemoteDataDir(j, mirror.dir);
+  for (const [from, to] of [
+    [journal.msgMapFile, mirror.msgMapFile],
+    [journal.filesMapFile, mirror.filesMapFile],
+  ] as const) {
+    if (await isFile(from)) await moveReplacing(from, to);
   }
-  const indexFile = join(j, 'index.json');
+  const indexFile = journal.indexFile;
   let unplaced: Unplaced[] = [];
   if (await isFile(indexFile)) {
     const index = await Index.fromJsonByteStream(streamFromChunks([await readFile(indexFile)]));
     const startId = index.contentId;
     const targets = await WorkdirTargets.of(repo);
-    const willDelete = join(j, WILL_DELETE_FILE);
+    const willDelete = journal.willDeleteFile;
     if (await isFile(willDelete)) await applyWillDelete(repo, targets, willDelete, index, startId);
-    const willOverwrite = join(j, WILL_OVERWRITE_FILE);
+    const willOverwrite = journal.willOverwriteFile;
     if (await isFile(willOverwrite)) {
       unplaced = await applyWillOverwrite(repo, targets, willOverwrite, info.mergeMode, index, startId);
     }
-    await repo.writeIndex(index, repo.getIndexPath());
+    await repo.writeIndex(index, repo.layout.indexFile);
   }
-  const deleteAnywayFile = join(j, DELETE_ANYWAY_FILE);
+  const deleteAnywayFile = journal.deleteAnywayFile;
   if (await isFile(deleteAnywayFile)) await deleteAnyway(repo, deleteAnywayFile);
   for (const pfsType of RemoteDataType.pfsTypes) await movePfsFileFromSyncCache(repo, pfsType);
-  if (await isFile(join(j, SYNC_HISTORY_FILE)))
-    await moveReplacing(join(j, SYNC_HISTORY_FILE), join(r, SYNC_HISTORY_FILE));
+  if (await isFile(journal.syncHistoryFile)) await moveReplacing(journal.syncHistoryFile, mirror.syncHistoryFile);
   await rm(j, { recursive: true, force: true });
   // The journal is done; what it left out is the user's to resolve, and each later sync tries it again.
   if (unplaced.length > 0) {
@@ -356,9 +348,8 @@ export async function doCommitSyncCacheIfNeed(repo: SyncCacheRepo): Promise<void
 }
 
 async function writeDebugJson(repo: SyncCacheRepo, name: string, source: JsonByteStreamSource): Promise<void> {
-  const dir = repo.getRepoDebugDirPath();
-  await mkdir(dir, { recursive: true });
-  await writeStreamToFile(join(dir, `${name}.json`), source.toJsonByteStream());
+  await mkdir(repo.layout.debugDir, { recursive: true });
+  await writeStreamToFile(repo.layout.debugFile(`${name}.json`), source.toJsonByteStream());
 }
 
 async function encryptToTempFile(source: JsonByteStreamSource, contentKey: KeyData, tempDir: TempDir): Promise<string> {
@@ -407,7 +398,7 @@ export async function latestPfsFileHandler(
   if (App.devModeOn && packStorage) await writeDebugJson(repo, `${pfsType.value}.pfs.enc`, packStorage);
   let staged = encryptedPfsFilePath ?? '';
   if (staged !== '' && (await isFile(staged))) {
-    const local = RepoPaths.getObjectPfsFilePath(repo.getRemoteDataDirPath());
+    const local = repo.layout.remote.objectPfsFile;
     if (await isFile(local)) {
       const [a, b] = await Promise.all([
         hashFileWithKeyData(contentKey, local),
@@ -426,7 +417,7 @@ export async function latestPfsFileHandler(
     if (!packStorage) throw new StateError('latestPfsFileHandler(): the session has no objects pack index');
     staged = await encryptToTempFile(packStorage, contentKey, tempDir);
   }
-  const target = RepoPaths.getObjectPfsFilePath(repo.getSyncCacheDirPath());
+  const target = repo.layout.journal.objectPfsFile;
   await mkdir(dirname(target), { recursive: true });
   await rename(staged, target);
 }

@@ -23,15 +23,28 @@ import { FileInfo } from '../../../model/file_info.js';
 import { Msg } from '../../../model/msg.js';
 import { TempDir } from '../../../local/temp_dir.js';
 import { DELETED_OID, REPO_LOCK_OID, type VersionOid } from '../../../model/version_oid.js';
-import type { Repo } from '../repo.js';
+import type { DataMap } from '../../../remotes/datamap/data_map.js';
 import { doActWithLocalLockAt } from '../lock/repo_lock.js';
 import { RepoPaths } from '../../../local/repo_paths.js';
-import { doActWithLockAt, genThrowIfInterrupted, type DoActWithLockOptions } from '../lock/repo_remote_lock.js';
+import {
+  doActWithLockAt,
+  genThrowIfInterrupted,
+  type DoActWithLockOptions,
+  type RemoteLockRepo,
+} from '../lock/repo_remote_lock.js';
 
 const tag = 'repo_fetch_cache';
 const prefix = '_fetchDataCached';
 
 export { ObjectMismatchException };
+
+/** What the fetch cache and the readers of the local copy of the remote need of the repository. */
+export interface FetchCacheRepo extends RemoteLockRepo {
+  getContentKey(): Promise<KeyData>;
+  getLocalFilesMap(contentKey: KeyData): Promise<DataMap>;
+  getLocalMsgMap(contentKey: KeyData): Promise<DataMap>;
+  commitSyncCacheIfNeed(): Promise<void>;
+}
 
 async function isFile(path: string): Promise<boolean> {
   return (await getFsEntityType(path)) === 'file';
@@ -126,7 +139,7 @@ export function getLocalData(type: RemoteDataType, oid: VersionOid, baseDir: str
 
 /** A file record, a message or (any other kind) a decrypted temporary file; undefined when `file` is missing. */
 export async function decryptDataByType(
-  repo: Repo,
+  repo: FetchCacheRepo,
   type: RemoteDataType,
   file: string,
   tempDir: TempDir,
@@ -145,7 +158,7 @@ export async function decryptDataByType(
  * message; undefined when the local copy doesn't hold it.
  */
 export async function getTypedLocalData(
-  repo: Repo,
+  repo: FetchCacheRepo,
   type: RemoteDataType,
   oid: VersionOid,
   baseDir: string,
@@ -181,7 +194,7 @@ export async function getTypedLocalData(
  * when missing. Either way it is checked against its id: a bad local copy is deleted and fetched again.
  */
 export async function getLocalOrFetch(
-  repo: Repo,
+  repo: FetchCacheRepo,
   type: RemoteDataType,
   oid: VersionOid,
   tempDir: TempDir,
@@ -190,7 +203,7 @@ export async function getLocalOrFetch(
     throw new AppException(`only support fetch object data, but got type: ${type.value}, err code: 10504251`);
   }
   const key = await repo.getContentKey();
-  const local = RepoPaths.getLocalRemoteObjectPathByOidStr(repo.getRemoteDataDirPath(), oid.value);
+  const local = repo.layout.remote.objectFile(oid.value);
   if (await isFile(local)) {
     try {
       await verifyObjectFile(key, local, oid.value);
@@ -201,7 +214,7 @@ export async function getLocalOrFetch(
     }
   }
   // Checked before it joins the local copy.
-  return repo.remote.fetchObject(oid, repo.getRemoteDataDirPath(), tempDir, key);
+  return repo.remote.fetchObject(oid, repo.layout.remote.dir, tempDir, key);
 }
 
 async function* walkFilesNoFollow(dir: string): AsyncGenerator<string> {
@@ -223,20 +236,20 @@ async function* walkFilesNoFollow(dir: string): AsyncGenerator<string> {
  * and the decrypted files already handed out by the fetch under way (`keepFiles`); then records the id.
  */
 export async function resetDownCache(
-  repo: Repo,
+  repo: FetchCacheRepo,
   latestObjPfsContentId: string,
   opts: { keepFiles?: ReadonlySet<string> } = {},
 ): Promise<void> {
   App.logger.debug(tag, `${prefix}: local downCache invalid, will clear downCache and re-download objects`);
-  const tempDir = await TempDir.fromDir(repo.getDownCacheTempDirPath());
+  const tempDir = await TempDir.fromDir(repo.layout.downCacheTempDir);
   const pfsFile = resolve(await repo.remote.getPfsFileByTypeFromFetchCache(RemoteDataType.objectsPfs, tempDir));
   if (!(await isFile(pfsFile))) throw new AppException('not found objects pfs in fetch cache, err code: 16086632');
   const keep = new Set([...(opts.keepFiles ?? [])].map((p) => resolve(p)));
-  for await (const file of walkFilesNoFollow(repo.getDownCacheDirPath())) {
+  for await (const file of walkFilesNoFollow(repo.layout.downCacheDir)) {
     const abs = resolve(file);
     if (abs !== pfsFile && !keep.has(abs)) await unlink(abs);
   }
-  const idFile = repo.getDownCacheObjPfsIdFilePath();
+  const idFile = repo.layout.downCacheObjPfsIdFile;
   await mkdir(dirname(idFile), { recursive: true });
   await writeFile(idFile, latestObjPfsContentId, 'utf8');
 }
@@ -247,7 +260,7 @@ export async function resetDownCache(
  * remote lock. An object the remote doesn't hold is missing from the result.
  */
 export async function fetchDataCached(
-  repo: Repo,
+  repo: FetchCacheRepo,
   type: RemoteDataType,
   oids: ReadonlySet<VersionOid>,
   progress: ProgressCallback,
@@ -261,7 +274,7 @@ export async function fetchDataCached(
   }
   const result = new Map<string, string>();
   if (oids.size === 0) return result;
-  const remoteDir = repo.getRemoteDataDirPath();
+  const remoteDir = repo.layout.remote.dir;
   let notFound: VersionOid[] = [];
   let contentKey!: KeyData;
   let tempDir!: TempDir;
@@ -272,7 +285,7 @@ export async function fetchDataCached(
       await progress('commit local sync cache', 0, 0, '');
       await repo.commitSyncCacheIfNeed();
       await progress('checking cache', 0, 0, '');
-      tempDir = await TempDir.fromDir(repo.getDownCacheTempDirPath());
+      tempDir = await TempDir.fromDir(repo.layout.downCacheTempDir);
       contentKey = await repo.getContentKey();
       const pfsFile = await repo.remote.getPfsFileByTypeFromFetchCache(RemoteDataType.objectsPfs, tempDir);
       let pfs: ObjPackFileStorage | undefined;
@@ -289,7 +302,7 @@ export async function fetchDataCached(
       }
       if (pfs === undefined) {
         notFound = [...oids];
-        await rm(repo.getDownCacheObjPfsIdFilePath(), { force: true });
+        await rm(repo.layout.downCacheObjPfsIdFile, { force: true });
         return false;
       }
       const findMap = await pfs.toFindResultMap();
@@ -374,7 +387,7 @@ export async function fetchDataCached(
       try {
         await check();
         const latestId = remote.getPfsByType(RemoteDataType.objectsPfs)?.contentId ?? '';
-        const idFile = repo.getDownCacheObjPfsIdFilePath();
+        const idFile = repo.layout.downCacheObjPfsIdFile;
         const cachedId = (await isFile(idFile)) ? (await readFile(idFile, 'utf8')).trim() : undefined;
         if (cachedId === latestId) {
           App.logger.debug(

@@ -1,8 +1,12 @@
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { EncryptedData } from '../../../crypto/encrypt.js';
 import type { KeyData } from '../../../crypto/key_data.js';
-import { AppException, RemoteNotFoundException } from '../../../exception/app_exception.js';
+import {
+  AppException,
+  RemoteNotFoundException,
+  type VerifyMasterKeyFailedException,
+} from '../../../exception/app_exception.js';
 import type { Remote } from '../../../remotes/base/remote.js';
 import { DataMap } from '../../../remotes/datamap/data_map.js';
 import { ObjPackFileStorage } from '../../../remotes/pack/obj_pack_file_storage.js';
@@ -10,39 +14,54 @@ import type { CheckInterrupt, ProgressCallback } from '../../../util.js';
 import type { FilePath } from '../../../model/file_path.js';
 import type { TempDir } from '../../../local/temp_dir.js';
 import { getFsEntityType } from '../../../local/file_util.js';
-import type { Repo } from '../repo.js';
+import type { Client } from '../../../client/client.js';
+import type { RepoLayout } from '../repo_layout.js';
 import { RepoInfo } from '../../../model/repo_info.js';
-import { RepoPaths } from '../../../local/repo_paths.js';
-import { updateLastSyncInfo } from '../sync/repo_sync.js';
+import { updateLastSyncInfo } from '../sync/last_sync_info.js';
 import { SyncHistory } from '../../../model/sync_history.js';
 import { SyncInfo } from '../../../model/sync_info.js';
 import type { SyncResult } from '../../../model/sync_result.js';
 
-export const DO_NOT_TOUCH_FILE_NAME = 'DoNotTouchThisDir.txt';
 export const DO_NOT_TOUCH_FILE_TEXT = 'This is app data dir, do not touch it!';
-/**
- * An empty file in the hidden folder from the start of an import until its first sync succeeded. While it
- * is there the folder holds no synced state of its own: a repeated import starts over, and a sync runs as
- * the import's forced sync.
- */
-export const IMPORT_UNFINISHED_FILE_NAME = 'importUnfinished';
 
-function importUnfinishedPath(repo: Repo): string {
-  return join(repo.getDataDirPath(), IMPORT_UNFINISHED_FILE_NAME);
+/** What storing the records of a new or imported repository needs of it. */
+export interface ImportRecordsRepo {
+  readonly layout: RepoLayout;
+  readonly remote: Remote;
+  readonly client: Client;
+  createTempDir(name: string): Promise<TempDir>;
+  getContentKey(): Promise<KeyData>;
+  downloadRepoInfo(tempDir: TempDir, opts?: { moveToRemoteDataDir?: boolean }): Promise<string>;
+  downloadSyncHistory(tempDir: TempDir, opts?: { moveToRemoteDataDir?: boolean }): Promise<string>;
 }
 
-export async function isImportUnfinished(repo: Repo): Promise<boolean> {
-  return (await getFsEntityType(importUnfinishedPath(repo), false)) !== 'notFound';
+/** What initialisation and import need of the repository. */
+export interface InitRepo extends ImportRecordsRepo {
+  readonly repoName: string;
+  getEffectPackMaxLen(): Promise<number>;
+  initKey(password: string): Promise<unknown>;
+  downloadKeys(): Promise<void>;
+  verifyMasterKey(password: string): Promise<VerifyMasterKeyFailedException | undefined>;
+  syncWithLock(
+    progress: ProgressCallback,
+    throwIfInterrupted: CheckInterrupt,
+    opts: { force?: boolean; needInitRemote?: boolean },
+  ): Promise<SyncResult>;
 }
 
-async function markImportUnfinished(repo: Repo): Promise<void> {
-  await mkdir(repo.getDataDirPath(), { recursive: true });
-  await writeFile(importUnfinishedPath(repo), new Uint8Array(0));
+/** See `IMPORT_UNFINISHED_FILE_NAME`. */
+export async function isImportUnfinished(repo: ImportRecordsRepo): Promise<boolean> {
+  return (await getFsEntityType(repo.layout.importUnfinishedFile, false)) !== 'notFound';
+}
+
+async function markImportUnfinished(repo: ImportRecordsRepo): Promise<void> {
+  await mkdir(repo.layout.dataDir, { recursive: true });
+  await writeFile(repo.layout.importUnfinishedFile, new Uint8Array(0));
 }
 
 /** Called once a sync of an unfinished import succeeded. */
-export async function markImportFinished(repo: Repo): Promise<void> {
-  await rm(importUnfinishedPath(repo), { force: true });
+export async function markImportFinished(repo: ImportRecordsRepo): Promise<void> {
+  await rm(repo.layout.importUnfinishedFile, { force: true });
 }
 
 /** Only a backend's own "nothing there" answer; any other failure leaves the remote's state unknown. */
@@ -56,10 +75,10 @@ function isNotFound(e: unknown): boolean {
  * with content. The remote counts as free only on a definite "not found"; any other failure of the probe
  * is passed on, so that a transient error can never let a new repository replace an existing one.
  */
-export async function throwIfRepoInited(repo: Repo, probeRemote: boolean): Promise<void> {
+export async function throwIfRepoInited(repo: ImportRecordsRepo, probeRemote: boolean): Promise<void> {
   const tempDir = await repo.createTempDir('_throwIfRepoInited');
   try {
-    if ((await getFsEntityType(repo.getRepoInfoPath())) !== 'notFound') {
+    if ((await getFsEntityType(repo.layout.remote.repoInfoFile)) !== 'notFound') {
       throw new AppException('#_throwIfRepoInited err: local repo already inited, err code: 11198075');
     }
     if (!probeRemote) return;
@@ -99,85 +118,69 @@ export async function uploadEncDataToRemote(
   await rename(temp, localPath);
 }
 
-export async function createDoNotTouchFile(repo: Repo): Promise<void> {
-  const file = join(repo.getDataDirPath(), DO_NOT_TOUCH_FILE_NAME);
+export async function createDoNotTouchFile(repo: { readonly layout: RepoLayout }): Promise<void> {
+  const file = repo.layout.doNotTouchFile;
   if ((await getFsEntityType(file)) !== 'notFound') return;
   await mkdir(dirname(file), { recursive: true });
   await writeFile(file, DO_NOT_TOUCH_FILE_TEXT, 'utf8');
 }
 
 export async function pushSyncHistory(
-  repo: Repo,
+  repo: ImportRecordsRepo,
   history: SyncHistory,
   contentKey: KeyData,
   tempDir: TempDir,
 ): Promise<string> {
   const data = await EncryptedData.compressThenEncrypt(history.toJsonByteStream(), contentKey);
-  const local = repo.getSyncHistoryPath();
+  const local = repo.layout.remote.syncHistoryFile;
   await uploadEncDataToRemote(repo.remote, data, repo.remote.getRemoteSyncHistoryPath(), tempDir, local, true);
   return local;
 }
 
-export async function pushRepoInfo(repo: Repo, info: RepoInfo, contentKey: KeyData, tempDir: TempDir): Promise<string> {
+export async function pushRepoInfo(
+  repo: ImportRecordsRepo,
+  info: RepoInfo,
+  contentKey: KeyData,
+  tempDir: TempDir,
+): Promise<string> {
   const remotePath = repo.remote.getRemoteRepoInfoPath();
   await repo.remote.renameSafe(remotePath, remotePath.copyThenRename(`${remotePath.name}.bak`));
-  const local = repo.getRepoInfoPath();
+  const local = repo.layout.remote.repoInfoFile;
   await uploadEncDataToRemote(repo.remote, await info.encrypt(contentKey), remotePath, tempDir, local, true);
   return local;
 }
 
 /** The empty maps and pack index; uploaded for a new repository, local only for an import. */
 async function initEmptyRecords(
-  repo: Repo,
+  repo: ImportRecordsRepo,
   contentKey: KeyData,
   tempDir: TempDir,
   upload: boolean,
   progress: ProgressCallback,
 ): Promise<void> {
   const remote = repo.remote;
-  const dir = repo.getRemoteDataDirPath();
+  const mirror = repo.layout.remote;
   const enc = (s: { toJsonByteStream(): AsyncIterable<Uint8Array> }) =>
     EncryptedData.compressThenEncrypt(s.toJsonByteStream(), contentKey);
   await progress('init files map', 0, 0, '');
   const files = await enc(DataMap.createFilesMap());
-  await uploadEncDataToRemote(
-    remote,
-    files,
-    remote.remoteFilesMapPath(),
-    tempDir,
-    RepoPaths.getFilesMapFilePath(dir),
-    upload,
-  );
+  await uploadEncDataToRemote(remote, files, remote.remoteFilesMapPath(), tempDir, mirror.filesMapFile, upload);
   await progress('init msg map', 0, 0, '');
   const msgs = await enc(DataMap.createMsgMap());
-  await uploadEncDataToRemote(
-    remote,
-    msgs,
-    remote.remoteMsgMapPath(),
-    tempDir,
-    RepoPaths.getMsgMapFilePath(dir),
-    upload,
-  );
+  await uploadEncDataToRemote(remote, msgs, remote.remoteMsgMapPath(), tempDir, mirror.msgMapFile, upload);
   await progress('init obj pfs', 0, 0, '');
   const pfs = await enc(new ObjPackFileStorage());
-  await uploadEncDataToRemote(
-    remote,
-    pfs,
-    remote.remoteObjectsPfsPath(),
-    tempDir,
-    RepoPaths.getObjectPfsFilePath(dir),
-    upload,
-  );
+  await uploadEncDataToRemote(remote, pfs, remote.remoteObjectsPfsPath(), tempDir, mirror.objectPfsFile, upload);
 }
 
-async function initLastSyncInfo(repo: Repo, tempDir: TempDir, progress: ProgressCallback): Promise<void> {
+async function initLastSyncInfo(repo: ImportRecordsRepo, tempDir: TempDir, progress: ProgressCallback): Promise<void> {
   await progress('init last sync info', 0, 0, '');
-  await updateLastSyncInfo(repo, new SyncInfo(), tempDir);
+  await updateLastSyncInfo(repo.layout, new SyncInfo(), tempDir);
 }
 
 /** Creates a new repository on a free remote and syncs the working directory into it. */
 export async function initSync(
-  repo: Repo,
+  repo: InitRepo,
   password: string,
   progress: ProgressCallback,
   cancelCheck: CheckInterrupt,
@@ -214,7 +217,7 @@ export async function initSync(
  * information, the warning file, the empty maps and pack index (nothing synced yet) and the last-sync record.
  */
 async function importRecords(
-  repo: Repo,
+  repo: ImportRecordsRepo,
   tempDir: TempDir,
   progress: ProgressCallback,
   cancelCheck: CheckInterrupt,
@@ -236,18 +239,18 @@ async function importRecords(
  * that the sync can finish it. The keys must be in place.
  */
 export async function finishImportRecordsIfNeeded(
-  repo: Repo,
+  repo: ImportRecordsRepo,
   progress: ProgressCallback,
   cancelCheck: CheckInterrupt,
 ): Promise<void> {
-  const dir = repo.getRemoteDataDirPath();
+  const mirror = repo.layout.remote;
   const records = [
-    repo.getSyncHistoryPath(),
-    repo.getRepoInfoPath(),
-    RepoPaths.getFilesMapFilePath(dir),
-    RepoPaths.getMsgMapFilePath(dir),
-    RepoPaths.getObjectPfsFilePath(dir),
-    repo.getLastSyncInfoPath(),
+    mirror.syncHistoryFile,
+    mirror.repoInfoFile,
+    mirror.filesMapFile,
+    mirror.msgMapFile,
+    mirror.objectPfsFile,
+    repo.layout.lastSyncInfoFile,
   ];
   let complete = true;
   for (const file of records) if ((await getFsEntityType(file)) !== 'file') complete = false;
@@ -265,7 +268,7 @@ export async function finishImportRecordsIfNeeded(
  * before its sync succeeded (see `IMPORT_UNFINISHED_FILE_NAME`) is started over.
  */
 export async function importSync(
-  repo: Repo,
+  repo: InitRepo,
   password: string,
   progress: ProgressCallback,
   cancelCheck: CheckInterrupt,

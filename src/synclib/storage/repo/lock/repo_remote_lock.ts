@@ -2,8 +2,21 @@ import type { KeyData } from '../../../crypto/key_data.js';
 import type { LockTimings } from '../../../remotes/lock/lock.js';
 import { RemoteLockGuard, type RemoteLockedAct } from '../../../remotes/lock/remote_lock_guard.js';
 import type { CheckInterrupt } from '../../../util.js';
-import type { Repo } from '../repo.js';
+import type { Client } from '../../../client/client.js';
+import type { Remote } from '../../../remotes/base/remote.js';
+import type { TempDir } from '../../../local/temp_dir.js';
+import type { RepoLayout } from '../repo_layout.js';
 import { doActWithLocalLockAt } from './repo_lock.js';
+
+/** What an act under the remote lock needs of the repository. */
+export interface RemoteLockRepo {
+  readonly repoPath: string;
+  readonly layout: RepoLayout;
+  readonly remote: Remote;
+  readonly client: Client;
+  createTempDir(name: string): Promise<TempDir>;
+  getEffectPackMaxLen(): Promise<number>;
+}
 
 export interface DoActWithLockOptions {
   /** The lock worker's clock; only tests change it. */
@@ -24,7 +37,7 @@ export function genThrowIfInterrupted(throwIfLockLost: () => void, check?: Check
  * whether it returned or failed.
  */
 export async function doActWithLockAt<T>(
-  repo: Repo,
+  repo: RemoteLockRepo,
   contentKey: KeyData,
   act: RemoteLockedAct<T>,
   actDesc: string,
@@ -41,7 +54,7 @@ export async function doActWithLockAt<T>(
         await tempDir.clean();
       }
     }
-    return RemoteLockGuard.run(repo.remote, contentKey, repo.getTempDirBasePath(), repo.client, actDesc, actName, act, {
+    return RemoteLockGuard.run(repo.remote, contentKey, repo.layout.tempDir, repo.client, actDesc, actName, act, {
       timings: opts.lockTimings,
     });
   };

@@ -15,7 +15,7 @@ import { FilePath, checkSafeRelativePath } from '../../../model/file_path.js';
 import type { Msg } from '../../../model/msg.js';
 import type { TempDir } from '../../../local/temp_dir.js';
 import { DELETED_OID, type VersionNode, VersionOid } from '../../../model/version_oid.js';
-import { RepoPaths } from '../../../local/repo_paths.js';
+import type { RepoLayout } from '../repo_layout.js';
 import {
   EXPORT_OBJ_NOT_FOUND,
   ExportFailedItem,
@@ -34,9 +34,9 @@ export interface RestoreRepo {
   readonly repoPath: string;
   readonly repoName: string;
   readonly remote: Remote;
+  readonly layout: RepoLayout;
   createTempDir(name: string): Promise<TempDir>;
   getContentKey(): Promise<KeyData>;
-  getRemoteDataDirPath(): string;
   getEffectPackMaxLen(): Promise<number>;
   getTypedLocalData(
     type: RemoteDataType,
@@ -137,12 +137,7 @@ export async function restoreFiles(
         if ((await hashFileToHexWithKeyDataForSync(contentKey, target)) === oid) continue;
       }
       await throwIfInterrupted();
-      const local = await repo.getTypedLocalData(
-        RemoteDataType.objects,
-        item.oid,
-        repo.getRemoteDataDirPath(),
-        tempDir,
-      );
+      const local = await repo.getTypedLocalData(RemoteDataType.objects, item.oid, repo.layout.remote.dir, tempDir);
       if (typeof local === 'string') {
         await progress('found local cache', total, count, item.path);
         await throwIfInterrupted();
@@ -215,7 +210,7 @@ export async function downloadFilesMapByVer(
 ): Promise<DataMap> {
   // The id names a local and a remote file: it is checked before it becomes part of any path.
   if (nodeOidValue === '') throw new AppException('history node is empty, err code: 19250499');
-  const local = RepoPaths.getFilesMapBakFilePath(repo.getRemoteDataDirPath(), nodeOidValue);
+  const local = repo.layout.remote.filesBakFile(nodeOidValue);
   const tempDir = await repo.createTempDir('downloadFilesMapByVer');
   try {
     return await underLock(async () => {
@@ -262,7 +257,7 @@ export async function getHeadNodeOfFile(repo: RestoreRepo, relativePath: string)
   const tempDir = await repo.createTempDir('getHeadNodeOfFile');
   try {
     const oid = await FileInfo.pathToOid(relativePath, await repo.getContentKey());
-    const record = await repo.getTypedLocalData(RemoteDataType.files, oid, repo.getRemoteDataDirPath(), tempDir);
+    const record = await repo.getTypedLocalData(RemoteDataType.files, oid, repo.layout.remote.dir, tempDir);
     return record instanceof FileInfo ? record.head : undefined;
   } finally {
     await tempDir.clean();
@@ -275,11 +270,11 @@ async function readLocalMap(repo: RestoreRepo, file: string): Promise<DataMap | 
 }
 
 export async function getDeletedFiles(repo: RestoreRepo): Promise<FileInfo[]> {
-  const map = await readLocalMap(repo, RepoPaths.getFilesMapFilePath(repo.getRemoteDataDirPath()));
+  const map = await readLocalMap(repo, repo.layout.remote.filesMapFile);
   return map === undefined ? [] : deletedFilesOf(map);
 }
 
 export async function getConflictMsgs(repo: RestoreRepo): Promise<Msg[]> {
-  const map = await readLocalMap(repo, RepoPaths.getMsgMapFilePath(repo.getRemoteDataDirPath()));
+  const map = await readLocalMap(repo, repo.layout.remote.msgMapFile);
   return map === undefined ? [] : conflictMsgsOf(map);
 }

@@ -3,7 +3,7 @@ import { App } from '../../../app.js';
 import type { KeyData } from '../../../crypto/key_data.js';
 import type { FileInfo } from '../../../model/file_info.js';
 import type { FilePath } from '../../../model/file_path.js';
-import { VirtualFile } from '../../../local/virtual_file.js';
+import { VirtualFile, type VirtualFileBudget } from '../../../local/virtual_file.js';
 import type { TempDir } from '../../../local/temp_dir.js';
 import { DELETED_OID, type VersionNode, type VersionOid } from '../../../model/version_oid.js';
 import { isDeletedForRepo } from '../repo_file_exists.js';
@@ -29,6 +29,7 @@ export class CopiedFile {
     file: string | undefined,
     keyData: KeyData,
     tempDir: TempDir,
+    budget: VirtualFileBudget,
     index: Index,
     path: FilePath,
     lastSyncedOid: VersionOid | undefined,
@@ -42,7 +43,7 @@ export class CopiedFile {
       const item = index.get(path);
       if (item !== undefined && (await item.matchFile(abs))) return new CopiedFile(undefined, lastSyncedOid.value);
     }
-    const content = await VirtualFile.fromWorkdirPath(workdirRoot, abs, tempDir);
+    const content = await VirtualFile.fromWorkdirPath(workdirRoot, abs, tempDir, budget);
     try {
       return new CopiedFile(content, await content.hashWithKeyData(keyData));
     } catch (e) {

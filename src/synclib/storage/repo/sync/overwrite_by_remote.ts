@@ -1,4 +1,4 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { EncryptedData } from '../../../crypto/encrypt.js';
 import { hashFileToHexWithKeyDataForSync, OidlizeExt } from '../../../crypto/hash.js';
@@ -17,7 +17,8 @@ import type { TempDir } from '../../../local/temp_dir.js';
 import { VersionOid } from '../../../model/version_oid.js';
 import { WorkdirFiles } from '../cache/local_sync_cache_records.js';
 import { Index } from '../repo_index.js';
-import { JOURNAL_WORKDIR_DIR, WORKDIR_WILL_DELETE_FILE, WORKDIR_WILL_OVERWRITE_FILE } from './sync.js';
+import { writeJournalPlans } from './sync.js';
+import type { RepoLayout } from '../repo_layout.js';
 import {
   MERGE_MODE_OVERWRITE_BY_REMOTE,
   overwriteActionForRecord,
@@ -29,7 +30,7 @@ import type { SyncHistory } from '../../../model/sync_history.js';
 export interface OverwriteRepo {
   readonly repoPath: string;
   readonly remote: Remote;
-  getSyncCacheDirPath(): string;
+  readonly layout: RepoLayout;
   getIgnores(): Promise<string[]>;
   getLocalOrFetch(type: RemoteDataType, oid: VersionOid, tempDir: TempDir): Promise<string>;
   writeIndex(index: Index, path: string): Promise<void>;
@@ -60,7 +61,8 @@ export async function useRemoteFilesMapOverwriteWorkdir(
 ): Promise<void> {
   const remoteMap = repo.remote.filesMap;
   if (remoteMap === undefined) throw new AppException('overwrite by remote err: the session holds no files map');
-  const journalDir = repo.getSyncCacheDirPath();
+  const journal = repo.layout.journal;
+  const journalDir = journal.dir;
   const root = repo.repoPath;
   const handled = new Set<string>();
   const willDelete = new WorkdirFiles();
@@ -78,7 +80,7 @@ export async function useRemoteFilesMapOverwriteWorkdir(
     const plain = await (await EncryptedData.readFromFile(enc)).decryptThenUncompress(contentKey);
     const temp = await tempDir.createTempFile();
     await writeStreamToFile(temp, plain);
-    const staged = join(journalDir, JOURNAL_WORKDIR_DIR, ...relativePath.value);
+    const staged = journal.workdirFile(relativePath.value);
     await mkdir(dirname(staged), { recursive: true });
     await rename(temp, staged);
     await willOverwrite.addFile(relativePath, absolutePath, localOid);
@@ -95,7 +97,7 @@ export async function useRemoteFilesMapOverwriteWorkdir(
     const info = FileInfo.fromJson(json);
     await progress('handle changes', total, done, info.path);
     const rel = info.pathToFilePath();
-    checkSafeRelativePath(rel, join(journalDir, JOURNAL_WORKDIR_DIR));
+    checkSafeRelativePath(rel, journal.workdirDir);
     handled.add(rel.toUnixPathStr());
     const abs = join(root, ...rel.value);
     const type = await getFsEntityType(abs);
@@ -143,22 +145,14 @@ export async function useRemoteFilesMapOverwriteWorkdir(
 
   await throwIfInterrupted();
   await progress('moving downloaded files', 0, 0, '');
-  const write = async (name: string, text: string) => {
-    const file = join(journalDir, name);
-    await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, text, 'utf8');
-  };
-  if (willOverwrite.isNotEmpty) await write(WORKDIR_WILL_OVERWRITE_FILE, willOverwrite.toJsonText());
-  await throwIfInterrupted();
-  if (willDelete.isNotEmpty) await write(WORKDIR_WILL_DELETE_FILE, willDelete.toJsonText());
-  await throwIfInterrupted();
+  await writeJournalPlans(journal, willOverwrite, willDelete, throwIfInterrupted);
   await mkdir(journalDir, { recursive: true });
-  await repo.writeIndex(newIndex, join(journalDir, 'index.json'));
+  await repo.writeIndex(newIndex, journal.indexFile);
   await throwIfInterrupted();
   history.rollbackOnce();
   const historyTemp = await tempDir.createTempFile();
   await (await EncryptedData.compressThenEncrypt(history.toJsonByteStream(), contentKey)).writeToFile(historyTemp);
-  await rename(historyTemp, join(journalDir, 'syncHistory.enc'));
+  await rename(historyTemp, journal.syncHistoryFile);
   await throwIfInterrupted();
   const pfs = repo.remote.objectsPfs;
   if (pfs === undefined) throw new AppException('overwrite by remote err: the session holds no objects pack index');

@@ -13,7 +13,7 @@ import type { CheckInterrupt, ProgressCallback } from '../../../util.js';
 import { findLinkLeadingOutside, isFileNonExistsOrEmpty, writeStreamToFile } from '../../../local/file_util.js';
 import { FileInfo } from '../../../model/file_info.js';
 import { FilePath, checkSafeRelativePath } from '../../../model/file_path.js';
-import { VirtualFile } from '../../../local/virtual_file.js';
+import type { VirtualFile } from '../../../local/virtual_file.js';
 import { ConflictResolveStrategy, Msg, MsgDataConflict, MsgType } from '../../../model/msg.js';
 import type { TempDir } from '../../../local/temp_dir.js';
 import { DELETED_OID, REPO_LOCK_OID, VersionNode, VersionOid, VersionTag } from '../../../model/version_oid.js';
@@ -22,8 +22,9 @@ import { JsonStrSet, WorkdirFiles } from '../cache/local_sync_cache_records.js';
 import { RepoPathPlaceHolder, type PlaceHolderRepo } from '../../../model/path_place_holder.js';
 import { isDeletedForRepo } from '../repo_file_exists.js';
 import type { Index } from '../repo_index.js';
-import { RepoPaths } from '../../../local/repo_paths.js';
 import type { FindLocalChangesOptions } from '../repo_scan.js';
+import type { JournalLayout, RepoLayout } from '../repo_layout.js';
+import type { SyncSession } from './sync_session.js';
 import { decideSyncAction, planConflict, rowNeedsWorkdirOid } from '../../../model/sync_decision.js';
 import { ConflictItem, DeletedItem, PushedItem, SyncResult, UpdatedItem } from '../../../model/sync_result.js';
 
@@ -33,17 +34,12 @@ const tag = 'sync';
 export interface SyncRepo extends PlaceHolderRepo {
   readonly remote: Remote;
   readonly client: Client;
+  readonly layout: RepoLayout;
   getLocalFilesMap(contentKey: KeyData): Promise<DataMap>;
   /** The encrypted object file in the local copy of the remote, fetched first when missing. */
   getLocalOrFetch(type: RemoteDataType, oid: VersionOid, tempDir: TempDir): Promise<string>;
   findLocalChanges(opts: Omit<FindLocalChangesOptions, 'client'>): Promise<void>;
 }
-
-export const WORKDIR_WILL_OVERWRITE_FILE = 'workdirWillOverwrite.json';
-export const WORKDIR_WILL_DELETE_FILE = 'workdirWillDelete.json';
-export const DELETE_ANYWAY_FILES_FILE = 'deleteAnywayFiles.json';
-/** The journal's folder of replacement contents, laid out like the working directory. */
-export const JOURNAL_WORKDIR_DIR = 'workdir';
 
 function isNoObjectOid(oid: string): boolean {
   return oid === '' || oid === DELETED_OID || oid === REPO_LOCK_OID;
@@ -51,6 +47,24 @@ function isNoObjectOid(oid: string): boolean {
 
 function recordOf(json: Record<string, unknown> | null): FileInfo | undefined {
   return json === null ? undefined : FileInfo.fromJson(json);
+}
+
+async function writeJournalFile(file: string, text: string): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, text, 'utf8');
+}
+
+/** Writes the planned replacements and deletions of working files into the journal, each when there is one. */
+export async function writeJournalPlans(
+  journal: JournalLayout,
+  willOverwrite: WorkdirFiles,
+  willDelete: WorkdirFiles,
+  throwIfInterrupted: CheckInterrupt,
+): Promise<void> {
+  if (willOverwrite.isNotEmpty) await writeJournalFile(journal.willOverwriteFile, willOverwrite.toJsonText());
+  await throwIfInterrupted();
+  if (willDelete.isNotEmpty) await writeJournalFile(journal.willDeleteFile, willDelete.toJsonText());
+  await throwIfInterrupted();
 }
 
 /**
@@ -126,17 +140,25 @@ class SyncRun {
   /** The local copy of the files map as this run found it: what this client had after its last sync. */
   lastSynced: DataMap | undefined;
 
+  readonly contentKey: KeyData;
+  readonly tempDir: TempDir;
+  readonly throwIfInterrupted: CheckInterrupt;
+  readonly progress: ProgressCallback;
+  readonly localRemoteDir: string;
+  readonly workdirRoot: string;
+
   constructor(
-    readonly contentKey: KeyData,
-    readonly localRemoteDir: string,
-    readonly workdirRoot: string,
     readonly repo: SyncRepo,
-    readonly tempDir: TempDir,
+    readonly session: SyncSession,
     readonly index: Index,
-    readonly journalDir: string,
-    readonly throwIfInterrupted: CheckInterrupt,
-    readonly progress: ProgressCallback,
-  ) {}
+  ) {
+    this.contentKey = session.contentKey;
+    this.tempDir = session.tempDir;
+    this.throwIfInterrupted = session.throwIfInterrupted;
+    this.progress = session.progress;
+    this.localRemoteDir = repo.layout.remote.dir;
+    this.workdirRoot = repo.repoPath;
+  }
 
   get remote(): Remote {
     return this.repo.remote;
@@ -147,13 +169,13 @@ class SyncRun {
   }
 
   localObjectPath(oid: string): string {
-    return RepoPaths.getLocalRemoteObjectPathByOidStr(this.localRemoteDir, oid);
+    return this.repo.layout.remote.objectFile(oid);
   }
 
   async pfsChangesHandler(item: PfsDiffItem): Promise<void> {
     await this.throwIfInterrupted();
     const path = item.path.toUnixPathStr();
-    checkSafeRelativePath(item.path, join(this.journalDir, JOURNAL_WORKDIR_DIR));
+    checkSafeRelativePath(item.path, this.repo.layout.journal.workdirDir);
     this.done++;
     await this.progress('updating files', this.total, this.done, path);
     this.handledPaths.add(path);
@@ -175,6 +197,7 @@ class SyncRun {
           abs,
           this.contentKey,
           this.tempDir,
+          this.session.budget,
           this.index,
           item.path,
           item.localHead?.oid,
@@ -320,7 +343,7 @@ class SyncRun {
       const plain = await (await EncryptedData.readFromFile(enc)).decryptThenUncompress(this.contentKey);
       const temp = await this.tempDir.createTempFile();
       await writeStreamToFile(temp, plain);
-      const staged = join(this.journalDir, JOURNAL_WORKDIR_DIR, ...FilePath.fromString(path, true).value);
+      const staged = this.repo.layout.journal.workdirFile(FilePath.fromString(path, true).value);
       await mkdir(dirname(staged), { recursive: true });
       await rename(temp, staged);
       await this.willOverwrite.addFile(path, absolutePath, oldOid ?? '');
@@ -430,16 +453,11 @@ class SyncRun {
   }
 
   async writeJournalPlans(): Promise<void> {
-    const write = async (name: string, text: string) => {
-      const file = join(this.journalDir, name);
-      await mkdir(dirname(file), { recursive: true });
-      await writeFile(file, text, 'utf8');
-    };
-    if (this.willOverwrite.isNotEmpty) await write(WORKDIR_WILL_OVERWRITE_FILE, this.willOverwrite.toJsonText());
-    await this.throwIfInterrupted();
-    if (this.willDelete.isNotEmpty) await write(WORKDIR_WILL_DELETE_FILE, this.willDelete.toJsonText());
-    await this.throwIfInterrupted();
-    if (this.deleteAnyway.isNotEmpty) await write(DELETE_ANYWAY_FILES_FILE, JSON.stringify(this.deleteAnyway.toJson()));
+    const journal = this.repo.layout.journal;
+    await writeJournalPlans(journal, this.willOverwrite, this.willDelete, this.throwIfInterrupted);
+    if (this.deleteAnyway.isNotEmpty) {
+      await writeJournalFile(journal.deleteAnywayFile, JSON.stringify(this.deleteAnyway.toJson()));
+    }
     await this.throwIfInterrupted();
   }
 }
@@ -449,29 +467,14 @@ class SyncRun {
  * pushes the local changes of the others. Working-directory changes are only planned in the journal.
  */
 export async function doSync(
-  contentKey: KeyData,
-  localRemoteDir: string,
-  workdirRoot: string,
   repo: SyncRepo,
-  tempDir: TempDir,
+  session: SyncSession,
   index: Index,
-  journalDir: string,
-  throwIfInterrupted: CheckInterrupt,
-  progress: ProgressCallback,
   updatedFilesSince: ReadonlySet<string> | undefined,
 ): Promise<SyncResult> {
-  VirtualFile.bufferedSize = 0;
-  const run = new SyncRun(
-    contentKey,
-    localRemoteDir,
-    workdirRoot,
-    repo,
-    tempDir,
-    index,
-    journalDir,
-    throwIfInterrupted,
-    progress,
-  );
+  const { contentKey, tempDir, throwIfInterrupted, progress } = session;
+  session.budget.reset();
+  const run = new SyncRun(repo, session, index);
   App.logger.debug(tag, `#doSync(): loop1 start at: ${Date.now()}`);
   await throwIfInterrupted();
   run.emptyFileOid = await hashBytesToHexWithKeyDataForSync(new Uint8Array(0), contentKey);
@@ -499,7 +502,7 @@ export async function doSync(
   App.logger.debug(tag, `#doSync(): findLocalChanges start at: ${Date.now()}`);
   const newIndex = run.result.newIndex;
   await repo.findLocalChanges({
-    workdirPath: workdirRoot,
+    workdirPath: repo.repoPath,
     contentKey,
     genVersionNode: true,
     filesMap: repo.remote.filesMap ?? remoteMap,
@@ -531,6 +534,7 @@ export async function doSync(
     progress,
     throwIfInterrupted,
     tempDir,
+    budget: session.budget,
   });
   App.logger.debug(tag, `#doSync(): findLocalChanges end at: ${Date.now()}`);
   await throwIfInterrupted();

@@ -1,0 +1,141 @@
+import { StatusDirtyException, errText } from '../../../exception/app_exception.js';
+import type { KeyData } from '../../../crypto/key_data.js';
+import type { DataMap } from '../../../remotes/datamap/data_map.js';
+import type { CheckInterrupt, ProgressCallback } from '../../../util.js';
+import { FileInfo } from '../../../model/file_info.js';
+import { VirtualFileBudget } from '../../../local/virtual_file.js';
+import type { TempDir } from '../../../local/temp_dir.js';
+import { DELETED_OID } from '../../../model/version_oid.js';
+import { RepoStatus, StatusItem } from '../../../model/repo_status.js';
+import type { Index } from '../repo_index.js';
+import type { FindLocalChangesOptions } from '../repo_scan.js';
+import { doActWithLocalLockAt } from '../lock/repo_lock.js';
+
+export interface StatusOptions {
+  /** The in-memory budget of the caller's unit of work; a new one when not given. */
+  budget?: VirtualFileBudget;
+  throwIfDirty?: boolean;
+}
+
+/** What the status needs of the repository. */
+export interface StatusRepo {
+  readonly repoPath: string;
+  getIndex(): Promise<Index>;
+  writeIndex(index: Index, path: string): Promise<void>;
+  getIndexPath(): string;
+  getContentKey(): Promise<KeyData>;
+  getLocalFilesMap(contentKey: KeyData): Promise<DataMap>;
+  findLocalChanges(opts: Omit<FindLocalChangesOptions, 'client'>): Promise<void>;
+  createTempDir(name: string): Promise<TempDir>;
+}
+
+/**
+ * Deleted files first, in the order their checks finished, then added and modified ones in the order
+ * their hashes finished. With `throwIfDirty` the first change ends it with `StatusDirtyException`.
+ */
+export async function statusOf(
+  repo: StatusRepo,
+  progress: ProgressCallback | undefined,
+  tempDir: TempDir,
+  cancelCheck: CheckInterrupt,
+  opts: StatusOptions = {},
+): Promise<StatusItem[]> {
+  const throwIfDirty = opts.throwIfDirty ?? false;
+  const budget = opts.budget ?? new VirtualFileBudget();
+  const index = await repo.getIndex();
+  const startId = index.contentId;
+  const contentKey = await repo.getContentKey();
+  const items: StatusItem[] = [];
+  await cancelCheck();
+  const filesMap = await repo.getLocalFilesMap(contentKey);
+  const recordOf = (oid: { value: string }): FileInfo | undefined => {
+    const r = filesMap.get(oid);
+    return r === null ? undefined : FileInfo.fromJson(r);
+  };
+  const dirty = (): void => {
+    if (throwIfDirty) throw new StatusDirtyException('Status dirty');
+  };
+  await repo.findLocalChanges({
+    workdirPath: repo.repoPath,
+    contentKey,
+    genVersionNode: false,
+    filesMap,
+    getFileInfoByOid: async (oid) => recordOf(oid),
+    index,
+    addedHandler: async (path, size, _entity, _node, vf) => {
+      await vf.clear();
+      dirty();
+      items.push(StatusItem.create(path, size, 'Added'));
+    },
+    modifiedHandler: async (path, size, _entity, _node, info, vf) => {
+      await vf.clear();
+      dirty();
+      items.push(StatusItem.create(path, size, info.head?.oid.value === DELETED_OID ? 'Added' : 'Modified'));
+    },
+    deletedHandler: async (path, pathOidStr) => {
+      dirty();
+      const size = recordOf({ value: pathOidStr })?.head?.fileSizeInBytes ?? 0;
+      items.push(StatusItem.create(path, size, 'Deleted'));
+    },
+    unmodifiedHandler: async (path, _entity, _hash, hashedItem) => {
+      // Unchanged content with a stale item; a file that changed while hashed is left for the next look.
+      if (hashedItem === undefined) return;
+      const old = index.getByPathStr(path);
+      index.setByPathStr(path, old === undefined ? hashedItem : old.copyWith(hashedItem.mTimeMs), startId);
+    },
+    progress,
+    throwIfInterrupted: cancelCheck,
+    tempDir,
+    budget,
+  });
+  if (index.contentId !== startId) await repo.writeIndex(index, repo.getIndexPath());
+  return items;
+}
+
+/** The full status of the working directory against the last sync, under the repository's lock. */
+export function status(
+  repo: StatusRepo,
+  progress: ProgressCallback | undefined,
+  cancelCheck: CheckInterrupt,
+): Promise<StatusItem[]> {
+  return doActWithLocalLockAt(
+    repo.repoPath,
+    async () => {
+      const tempDir = await repo.createTempDir('status');
+      try {
+        return await statusOf(repo, progress, tempDir, cancelCheck);
+      } finally {
+        await tempDir.clean();
+      }
+    },
+    'repo status to show local changes',
+    'repoStatus',
+  );
+}
+
+/** Clean (2), dirty (1) or error (-1, with the error's text); never throws. */
+export async function checkStatus(
+  repo: StatusRepo,
+  globalLockOwner: string,
+  cancelCheck: CheckInterrupt,
+  budget: VirtualFileBudget = new VirtualFileBudget(),
+): Promise<RepoStatus> {
+  let tempDir: TempDir | undefined;
+  try {
+    tempDir = await repo.createTempDir('checkStatus');
+    const scratch = tempDir;
+    await doActWithLocalLockAt(
+      repo.repoPath,
+      () => statusOf(repo, undefined, scratch, cancelCheck, { budget, throwIfDirty: true }),
+      'check repo status',
+      'checkStatus',
+      { globalLockOwner },
+    );
+    return new RepoStatus(RepoStatus.clean, '');
+  } catch (e) {
+    if (e instanceof StatusDirtyException) return new RepoStatus(RepoStatus.dirty, '');
+    return new RepoStatus(RepoStatus.error, errText(e));
+  } finally {
+    await tempDir?.clean();
+  }
+}
