@@ -59,7 +59,7 @@ export * from './storage/repo/status/repo_status_check.js';
 export * from './storage/repo/clean/repo_clean.js';
 export * from './storage/repo/sync/sync_session.js';
 export * from './storage/repo/cache/repo_fetch_cache.js';
-export * from './storage/repo/repo_file_exists.js';
+export * from './local/repo_file_exists.js';
 export * from './storage/repo/repo_ignore.js';
 export * from './storage/repo/repo_index.js';
 export * from './model/repo_info.js';

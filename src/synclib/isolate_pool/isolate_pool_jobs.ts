@@ -4,7 +4,7 @@ import { KeyData } from '../crypto/key_data.js';
 import { streamFromChunks } from '../serialization/byte_stream.js';
 import { FilePath } from '../model/file_path.js';
 import { VirtualFile, VirtualFileBudget, type VirtualFileTransferable } from '../local/virtual_file.js';
-import { isDeletedForRepoSync } from '../storage/repo/repo_file_exists.js';
+import { isDeletedForRepoSync } from '../local/repo_file_exists.js';
 import { TempDir } from '../local/temp_dir.js';
 
 export type ComputeHashResult = [hash: string, length: number, file: VirtualFileTransferable, path: string];

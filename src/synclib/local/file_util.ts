@@ -29,7 +29,7 @@ export interface FsEntry {
   type: FsEntityType;
 }
 
-function _typeOf(s: Stats | Dirent): FsEntityType {
+function entityTypeOf(s: Stats | Dirent): FsEntityType {
   if (s.isFile()) return 'file';
   if (s.isDirectory()) return 'directory';
   if (s.isSymbolicLink()) return 'link';
@@ -39,7 +39,7 @@ function _typeOf(s: Stats | Dirent): FsEntityType {
   return 'notFound';
 }
 
-function _isMissing(e: unknown): boolean {
+function isMissingError(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException | undefined)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP';
 }
@@ -47,18 +47,18 @@ function _isMissing(e: unknown): boolean {
 /** The type of what is at `path`; with `followLinks` a link reads as its target (a broken link as "notFound"). */
 export async function getFsEntityType(path: string, followLinks = true): Promise<FsEntityType> {
   try {
-    return _typeOf(followLinks ? await stat(path) : await lstat(path));
+    return entityTypeOf(followLinks ? await stat(path) : await lstat(path));
   } catch (e) {
-    if (_isMissing(e)) return 'notFound';
+    if (isMissingError(e)) return 'notFound';
     throw e;
   }
 }
 
 export function getFsEntityTypeSync(path: string, followLinks = true): FsEntityType {
   try {
-    return _typeOf(followLinks ? statSync(path) : lstatSync(path));
+    return entityTypeOf(followLinks ? statSync(path) : lstatSync(path));
   } catch (e) {
-    if (_isMissing(e)) return 'notFound';
+    if (isMissingError(e)) return 'notFound';
     throw e;
   }
 }
@@ -99,7 +99,7 @@ export async function findLinkLeadingOutside(root: string, path: string): Promis
     try {
       isLink = (await lstat(at)).isSymbolicLink();
     } catch (e) {
-      if (_isMissing(e)) return undefined;
+      if (isMissingError(e)) return undefined;
       throw e;
     }
     if (!isLink) continue;
@@ -115,15 +115,15 @@ export async function findLinkLeadingOutside(root: string, path: string): Promis
   return undefined;
 }
 
-async function _isFile(path: string): Promise<boolean> {
+async function isRegularFile(path: string): Promise<boolean> {
   return (await getFsEntityType(path)) === 'file';
 }
 
-async function _isDir(path: string): Promise<boolean> {
+async function isDirectoryAt(path: string): Promise<boolean> {
   return (await getFsEntityType(path)) === 'directory';
 }
 
-async function _writeAll(fh: FileHandle, chunk: Uint8Array): Promise<void> {
+async function writeAll(fh: FileHandle, chunk: Uint8Array): Promise<void> {
   let at = 0;
   while (at < chunk.length) {
     const { bytesWritten } = await fh.write(chunk, at, chunk.length - at);
@@ -131,7 +131,7 @@ async function _writeAll(fh: FileHandle, chunk: Uint8Array): Promise<void> {
   }
 }
 
-async function _streamInto(
+async function streamInto(
   file: string,
   flags: string,
   stream: ByteStream,
@@ -141,7 +141,7 @@ async function _streamInto(
   try {
     for await (const chunk of stream) {
       if (throwIfInterrupted) await throwIfInterrupted();
-      await _writeAll(fh, chunk);
+      await writeAll(fh, chunk);
     }
   } catch (e) {
     // The first failure is the one to report; a failing close after it changes nothing.
@@ -157,12 +157,12 @@ export function writeStreamToFile(
   stream: ByteStream,
   opts: { throwIfInterrupted?: CheckInterrupt } = {},
 ): Promise<void> {
-  return _streamInto(file, 'w', stream, opts.throwIfInterrupted);
+  return streamInto(file, 'w', stream, opts.throwIfInterrupted);
 }
 
 /** Appends every chunk of `stream` to `file`, creating it when missing. */
 export function appendStreamToFile(file: string, stream: ByteStream): Promise<void> {
-  return _streamInto(file, 'a', stream);
+  return streamInto(file, 'a', stream);
 }
 
 export async function writeBytesToFile(file: string, bytes: Uint8Array): Promise<void> {
@@ -185,7 +185,7 @@ export async function getAndMakeSureDirExists(path: string): Promise<string> {
 }
 
 export async function createDir(path: string): Promise<void> {
-  if (!(await _isDir(path))) await mkdir(path, { recursive: true });
+  if (!(await isDirectoryAt(path))) await mkdir(path, { recursive: true });
 }
 
 /**
@@ -211,7 +211,7 @@ export async function getANonexistFilePathUnderDir(
  */
 export async function safeRename(file: string, newPath: string): Promise<string | undefined> {
   try {
-    if (!(await _isFile(file))) return undefined;
+    if (!(await isRegularFile(file))) return undefined;
     await mkdir(dirname(newPath), { recursive: true });
     await rename(file, newPath);
     return newPath;
@@ -251,15 +251,15 @@ export async function safeDeleteDir(dir: string): Promise<void> {
 
 /** Deletes the regular file at `file` when there is one; errors of the deletion are passed on. */
 export async function deleteFileIfExists(file: string): Promise<void> {
-  if (await _isFile(file)) await unlink(file);
+  if (await isRegularFile(file)) await unlink(file);
 }
 
-async function* _walkNoFollow(dir: string): AsyncGenerator<FsEntry> {
+async function* walkNoFollow(dir: string): AsyncGenerator<FsEntry> {
   for (const d of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, d.name);
-    const type = _typeOf(d);
+    const type = entityTypeOf(d);
     yield { path, type };
-    if (type === 'directory') yield* _walkNoFollow(path);
+    if (type === 'directory') yield* walkNoFollow(path);
   }
 }
 
@@ -270,8 +270,8 @@ export async function cancelableDelete(
   checkInterrupt: CheckInterrupt,
 ): Promise<void> {
   await progress('deleting', 0, 0, '');
-  if (!(await _isDir(dir))) return;
-  for await (const entry of _walkNoFollow(dir)) {
+  if (!(await isDirectoryAt(dir))) return;
+  for await (const entry of walkNoFollow(dir)) {
     await checkInterrupt();
     await progress('deleting', 0, 0, entry.path);
     if (entry.type === 'file') await unlink(entry.path);
@@ -308,7 +308,7 @@ export async function isEmptyDir(dir: string): Promise<boolean> {
 
 /** True when no regular file is at the path or it holds no bytes. */
 export async function isFileNonExistsOrEmpty(file: string): Promise<boolean> {
-  if (!(await _isFile(file))) return true;
+  if (!(await isRegularFile(file))) return true;
   const fh = await open(file, constants.O_RDONLY);
   try {
     const { bytesRead } = await fh.read(new Uint8Array(1), 0, 1, 0);
@@ -339,7 +339,7 @@ async function walkListed(
   callback: (entry: FsEntry) => boolean | Promise<boolean>,
 ): Promise<void> {
   const dirents = await listing;
-  const entries = dirents.map((d): FsEntry => ({ path: join(path, d.name), type: _typeOf(d) }));
+  const entries = dirents.map((d): FsEntry => ({ path: join(path, d.name), type: entityTypeOf(d) }));
   // Read-ahead listings by entry index; one that is never walked is dropped, its failure with it.
   const ahead = new Map<number, Promise<Dirent[]>>();
   let next = 0;
@@ -373,7 +373,7 @@ export async function forEachFiles(
   path: string,
   callback: (entry: FsEntry) => boolean | Promise<boolean>,
 ): Promise<void> {
-  if (!(await _isDir(path))) throw new StateError(`path doesn't exist: path = ${path}`);
+  if (!(await isDirectoryAt(path))) throw new StateError(`path doesn't exist: path = ${path}`);
   if (await isEmptyDir(path)) return;
   await walkListed(path, readdir(path, { withFileTypes: true }), callback);
 }

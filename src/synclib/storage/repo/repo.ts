@@ -40,6 +40,7 @@ import {
   latestMapHandler,
   latestPfsFileHandler,
   type JsonByteStreamSource,
+  type StagePfsFileHandler,
 } from './cache/local_sync_cache.js';
 import { RemoteDataType } from '../../remotes/base/remote_data_type.js';
 import { doActWithLockAt, type DoActWithLockOptions } from './lock/repo_remote_lock.js';
@@ -537,13 +538,13 @@ export class Repo {
   ): Promise<void> => latestMapHandler(this, this.layout.journal.msgMapFile, msgMap, contentKey, tempDir);
 
   /** Stages the new objects pack index in the journal when it changed; bound. */
-  readonly latestPfsFileHandler = (
-    pfsType: RemoteDataType,
-    encryptedPfsFilePath: string | undefined | null,
-    packStorage: JsonByteStreamSource | undefined | null,
-    contentKey: KeyData,
-    tempDir: TempDir,
-  ): Promise<void> => latestPfsFileHandler(this, pfsType, encryptedPfsFilePath, packStorage, contentKey, tempDir);
+  readonly latestPfsFileHandler: StagePfsFileHandler = (
+    pfsType,
+    encryptedPfsFilePath,
+    packStorage,
+    contentKey,
+    tempDir,
+  ) => latestPfsFileHandler(this, pfsType, encryptedPfsFilePath, packStorage, contentKey, tempDir);
 
   // ---- acts under the remote lock ----
 

@@ -120,7 +120,7 @@ export class IndexItem {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(hashInt(this.mTimeMs), this.isDir ? 1231 : 1237, hashInt(this.len), hashString(this.oid));
   }
 

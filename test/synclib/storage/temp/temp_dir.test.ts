@@ -8,7 +8,7 @@ import {
   isDeletedForRepo,
   isDeletedForRepoSync,
   isExistsFileForRepo,
-} from '../../../../src/synclib/storage/repo/repo_file_exists.js';
+} from '../../../../src/synclib/local/repo_file_exists.js';
 
 let dir: string;
 beforeAll(async () => {

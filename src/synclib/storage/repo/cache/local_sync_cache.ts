@@ -41,6 +41,15 @@ export interface JsonByteStreamSource {
   toJsonByteStream(): ByteStream;
 }
 
+/** Stages a new pack index of `pfsType` in the journal; see `latestPfsFileHandler`. */
+export type StagePfsFileHandler = (
+  pfsType: RemoteDataType,
+  encryptedPfsFilePath: string | undefined | null,
+  packStorage: JsonByteStreamSource | undefined | null,
+  contentKey: KeyData,
+  tempDir: TempDir,
+) => Promise<void>;
+
 async function isFile(path: string): Promise<boolean> {
   return (await getFsEntityType(path)) === 'file';
 }

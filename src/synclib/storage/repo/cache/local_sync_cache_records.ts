@@ -95,7 +95,7 @@ export class WorkdirFileItem {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(hashInt(this.expectMTimeMs), hashInt(this.expectFileLen), hashString(this.expectFileOid));
   }
 

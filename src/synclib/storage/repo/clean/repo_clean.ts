@@ -1,9 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Client } from '../../../client/client.js';
 import type { KeyData } from '../../../crypto/key_data.js';
 import { AppException, errText } from '../../../exception/app_exception.js';
-import type { Remote } from '../../../remotes/base/remote.js';
 import { SimpleIgnoreMatcher } from '../../../simple_ignore_matcher.js';
 import type { CheckInterrupt, ProgressCallback } from '../../../util.js';
 import { cancelableDelete, forEachFiles, isEmptyDir } from '../../../local/file_util.js';
@@ -11,19 +9,13 @@ import { FilePath } from '../../../model/file_path.js';
 import type { TempDir } from '../../../local/temp_dir.js';
 import { RepoInfo } from '../../../model/repo_info.js';
 import type { Index } from '../repo_index.js';
-import type { RepoLayout } from '../repo_layout.js';
 import { doActWithLocalLockAt } from '../lock/repo_lock.js';
+import type { RemoteLockRepo } from '../lock/repo_remote_lock.js';
 
 export const KEEP_FILE_NAME = '.keep';
 
 /** What cleaning, keep files and deletion need of the repository. */
-export interface CleanRepo {
-  readonly repoPath: string;
-  readonly layout: RepoLayout;
-  readonly remote: Remote;
-  readonly client: Client;
-  createTempDir(name: string): Promise<TempDir>;
-  getEffectPackMaxLen(): Promise<number>;
+export interface CleanRepo extends RemoteLockRepo {
   getContentKey(): Promise<KeyData>;
   getRepoInfo(contentKey: KeyData): Promise<RepoInfo>;
   getIgnores(): Promise<string[]>;

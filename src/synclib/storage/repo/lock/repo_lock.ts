@@ -20,7 +20,7 @@ export class LockToken {
     return other instanceof LockToken && other.id === this.id;
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashString(this.id);
   }
 

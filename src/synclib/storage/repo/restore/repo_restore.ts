@@ -5,7 +5,6 @@ import { hashFileToHexWithKeyDataForSync } from '../../../crypto/hash.js';
 import type { KeyData } from '../../../crypto/key_data.js';
 import { AppException } from '../../../exception/app_exception.js';
 import { randomString } from '../../../random_util.js';
-import type { Remote } from '../../../remotes/base/remote.js';
 import { RemoteDataType } from '../../../remotes/base/remote_data_type.js';
 import { DataMap } from '../../../remotes/datamap/data_map.js';
 import type { CheckInterrupt, ProgressCallback } from '../../../util.js';
@@ -15,7 +14,7 @@ import { FilePath, checkSafeRelativePath } from '../../../model/file_path.js';
 import type { Msg } from '../../../model/msg.js';
 import type { TempDir } from '../../../local/temp_dir.js';
 import { DELETED_OID, type VersionNode, VersionOid } from '../../../model/version_oid.js';
-import type { RepoLayout } from '../repo_layout.js';
+import type { RemoteLockRepo } from '../lock/repo_remote_lock.js';
 import {
   EXPORT_OBJ_NOT_FOUND,
   ExportFailedItem,
@@ -30,14 +29,9 @@ import {
 const tag = 'repo';
 
 /** What restore and export need of the repository. */
-export interface RestoreRepo {
-  readonly repoPath: string;
+export interface RestoreRepo extends RemoteLockRepo {
   readonly repoName: string;
-  readonly remote: Remote;
-  readonly layout: RepoLayout;
-  createTempDir(name: string): Promise<TempDir>;
   getContentKey(): Promise<KeyData>;
-  getEffectPackMaxLen(): Promise<number>;
   getTypedLocalData(
     type: RemoteDataType,
     oid: VersionOid,

@@ -6,7 +6,7 @@ import type { FilePath } from '../../../model/file_path.js';
 import { VirtualFile, type VirtualFileBudget } from '../../../local/virtual_file.js';
 import type { TempDir } from '../../../local/temp_dir.js';
 import { DELETED_OID, type VersionNode, type VersionOid } from '../../../model/version_oid.js';
-import { isDeletedForRepo } from '../repo_file_exists.js';
+import { isDeletedForRepo } from '../../../local/repo_file_exists.js';
 import type { Index } from '../repo_index.js';
 
 const tag = 'copied_file';

@@ -7,7 +7,7 @@ import { AppException } from '../../../exception/app_exception.js';
 import type { Remote } from '../../../remotes/base/remote.js';
 import { RemoteDataType } from '../../../remotes/base/remote_data_type.js';
 import type { LatestMapHandler } from '../../../remotes/base/remote.js';
-import type { ObjPackFileStorage } from '../../../remotes/pack/obj_pack_file_storage.js';
+import type { StagePfsFileHandler } from '../cache/local_sync_cache.js';
 import { SimpleIgnoreMatcher } from '../../../simple_ignore_matcher.js';
 import type { CheckInterrupt, ProgressCallback } from '../../../util.js';
 import { forEachFiles, getFsEntityType, writeStreamToFile } from '../../../local/file_util.js';
@@ -35,13 +35,7 @@ export interface OverwriteRepo {
   getLocalOrFetch(type: RemoteDataType, oid: VersionOid, tempDir: TempDir): Promise<string>;
   writeIndex(index: Index, path: string): Promise<void>;
   readonly latestFilesMapHandler: LatestMapHandler;
-  readonly latestPfsFileHandler: (
-    type: RemoteDataType,
-    encryptedPfsFilePath: string | undefined,
-    packStorage: ObjPackFileStorage,
-    contentKey: KeyData,
-    tempDir: TempDir,
-  ) => Promise<void>;
+  readonly latestPfsFileHandler: StagePfsFileHandler;
   createSyncCacheInfo(mergeMode: number): Promise<void>;
   commitSyncCacheIfNeed(): Promise<void>;
 }

@@ -20,7 +20,7 @@ import { Msg } from '../../../model/msg.js';
 import type { TempDir } from '../../../local/temp_dir.js';
 import { DELETED_OID } from '../../../model/version_oid.js';
 import { useRemoteFilesMapOverwriteWorkdir } from './overwrite_by_remote.js';
-import { isExistsFileForRepo } from '../repo_file_exists.js';
+import { isExistsFileForRepo } from '../../../local/repo_file_exists.js';
 import type { Index } from '../repo_index.js';
 import { RepoInfo, SUPPORTED_REPO_FORMAT_VERSIONS } from '../../../model/repo_info.js';
 import type { Config } from '../../../model/config.js';
@@ -40,7 +40,6 @@ import { updateLastSyncInfo } from './last_sync_info.js';
 import { needsOverwriteByRemoteProbe } from '../../../model/sync_decision.js';
 import { SyncHistory, SyncHistoryNode } from '../../../model/sync_history.js';
 import type { SyncInfo } from '../../../model/sync_info.js';
-import type { JsonByteStreamSource } from '../cache/local_sync_cache.js';
 import { SYNC_NODE_KIND_CLEAN, SYNC_NODE_KIND_SYNC, type SyncResult } from '../../../model/sync_result.js';
 
 const tag = 'repo_sync';
@@ -79,13 +78,6 @@ export interface SyncDriverRepo extends SyncRepo, OverwriteRepo, ImportRecordsRe
   getIndex(): Promise<Index>;
   cleanIndex(): Promise<Index>;
   readonly latestMsgMapHandler: LatestMapHandler;
-  readonly latestPfsFileHandler: (
-    pfsType: RemoteDataType,
-    encryptedPfsFilePath: string | undefined | null,
-    packStorage: JsonByteStreamSource | undefined | null,
-    contentKey: KeyData,
-    tempDir: TempDir,
-  ) => Promise<void>;
   sync(start: SyncSessionStart, opts: SyncOptions): Promise<SyncResult>;
 }
 

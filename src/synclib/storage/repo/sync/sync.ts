@@ -20,7 +20,7 @@ import { DELETED_OID, REPO_LOCK_OID, VersionNode, VersionOid, VersionTag } from 
 import { CopiedFile, PfsDiffItem } from './copied_file.js';
 import { JsonStrSet, WorkdirFiles } from '../cache/local_sync_cache_records.js';
 import { RepoPathPlaceHolder, type PlaceHolderRepo } from '../../../model/path_place_holder.js';
-import { isDeletedForRepo } from '../repo_file_exists.js';
+import { isDeletedForRepo } from '../../../local/repo_file_exists.js';
 import type { Index } from '../repo_index.js';
 import type { FindLocalChangesOptions } from '../repo_scan.js';
 import type { JournalLayout, RepoLayout } from '../repo_layout.js';
@@ -395,6 +395,17 @@ class SyncRun {
     );
   }
 
+  /** Adds the scan's node to the record, then pushes both with the content; the content is cleared either way. */
+  async addNodeThenPushContent(info: FileInfo, path: string, node: VersionNode, content: VirtualFile): Promise<void> {
+    try {
+      await this.addNode(info, node);
+    } catch (e) {
+      await content.clear();
+      throw e;
+    }
+    await this.pushModifiedOrAddedFileInfo(info, path, node.oid, content);
+  }
+
   async pushModifiedOrAddedFileInfo(
     record: FileInfo | undefined,
     path: string,
@@ -513,23 +524,9 @@ export async function doSync(
     newIndexContentId: newIndex.contentId,
     addedHandler: async (path, _size, _entity, node, vf) => {
       const info = new FileInfo(path);
-      try {
-        await run.addNode(info, node!);
-      } catch (e) {
-        await vf.clear();
-        throw e;
-      }
-      await run.pushModifiedOrAddedFileInfo(info, path, node!.oid, vf);
+      await run.addNodeThenPushContent(info, path, node!, vf);
     },
-    modifiedHandler: async (path, _size, _entity, node, info, vf) => {
-      try {
-        await run.addNode(info, node!);
-      } catch (e) {
-        await vf.clear();
-        throw e;
-      }
-      await run.pushModifiedOrAddedFileInfo(info, path, node!.oid, vf);
-    },
+    modifiedHandler: (path, _size, _entity, node, info, vf) => run.addNodeThenPushContent(info, path, node!, vf),
     deletedHandler: (path, pathOidStr) => run.deletedHandler(path, pathOidStr),
     progress,
     throwIfInterrupted,
