@@ -88,7 +88,7 @@ class WorkdirTargets {
 
   static async of(repo: SyncCacheRepo): Promise<WorkdirTargets> {
     const root = resolve(repo.repoPath);
-    return new WorkdirTargets(root, await realpath(root), await realExistingAncestor(repo.getDataDirPath()));
+    return new WorkdirTargets(root, await realpath(root), await realExistingAncestor(repo.layout.dataDir));
   }
 
   async relative(key: string): Promise<FilePath | undefined> {
