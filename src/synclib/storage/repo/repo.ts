@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { AppKey } from '../../app_key.js';
 import type { Client } from '../../client/client.js';
 import { EncryptedData } from '../../crypto/encrypt.js';
+import { decryptRecord } from '../../crypto/records_crypto.js';
 import { KeyData, KeyExtraData, type KeyDataV1, type KeyExtraDataV1 } from '../../crypto/key_data.js';
 import {
   AppException,
@@ -96,7 +97,7 @@ import {
 } from './sync/repo_sync.js';
 import type { ExportFailedItem, OidAndPath } from '../../model/restore_items.js';
 import { useRemoteFilesMapOverwriteWorkdir } from './sync/overwrite_by_remote.js';
-import type { SyncResult } from '../../model/sync_result.js';
+import type { SyncResult } from './sync/sync_run_result.js';
 
 export const KEEP_FILE_NAME = '.keep';
 /** Key and config files: readable by their owner only. */
@@ -378,7 +379,7 @@ export class Repo {
   }
 
   getRepoInfo(contentKey: KeyData): Promise<RepoInfo> {
-    return RepoInfo.decrypt(contentKey, this.getRepoInfoPath());
+    return decryptRecord(RepoInfo, contentKey, this.getRepoInfoPath());
   }
 
   /** Makes both keys of a new repository, uploads the remote key files and places the local ones. */
@@ -766,7 +767,7 @@ export class Repo {
     }
     let remote: RepoInfo;
     try {
-      remote = await RepoInfo.decrypt(contentKey, temp);
+      remote = await decryptRecord(RepoInfo, contentKey, temp);
     } catch (e) {
       throw refuse(`its repository information is not readable with this repository's key: ${errText(e)}`);
     }
@@ -779,7 +780,7 @@ export class Repo {
   async getSyncHistory(opts: { contentKeyData?: KeyData } = {}): Promise<SyncHistory | undefined> {
     try {
       const key = opts.contentKeyData ?? (await this.getContentKey());
-      return await SyncHistory.decrypt(key, this.getSyncHistoryPath());
+      return await decryptRecord(SyncHistory, key, this.getSyncHistoryPath());
     } catch {
       return undefined;
     }

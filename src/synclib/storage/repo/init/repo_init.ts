@@ -1,6 +1,7 @@
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { EncryptedData } from '../../../crypto/encrypt.js';
+import { encryptRecord } from '../../../crypto/records_crypto.js';
 import type { KeyData } from '../../../crypto/key_data.js';
 import { AppException, RemoteNotFoundException } from '../../../exception/app_exception.js';
 import type { Remote } from '../../../remotes/base/remote.js';
@@ -16,7 +17,7 @@ import { RepoPaths } from '../../../local/repo_paths.js';
 import { updateLastSyncInfo } from '../sync/repo_sync.js';
 import { SyncHistory } from '../../../model/sync_history.js';
 import { SyncInfo } from '../../../model/sync_info.js';
-import type { SyncResult } from '../../../model/sync_result.js';
+import type { SyncResult } from '../sync/sync_run_result.js';
 
 export const DO_NOT_TOUCH_FILE_NAME = 'DoNotTouchThisDir.txt';
 export const DO_NOT_TOUCH_FILE_TEXT = 'This is app data dir, do not touch it!';
@@ -122,7 +123,7 @@ export async function pushRepoInfo(repo: Repo, info: RepoInfo, contentKey: KeyDa
   const remotePath = repo.remote.getRemoteRepoInfoPath();
   await repo.remote.renameSafe(remotePath, remotePath.copyThenRename(`${remotePath.name}.bak`));
   const local = repo.getRepoInfoPath();
-  await uploadEncDataToRemote(repo.remote, await info.encrypt(contentKey), remotePath, tempDir, local, true);
+  await uploadEncDataToRemote(repo.remote, await encryptRecord(info, contentKey), remotePath, tempDir, local, true);
   return local;
 }
 

@@ -25,7 +25,8 @@ import type { Index } from '../repo_index.js';
 import { RepoPaths } from '../../../local/repo_paths.js';
 import type { FindLocalChangesOptions } from '../repo_scan.js';
 import { decideSyncAction, planConflict, rowNeedsWorkdirOid } from '../../../model/sync_decision.js';
-import { ConflictItem, DeletedItem, PushedItem, SyncResult, UpdatedItem } from '../../../model/sync_result.js';
+import { ConflictItem, DeletedItem, PushedItem, UpdatedItem } from '../../../model/sync_result.js';
+import { SyncResult } from './sync_run_result.js';
 
 const tag = 'sync';
 
