@@ -1,4 +1,3 @@
-import { EncryptedData } from '../crypto/encrypt.js';
 import type { KeyData } from '../crypto/key_data.js';
 import { hashCombine, hashInt, hashString } from '../hash_code.js';
 import { readBool, readInt, readString } from '../json_fields.js';
@@ -115,11 +114,6 @@ export class Msg implements RelatedOids {
       resolved: readBool(json, 'resolved', false, 'Msg'),
       remark: readString(json, 'remark', '', 'Msg'),
     });
-  }
-
-  static async decrypt(keyData: KeyData, file: string): Promise<Msg> {
-    const data = await EncryptedData.readFromFile(file);
-    return Msg.fromJsonByteStream(await data.decryptThenUncompress(keyData));
   }
 
   static async fromJsonByteStream(stream: ByteStream): Promise<Msg> {
