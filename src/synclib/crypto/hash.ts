@@ -68,7 +68,6 @@ export async function hashBytesToHexWithKeyDataForSync(bytes: Uint8Array, keyDat
   return bytesToHex(await hashBytesWithKeyData(keyData, bytes));
 }
 
-
 /** A record that has an identifier text under a key. */
 export interface Oidlize {
   toOidStr(keyData: KeyData): Promise<string>;
