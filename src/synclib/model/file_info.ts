@@ -110,8 +110,8 @@ export class FileInfo implements RelatedOids {
     );
   }
 
-  get hashCode(): number {
-    return hashCombine(hashString(this.path), ...this.history.map((n) => n.hashCode));
+  hashCode(): number {
+    return hashCombine(hashString(this.path), ...this.history.map((n) => n.hashCode()));
   }
 
   toString(): string {

@@ -42,7 +42,7 @@ export class MsgType {
     return other instanceof MsgType && other.value === this.value;
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashInt(this.value);
   }
 
@@ -90,7 +90,7 @@ export class Msg implements RelatedOids {
       title: this.title,
       text: this.text,
       oid: this.oid.toJson(),
-      createTime: this.createTime.toJSON(),
+      createTime: this.createTime.toJson(),
       checked: this.checked,
       resolved: this.resolved,
       remark: this.remark,
@@ -149,13 +149,13 @@ export class Msg implements RelatedOids {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(
-      this.type.hashCode,
+      this.type.hashCode(),
       hashString(this.title),
       hashString(this.text),
-      this.oid.hashCode,
-      this.createTime.hashCode,
+      this.oid.hashCode(),
+      this.createTime.hashCode(),
       jsonHash(this.data),
     );
   }
@@ -223,12 +223,12 @@ export class MsgDataConflict {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(
       hashString(String(this.path)),
-      this.localOid?.hashCode ?? 0,
-      this.workdirOid?.hashCode ?? 0,
-      this.remoteOid?.hashCode ?? 0,
+      this.localOid?.hashCode() ?? 0,
+      this.workdirOid?.hashCode() ?? 0,
+      this.remoteOid?.hashCode() ?? 0,
       hashInt(this.resolveStrategy),
     );
   }
@@ -273,7 +273,7 @@ export class ConflictResolveStrategy {
     return other instanceof ConflictResolveStrategy && other.value === this.value;
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashInt(this.value);
   }
 

@@ -49,8 +49,8 @@ export class RepoInfo {
       id: this.id,
       version: this.version,
       repoFormatVersion: this.repoFormatVersion,
-      createTime: this.createTime.toJSON(),
-      updateTime: this.updateTime.toJSON(),
+      createTime: this.createTime.toJson(),
+      updateTime: this.updateTime.toJson(),
       repoName: this.repoName,
       userId: this.userId,
     };

@@ -82,9 +82,9 @@ export class SyncHistoryNode {
     return {
       type: this.type,
       oid: this.oid.toJson(),
-      createTime: this.createTime.toJSON(),
+      createTime: this.createTime.toJson(),
       syncVersion: this.syncVersion,
-      client: this.client.toJSON(),
+      client: this.client.toJson(),
       state: this.state,
       msg: this.msg,
       result: this.result.toJson(),
@@ -129,16 +129,16 @@ export class SyncHistoryNode {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(
       hashInt(this.type),
-      this.oid.hashCode,
-      this.createTime.hashCode,
+      this.oid.hashCode(),
+      this.createTime.hashCode(),
       hashInt(this.syncVersion),
-      this.client.hashCode,
+      this.client.hashCode(),
       hashInt(this.state),
       hashString(this.msg),
-      this.result.hashCode,
+      this.result.hashCode(),
     );
   }
 

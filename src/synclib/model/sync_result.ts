@@ -59,7 +59,7 @@ export class PushedItem {
     return other instanceof PushedItem && other.path === this.path && other.objOid === this.objOid;
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(hashString(this.path), hashString(this.objOid));
   }
 
@@ -94,7 +94,7 @@ export class ConflictItem {
     return other instanceof ConflictItem && other.path === this.path && other.conflictId === this.conflictId;
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(hashString(this.path), hashString(this.conflictId));
   }
 
@@ -128,7 +128,7 @@ export class UpdatedItem {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(hashString(this.path), hashString(this.oldOid), hashString(this.newOid));
   }
 
@@ -156,7 +156,7 @@ export class DeletedItem {
     return other instanceof DeletedItem && other.path === this.path && other.oldOid === this.oldOid;
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(hashString(this.path), hashString(this.oldOid));
   }
 
@@ -293,16 +293,16 @@ export class SyncResultForHistoryNode {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(
       hashInt(this.updatedCount),
       listHash(this.updated, hashString),
       hashInt(this.pushedCount),
-      listHash(this.pushed, (i) => i.hashCode),
+      listHash(this.pushed, (i) => i.hashCode()),
       hashInt(this.deletedCount),
       listHash(this.deleted, hashString),
       hashInt(this.conflictsCount),
-      listHash(this.conflicts, (i) => i.hashCode),
+      listHash(this.conflicts, (i) => i.hashCode()),
     );
   }
 }

@@ -76,7 +76,7 @@ describe('FileInfo identifiers and forms', () => {
     await (await EncryptedData.compressThenEncrypt(streamFromChunks([json]), key)).writeToFile(file);
     const back = await decryptRecord(FileInfo, key, file);
     expect(back.equals(f)).toBe(true);
-    expect(back.hashCode).toBe(f.hashCode);
+    expect(back.hashCode()).toBe(f.hashCode());
     expect(Object.keys(JSON.parse(JSON.stringify(f)) as object)).toEqual(['path', 'history']);
   });
 

@@ -62,7 +62,7 @@ describe('SyncResultForHistoryNode', () => {
     r.addDeletedItem(new DeletedItem('c.md', 'o'));
     const back = SyncResultForHistoryNode.fromJson(JSON.parse(JSON.stringify(r)));
     expect(back.equals(r)).toBe(true);
-    expect(back.hashCode).toBe(r.hashCode);
+    expect(back.hashCode()).toBe(r.hashCode());
     expect(Object.keys(r.toJson())).toEqual([
       'updatedCount',
       'updated',
