@@ -38,8 +38,8 @@ export class SyncResult {
     return other instanceof SyncResult && other.result.equals(this.result) && other.newIndex === this.newIndex;
   }
 
-  get hashCode(): number {
-    return hashCombine(this.result.hashCode, hashString(this.newIndex.contentId));
+  hashCode(): number {
+    return hashCombine(this.result.hashCode(), hashString(this.newIndex.contentId));
   }
 
   toString(): string {
