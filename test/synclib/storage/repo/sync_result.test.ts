@@ -5,7 +5,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FilePath, Index, IndexItem, KeyData, VersionOid, type KeyDataV1 } from '../../../../src/synclib/index.js';
 import { VirtualFile } from '../../../../src/synclib/local/virtual_file.js';
 import { CopiedFile } from '../../../../src/synclib/storage/repo/sync/copied_file.js';
-import { ConflictItem, DeletedItem, PushedItem, SyncResultForHistoryNode, UpdatedItem, genSyncProgressText } from '../../../../src/synclib/model/sync_result.js';
+import {
+  ConflictItem,
+  DeletedItem,
+  PushedItem,
+  SyncResultForHistoryNode,
+  UpdatedItem,
+  genSyncProgressText,
+} from '../../../../src/synclib/model/sync_result.js';
 import { SyncResult } from '../../../../src/synclib/storage/repo/sync/sync_run_result.js';
 import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { contentOid } from '../../../support/repo_fixtures.js';
