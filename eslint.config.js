@@ -54,6 +54,13 @@ export default tseslint.config(
           ],
         },
       ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^|\\/)synclib\\/(?!shared(\\.js)?$)/]',
+          message: 'browser code loads the sync library only through its Node-free entry synclib/shared.js',
+        },
+      ],
     },
   },
   {

@@ -1,8 +1,8 @@
 // Hash codes for the records that have equality. Stable within a process only.
 
-/** A 32-bit hash of a text. */
-export function hashString(s: string): number {
-  let h = 0;
+/** A 32-bit hash of a text; `seed` carries on from an earlier hash. */
+export function hashString(s: string, seed = 0): number {
+  let h = seed;
   for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
   return h;
 }

@@ -12,7 +12,7 @@ import {
 } from '../../src/synclib/exception/app_exception.js';
 import { Remote } from '../../src/synclib/remotes/base/remote.js';
 import { OidAndPath } from '../../src/synclib/model/restore_items.js';
-import type { SyncResult } from '../../src/synclib/model/sync_result.js';
+import type { SyncResult } from '../../src/synclib/storage/repo/sync/sync_run_result.js';
 import { MAX_SYNC_HISTORY_NODES } from '../../src/synclib/model/sync_history.js';
 import { VersionTag } from '../../src/synclib/model/version_oid.js';
 import { SyncClient, initLibForSyncTests, type SyncRemote } from '../support/sync_clients.js';

@@ -4,6 +4,7 @@ import { FileInfo } from '../../src/synclib/model/file_info.js';
 import { SyncHistory, SyncHistoryNode, SyncHistoryNodeState } from '../../src/synclib/model/sync_history.js';
 import { PushedItem, SyncResultForHistoryNode } from '../../src/synclib/model/sync_result.js';
 import type { SyncClient } from '../support/sync_clients.js';
+import { decryptRecord } from '../../src/synclib/crypto/records_crypto.js';
 
 /** The record of a path in a client's local copy of the files map (the state of its last sync). */
 export async function recordOf(c: SyncClient, path: string): Promise<FileInfo | undefined> {
@@ -37,7 +38,7 @@ export async function seedFinishedHistoryNodes(c: SyncClient, total: number): Pr
   const tempDir = await repo.createTempDir('test_seed');
   try {
     await remote.doInit(tempDir, await repo.getEffectPackMaxLen());
-    const history = await SyncHistory.decrypt(key, await repo.downloadSyncHistory(tempDir));
+    const history = await decryptRecord(SyncHistory, key, await repo.downloadSyncHistory(tempDir));
     const seeded: SyncHistoryNode[] = [];
     for (let i = history.history.length; i < total; i++) {
       const result = new SyncResultForHistoryNode();

@@ -10,7 +10,7 @@ import type { KeyData } from '../../src/synclib/crypto/key_data.js';
 import type { Remote } from '../../src/synclib/remotes/base/remote.js';
 import { Repo } from '../../src/synclib/storage/repo/repo.js';
 import type { TempDir } from '../../src/synclib/local/temp_dir.js';
-import type { SyncResult } from '../../src/synclib/model/sync_result.js';
+import type { SyncResult } from '../../src/synclib/storage/repo/sync/sync_run_result.js';
 import { SyncConfig } from '../../src/synclib/sync_config.js';
 import { initLibForTest } from './remote_scenario.js';
 

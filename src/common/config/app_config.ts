@@ -29,29 +29,10 @@ export interface AppConfigStore {
   setAppConfig(config: AppConfig): Promise<void>;
 }
 
-export interface AppConfigFields {
-  syncConfig: SyncConfig;
-  textEditorPackageName: string;
-  language: string;
-  showLineNumInDiffView: boolean;
-  isFirstUse: boolean;
-  neverShowLineNumIncorrectNoteInDiffView: boolean;
-  neverShowBlankLinesMayBeIgnoredInDiffView: boolean;
-  showRepoDataDirInFiles: boolean;
-  openAfterCreatingTheFile: boolean;
-  openAfterCreatingTheFolder: boolean;
-  editorPreviewEnabled: boolean;
-  editorSoftWrapEnabled: boolean;
-  editorLineNumEnabled: boolean;
-  windowWidth: number;
-  windowHeight: number;
-  displayMode: number;
-}
-
 type Kind = 'text' | 'bool' | 'real' | 'int';
 
 // Declaration order, which is also the order of the JSON keys after "syncConfig".
-const plainFields: ReadonlyArray<readonly [Exclude<keyof AppConfigFields, 'syncConfig'>, Kind]> = [
+const plainFields = [
   ['textEditorPackageName', 'text'],
   ['language', 'text'],
   ['showLineNumInDiffView', 'bool'],
@@ -67,7 +48,10 @@ const plainFields: ReadonlyArray<readonly [Exclude<keyof AppConfigFields, 'syncC
   ['windowWidth', 'real'],
   ['windowHeight', 'real'],
   ['displayMode', 'int'],
-];
+] as const satisfies ReadonlyArray<readonly [keyof AppConfig, Kind]>;
+
+/** The stored settings fields of `AppConfig`, without its methods. */
+export type AppConfigFields = Pick<AppConfig, 'syncConfig' | (typeof plainFields)[number][0]>;
 
 function typeName(v: unknown): string {
   return v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v;
@@ -80,7 +64,7 @@ function readField(key: string, kind: Kind, v: unknown): string | boolean | numb
 }
 
 /** The user's settings: the sync library's settings plus the application's own choices. */
-export class AppConfig implements AppConfigFields {
+export class AppConfig {
   /** The settings in force on this thread; undefined until the first install. */
   static current: AppConfig | undefined;
 

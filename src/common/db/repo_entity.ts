@@ -81,7 +81,7 @@ export class RepoEntity {
       id: this.id,
       name: this.name,
       path: this.path,
-      lastUpdate: this.lastUpdate.toJSON(),
+      lastUpdate: this.lastUpdate.toJson(),
       recentFiles: this.recentFiles.map((p) => p.toJson()),
     };
   }

@@ -10,17 +10,17 @@ export class AppInfoAndLink {
     readonly packageName: string,
   ) {}
 
-  private static _system: AppInfoAndLink | undefined;
-  private static _builtIn: AppInfoAndLink | undefined;
+  private static systemApp: AppInfoAndLink | undefined;
+  private static builtInApp: AppInfoAndLink | undefined;
 
   /** Lets the system choose the app; named in the language current at first use. */
   static get system(): AppInfoAndLink {
-    return (AppInfoAndLink._system ??= new AppInfoAndLink(t.system, '', SYSTEM_EDITOR));
+    return (AppInfoAndLink.systemApp ??= new AppInfoAndLink(t.system, '', SYSTEM_EDITOR));
   }
 
   /** The application's own editor. */
   static get builtIn(): AppInfoAndLink {
-    return (AppInfoAndLink._builtIn ??= new AppInfoAndLink(t.builtIn, '', ''));
+    return (AppInfoAndLink.builtInApp ??= new AppInfoAndLink(t.builtIn, '', ''));
   }
 }
 

@@ -32,8 +32,12 @@ export class Client {
     return randomString(8, { prefix: 'client_' });
   }
 
+  toJson(): ClientJson {
+    return { id: this.id, name: this.name, createTime: this.createTime.toJson() };
+  }
+
   toJSON(): ClientJson {
-    return { id: this.id, name: this.name, createTime: this.createTime.toJSON() };
+    return this.toJson();
   }
 
   /** Each missing or null key takes the constructor's default (a record without "id" gets a fresh one). */
@@ -58,8 +62,8 @@ export class Client {
     );
   }
 
-  get hashCode(): number {
-    return hashCombine(hashString(this.id), hashString(this.name), this.createTime.hashCode);
+  hashCode(): number {
+    return hashCombine(hashString(this.id), hashString(this.name), this.createTime.hashCode());
   }
 
   toString(): string {

@@ -5,11 +5,20 @@ import { bytesToHex } from '../serialization/byte_util.js';
 import { FilePath } from '../model/file_path.js';
 import { VersionOid } from '../model/version_oid.js';
 import type { KeyData } from './key_data.js';
+import { filePathToOidStr, useSha256Parts } from './path_oid.js';
+
+export { filePathToOidStr };
 
 /** Called before each chunk is hashed; long acts pass their interruption check, which throws to cancel. */
 export type OnChunk = () => void;
 
 const utf8 = new TextEncoder();
+
+useSha256Parts(async (parts) => {
+  const h = createHash('sha256');
+  for (const p of parts) h.update(p);
+  return new Uint8Array(h.digest());
+});
 
 /** SHA-256 of a stream. A throwing `onChunk` or a failing stream stops the hash and releases the stream. */
 export async function sha256Stream(stream: ByteStream, onChunk?: OnChunk): Promise<Uint8Array> {
@@ -57,11 +66,6 @@ export async function hashFileToHexWithKeyDataForSync(
 
 export async function hashBytesToHexWithKeyDataForSync(bytes: Uint8Array, keyData: KeyData): Promise<string> {
   return bytesToHex(await hashBytesWithKeyData(keyData, bytes));
-}
-
-/** The identifier text of a path: the keyed hash of its "/" form. */
-export async function filePathToOidStr(path: FilePath, keyData: KeyData): Promise<string> {
-  return bytesToHex(await hashStrWithKeyData(keyData, path.toUnixPathStr()));
 }
 
 /** A record that has an identifier text under a key. */

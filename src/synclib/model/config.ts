@@ -46,7 +46,7 @@ export class Config {
       ver: this.ver,
       repoName: this.repoName,
       remoteConfig: this.remoteConfig.toJson(),
-      client: this.client.toJSON(),
+      client: this.client.toJson(),
       mergeMode: this.mergeMode,
       packFileMaxLenInBytes: this.packFileMaxLenInBytes,
     };
@@ -82,5 +82,5 @@ export class Config {
 
 /** A deep copy of the config's client, through its JSON form. */
 export function createClientFromConfig(config: Config): Client {
-  return Client.fromJson(JSON.parse(JSON.stringify(config.client.toJSON())) as JsonMap);
+  return Client.fromJson(JSON.parse(JSON.stringify(config.client.toJson())) as JsonMap);
 }

@@ -1,6 +1,5 @@
 import { AppException } from '../exception/app_exception.js';
-import { EncryptedData } from '../crypto/encrypt.js';
-import { filePathToOidStr } from '../crypto/hash.js';
+import { filePathToOidStr } from '../crypto/path_oid.js';
 import type { KeyData } from '../crypto/key_data.js';
 import { hashCombine, hashString } from '../hash_code.js';
 import { readString } from '../json_fields.js';
@@ -82,11 +81,6 @@ export class FileInfo implements RelatedOids {
     for (const node of this.history) yield node.oid;
   }
 
-  static async decrypt(keyData: KeyData, file: string): Promise<FileInfo> {
-    const data = await EncryptedData.readFromFile(file);
-    return FileInfo.fromJsonByteStream(await data.decryptThenUncompress(keyData));
-  }
-
   static async fromJsonByteStream(stream: ByteStream): Promise<FileInfo> {
     return FileInfo.fromJson(parseJsonMap(await getJsonStrFromByteStream(stream)));
   }
@@ -116,8 +110,8 @@ export class FileInfo implements RelatedOids {
     );
   }
 
-  get hashCode(): number {
-    return hashCombine(hashString(this.path), ...this.history.map((n) => n.hashCode));
+  hashCode(): number {
+    return hashCombine(hashString(this.path), ...this.history.map((n) => n.hashCode()));
   }
 
   toString(): string {

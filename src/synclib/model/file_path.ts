@@ -1,5 +1,6 @@
 // No node: imports here: the browser UI uses FilePath too. File-system helpers load node:fs on demand.
 import { AppException } from '../exception/app_exception.js';
+import { hashString } from '../hash_code.js';
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 // eslint-disable-next-line no-control-regex
@@ -17,11 +18,6 @@ function isSeparator(c: string): boolean {
   return c === '/' || c === '\\';
 }
 
-function hashString(h: number, text: string): number {
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  return h;
-}
-
 /** The hidden per-repository folder, which nothing from outside may name. */
 export const HIDDEN_REPO_DIR_NAME = '.lumaro';
 
@@ -31,18 +27,18 @@ export const HIDDEN_REPO_DIR_NAME = '.lumaro';
  * (`toUnixPathStr`), never the object.
  */
 export class FilePath {
-  private _value: string[];
+  private segments: string[];
   isRelative: boolean;
   private cachedText: string | undefined;
 
   /** A path with exactly these segments (no canonicalisation). */
   constructor(value: string[] = [], isRelative = false) {
-    this._value = value;
+    this.segments = value;
     this.isRelative = isRelative;
   }
 
   get value(): readonly string[] {
-    return this._value;
+    return this.segments;
   }
 
   static canonicalizePath(text: string, pathSeparator = '/'): string {
@@ -113,61 +109,61 @@ export class FilePath {
   }
 
   toJson(): { value: string[]; isRelative: boolean } {
-    return { value: [...this._value], isRelative: this.isRelative };
+    return { value: [...this.segments], isRelative: this.isRelative };
   }
 
   get isEmpty(): boolean {
-    return this._value.length === 0;
+    return this.segments.length === 0;
   }
 
   get isNotEmpty(): boolean {
-    return this._value.length > 0;
+    return this.segments.length > 0;
   }
 
   /** The last segment; "" for the empty path. */
   get name(): string {
-    return this._value.length === 0 ? '' : this._value[this._value.length - 1];
+    return this.segments.length === 0 ? '' : this.segments[this.segments.length - 1];
   }
 
   /** A new path without the last segment; fewer than two segments give the empty path. */
   get parent(): FilePath {
-    if (this._value.length < 2) return new FilePath([], this.isRelative);
-    return new FilePath(this._value.slice(0, -1), this.isRelative);
+    if (this.segments.length < 2) return new FilePath([], this.isRelative);
+    return new FilePath(this.segments.slice(0, -1), this.isRelative);
   }
 
   get canGoParent(): boolean {
-    return this._value.length >= 2;
+    return this.segments.length >= 2;
   }
 
   sub(start: number): FilePath {
-    if (!Number.isInteger(start) || start < 0 || start > this._value.length) {
-      throw new RangeError(`sub start ${start} is out of range 0..${this._value.length}`);
+    if (!Number.isInteger(start) || start < 0 || start > this.segments.length) {
+      throw new RangeError(`sub start ${start} is out of range 0..${this.segments.length}`);
     }
-    return new FilePath(this._value.slice(start), this.isRelative);
+    return new FilePath(this.segments.slice(start), this.isRelative);
   }
 
   /** Segment-wise prefix test; the relative flags are not compared. */
   startsWith(other: FilePath): boolean {
-    if (other._value.length > this._value.length) return false;
-    return other._value.every((s, i) => s === this._value[i]);
+    if (other.segments.length > this.segments.length) return false;
+    return other.segments.every((s, i) => s === this.segments[i]);
   }
 
   getValueCopy(): string[] {
-    return [...this._value];
+    return [...this.segments];
   }
 
   copy(): FilePath {
-    return new FilePath([...this._value], this.isRelative);
+    return new FilePath([...this.segments], this.isRelative);
   }
 
   copyAbs(): FilePath {
-    return new FilePath([...this._value], false);
+    return new FilePath([...this.segments], false);
   }
 
   toPathStr(): string {
-    if (this._value.length === 0) return '';
-    if (this._value.length === 1 && this._value[0] === '') return '/';
-    return FilePath.canonicalizePath(this._value.join('/'), '/');
+    if (this.segments.length === 0) return '';
+    if (this.segments.length === 1 && this.segments[0] === '') return '/';
+    return FilePath.canonicalizePath(this.segments.join('/'), '/');
   }
 
   /** `toPathStr`, computed once until the path changes. */
@@ -201,7 +197,7 @@ export class FilePath {
 
   /** Creates the parent folder and its missing ancestors when the path has more than one segment. */
   async makeSureParentExists(): Promise<FilePath> {
-    if (this._value.length > 1) {
+    if (this.segments.length > 1) {
       const { mkdir } = await import('node:fs/promises');
       await mkdir(this.parent.toPathStr(), { recursive: true });
     }
@@ -209,24 +205,24 @@ export class FilePath {
   }
 
   private changed(value: string[]): this {
-    this._value = value;
+    this.segments = value;
     this.cachedText = undefined;
     return this;
   }
 
   append(text: string): this {
-    const added = FilePath.fromString(text)._value;
-    return added.length === 0 ? this : this.changed([...this._value, ...added]);
+    const added = FilePath.fromString(text).segments;
+    return added.length === 0 ? this : this.changed([...this.segments, ...added]);
   }
 
   prepend(text: string): this {
-    const added = FilePath.fromString(text)._value;
-    return added.length === 0 ? this : this.changed([...added, ...this._value]);
+    const added = FilePath.fromString(text).segments;
+    return added.length === 0 ? this : this.changed([...added, ...this.segments]);
   }
 
   /** Replaces the last segment by the parsed `newName` ("" just removes it). */
   rename(newName: string): this {
-    return this.changed([...this._value.slice(0, -1), ...FilePath.fromString(newName)._value]);
+    return this.changed([...this.segments.slice(0, -1), ...FilePath.fromString(newName).segments]);
   }
 
   copyThenRename(newName: string): FilePath {
@@ -237,14 +233,14 @@ export class FilePath {
     return (
       other instanceof FilePath &&
       other.isRelative === this.isRelative &&
-      other._value.length === this._value.length &&
-      other._value.every((s, i) => s === this._value[i])
+      other.segments.length === this.segments.length &&
+      other.segments.every((s, i) => s === this.segments[i])
     );
   }
 
   hashCode(): number {
     let h = this.isRelative ? 1231 : 1237;
-    for (const s of this._value) h = hashString((Math.imul(h, 31) + s.length) | 0, s);
+    for (const s of this.segments) h = hashString(s, (Math.imul(h, 31) + s.length) | 0);
     return h;
   }
 

@@ -1,4 +1,3 @@
-import { EncryptedData } from '../crypto/encrypt.js';
 import type { KeyData } from '../crypto/key_data.js';
 import { hashCombine, hashInt, hashString } from '../hash_code.js';
 import { readBool, readInt, readString } from '../json_fields.js';
@@ -43,7 +42,7 @@ export class MsgType {
     return other instanceof MsgType && other.value === this.value;
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashInt(this.value);
   }
 
@@ -91,7 +90,7 @@ export class Msg implements RelatedOids {
       title: this.title,
       text: this.text,
       oid: this.oid.toJson(),
-      createTime: this.createTime.toJSON(),
+      createTime: this.createTime.toJson(),
       checked: this.checked,
       resolved: this.resolved,
       remark: this.remark,
@@ -115,11 +114,6 @@ export class Msg implements RelatedOids {
       resolved: readBool(json, 'resolved', false, 'Msg'),
       remark: readString(json, 'remark', '', 'Msg'),
     });
-  }
-
-  static async decrypt(keyData: KeyData, file: string): Promise<Msg> {
-    const data = await EncryptedData.readFromFile(file);
-    return Msg.fromJsonByteStream(await data.decryptThenUncompress(keyData));
   }
 
   static async fromJsonByteStream(stream: ByteStream): Promise<Msg> {
@@ -155,13 +149,13 @@ export class Msg implements RelatedOids {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(
-      this.type.hashCode,
+      this.type.hashCode(),
       hashString(this.title),
       hashString(this.text),
-      this.oid.hashCode,
-      this.createTime.hashCode,
+      this.oid.hashCode(),
+      this.createTime.hashCode(),
       jsonHash(this.data),
     );
   }
@@ -229,12 +223,12 @@ export class MsgDataConflict {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(
       hashString(String(this.path)),
-      this.localOid?.hashCode ?? 0,
-      this.workdirOid?.hashCode ?? 0,
-      this.remoteOid?.hashCode ?? 0,
+      this.localOid?.hashCode() ?? 0,
+      this.workdirOid?.hashCode() ?? 0,
+      this.remoteOid?.hashCode() ?? 0,
       hashInt(this.resolveStrategy),
     );
   }
@@ -279,7 +273,7 @@ export class ConflictResolveStrategy {
     return other instanceof ConflictResolveStrategy && other.value === this.value;
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashInt(this.value);
   }
 

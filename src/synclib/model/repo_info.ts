@@ -1,5 +1,3 @@
-import { EncryptedData } from '../crypto/encrypt.js';
-import type { KeyData } from '../crypto/key_data.js';
 import { readInt, readString } from '../json_fields.js';
 import { randomString } from '../random_util.js';
 import { getJsonStrFromByteStream, streamFromChunks, type ByteStream } from '../serialization/byte_stream.js';
@@ -51,8 +49,8 @@ export class RepoInfo {
       id: this.id,
       version: this.version,
       repoFormatVersion: this.repoFormatVersion,
-      createTime: this.createTime.toJSON(),
-      updateTime: this.updateTime.toJSON(),
+      createTime: this.createTime.toJson(),
+      updateTime: this.updateTime.toJson(),
       repoName: this.repoName,
       userId: this.userId,
     };
@@ -82,16 +80,5 @@ export class RepoInfo {
 
   static async fromJsonByteStream(stream: ByteStream): Promise<RepoInfo> {
     return RepoInfo.fromJson(parseJsonMap(await getJsonStrFromByteStream(stream)));
-  }
-
-  /** Reads a `repoInfo.enc` file under the content key. */
-  static async decrypt(contentKey: KeyData, file: string): Promise<RepoInfo> {
-    const data = await EncryptedData.readFromFile(file);
-    return RepoInfo.fromJsonByteStream(await data.decryptThenUncompress(contentKey));
-  }
-
-  /** The container of the record under the content key. */
-  encrypt(contentKey: KeyData): Promise<EncryptedData> {
-    return EncryptedData.compressThenEncrypt(this.toJsonByteStream(), contentKey);
   }
 }

@@ -50,7 +50,7 @@ export class StatusItem {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(
       hashString(this.type),
       hashString(this.name),
@@ -82,7 +82,7 @@ export class RepoStatus {
     return other instanceof RepoStatus && other.value === this.value && other.msg === this.msg;
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(hashInt(this.value), hashString(this.msg));
   }
 

@@ -15,8 +15,8 @@ export class OidAndPath {
     return other instanceof OidAndPath && other.oid.equals(this.oid) && other.path === this.path;
   }
 
-  get hashCode(): number {
-    return hashCombine(this.oid.hashCode, hashString(this.path));
+  hashCode(): number {
+    return hashCombine(this.oid.hashCode(), hashString(this.path));
   }
 
   toString(): string {
@@ -44,7 +44,7 @@ export class ExportFailedItem {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(hashString(this.relativePath), hashString(this.oid), hashString(this.errMsg));
   }
 

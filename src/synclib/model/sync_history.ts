@@ -1,13 +1,17 @@
 import { Client } from '../client/client.js';
-import { EncryptedData } from '../crypto/encrypt.js';
-import type { KeyData } from '../crypto/key_data.js';
 import { hashCombine, hashInt, hashString } from '../hash_code.js';
 import { readInt, readString } from '../json_fields.js';
 import { getJsonStrFromByteStream, streamFromChunks, type ByteStream } from '../serialization/byte_stream.js';
 import { isJsonMap, jsonListOrNull, jsonMapOrNull, parseJsonMap, type JsonMap } from '../serialization/json_value.js';
 import { TimeData } from '../time/time_data.js';
 import { VersionOid } from './version_oid.js';
-import { SYNC_NODE_KIND_SYNC, SYNC_RESULT_LIST_CAP, SyncResultForHistoryNode, type SyncResult } from './sync_result.js';
+import { SYNC_NODE_KIND_SYNC, SYNC_RESULT_LIST_CAP, SyncResultForHistoryNode } from './sync_result.js';
+
+/** What finishing a history node needs of a sync's outcome. */
+export interface FinishedSyncResult {
+  readonly result: SyncResultForHistoryNode;
+  toResultForNode(): SyncResultForHistoryNode;
+}
 
 const utf8 = new TextEncoder();
 
@@ -78,9 +82,9 @@ export class SyncHistoryNode {
     return {
       type: this.type,
       oid: this.oid.toJson(),
-      createTime: this.createTime.toJSON(),
+      createTime: this.createTime.toJson(),
       syncVersion: this.syncVersion,
-      client: this.client.toJSON(),
+      client: this.client.toJson(),
       state: this.state,
       msg: this.msg,
       result: this.result.toJson(),
@@ -125,16 +129,16 @@ export class SyncHistoryNode {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(
       hashInt(this.type),
-      this.oid.hashCode,
-      this.createTime.hashCode,
+      this.oid.hashCode(),
+      this.createTime.hashCode(),
       hashInt(this.syncVersion),
-      this.client.hashCode,
+      this.client.hashCode(),
       hashInt(this.state),
       hashString(this.msg),
-      this.result.hashCode,
+      this.result.hashCode(),
     );
   }
 
@@ -178,7 +182,7 @@ export class SyncHistory {
    * and handed to `onDroppedNode`.
    */
   async markLatestNodeToFinished(
-    result: SyncResult,
+    result: FinishedSyncResult,
     nodeKind: number,
     onDroppedNode: (node: SyncHistoryNode) => Promise<void>,
   ): Promise<boolean> {
@@ -266,12 +270,6 @@ export class SyncHistory {
 
   static async fromJsonByteStream(stream: ByteStream): Promise<SyncHistory> {
     return SyncHistory.fromJson(parseJsonMap(await getJsonStrFromByteStream(stream)));
-  }
-
-  /** Reads an encrypted history file: decrypted and decompressed with the content key. */
-  static async decrypt(contentKey: KeyData, file: string): Promise<SyncHistory> {
-    const data = await EncryptedData.readFromFile(file);
-    return SyncHistory.fromJsonByteStream(await data.decryptThenUncompress(contentKey));
   }
 
   toString(): string {

@@ -46,7 +46,7 @@ export class SyncInfo {
   }
 
   toJson(): JsonMap {
-    return { state: this.state, msg: this.msg, time: this.time.toJSON(), syncedFilesCount: this.syncedFilesCount };
+    return { state: this.state, msg: this.msg, time: this.time.toJson(), syncedFilesCount: this.syncedFilesCount };
   }
 
   toJSON(): JsonMap {
@@ -81,8 +81,8 @@ export class SyncInfo {
     );
   }
 
-  get hashCode(): number {
-    return hashCombine(hashInt(this.state), hashString(this.msg), this.time.hashCode, hashInt(this.syncedFilesCount));
+  hashCode(): number {
+    return hashCombine(hashInt(this.state), hashString(this.msg), this.time.hashCode(), hashInt(this.syncedFilesCount));
   }
 
   toString(): string {

@@ -1,7 +1,6 @@
 import { hashCombine, hashInt, hashString } from '../hash_code.js';
 import { readInt, readString } from '../json_fields.js';
 import { isJsonMap, jsonListOrNull, type JsonMap } from '../serialization/json_value.js';
-import { Index } from '../storage/repo/repo_index.js';
 
 export { genSyncProgressText } from '../progress_text.js';
 
@@ -60,7 +59,7 @@ export class PushedItem {
     return other instanceof PushedItem && other.path === this.path && other.objOid === this.objOid;
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(hashString(this.path), hashString(this.objOid));
   }
 
@@ -95,7 +94,7 @@ export class ConflictItem {
     return other instanceof ConflictItem && other.path === this.path && other.conflictId === this.conflictId;
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(hashString(this.path), hashString(this.conflictId));
   }
 
@@ -129,7 +128,7 @@ export class UpdatedItem {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(hashString(this.path), hashString(this.oldOid), hashString(this.newOid));
   }
 
@@ -157,7 +156,7 @@ export class DeletedItem {
     return other instanceof DeletedItem && other.path === this.path && other.oldOid === this.oldOid;
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(hashString(this.path), hashString(this.oldOid));
   }
 
@@ -294,61 +293,16 @@ export class SyncResultForHistoryNode {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(
       hashInt(this.updatedCount),
       listHash(this.updated, hashString),
       hashInt(this.pushedCount),
-      listHash(this.pushed, (i) => i.hashCode),
+      listHash(this.pushed, (i) => i.hashCode()),
       hashInt(this.deletedCount),
       listHash(this.deleted, hashString),
       hashInt(this.conflictsCount),
-      listHash(this.conflicts, (i) => i.hashCode),
+      listHash(this.conflicts, (i) => i.hashCode()),
     );
-  }
-}
-
-/** The outcome of one sync: what it did and the index it built while scanning the working directory. */
-export class SyncResult {
-  result: SyncResultForHistoryNode;
-  newIndex: Index;
-
-  constructor(fields: { result?: SyncResultForHistoryNode; newIndex?: Index } = {}) {
-    this.result = fields.result ?? new SyncResultForHistoryNode();
-    this.newIndex = fields.newIndex ?? new Index();
-  }
-
-  /** The result's brief; a Clean sync's starts with "Clean". */
-  brief(nodeKind: number): string {
-    const brief = this.result.brief;
-    if (nodeKind !== SYNC_NODE_KIND_CLEAN) return brief;
-    return brief === '' ? 'Clean' : `Clean, ${brief}`;
-  }
-
-  /** A history-node result with the same counts that shares this result's lists. */
-  toResultForNode(): SyncResultForHistoryNode {
-    const r = this.result;
-    return new SyncResultForHistoryNode({
-      updatedCount: r.updatedCount,
-      updated: r.updated,
-      pushedCount: r.pushedCount,
-      pushed: r.pushed,
-      deletedCount: r.deletedCount,
-      deleted: r.deleted,
-      conflictsCount: r.conflictsCount,
-      conflicts: r.conflicts,
-    });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof SyncResult && other.result.equals(this.result) && other.newIndex === this.newIndex;
-  }
-
-  get hashCode(): number {
-    return hashCombine(this.result.hashCode, hashString(this.newIndex.contentId));
-  }
-
-  toString(): string {
-    return `result: ${this.result}, newIndex: ${this.newIndex}`;
   }
 }

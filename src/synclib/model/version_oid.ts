@@ -43,7 +43,7 @@ export class VersionOid {
     return other instanceof VersionOid && other.value === this.value;
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashString(this.value);
   }
 
@@ -84,7 +84,7 @@ export class VersionTag {
     return other instanceof VersionTag && other.value === this.value;
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashString(this.value);
   }
 
@@ -130,9 +130,9 @@ export class VersionNode {
     return {
       oid: this.oid.toJson(),
       tag: this.tag.toJson(),
-      createTime: this.createTime.toJSON(),
+      createTime: this.createTime.toJson(),
       fileSizeInBytes: this.fileSizeInBytes,
-      client: this.client.toJSON(),
+      client: this.client.toJson(),
       note: this.note,
       extra: this.extra,
     };
@@ -165,13 +165,13 @@ export class VersionNode {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(
-      this.oid.hashCode,
-      this.tag.hashCode,
-      this.createTime.hashCode,
+      this.oid.hashCode(),
+      this.tag.hashCode(),
+      this.createTime.hashCode(),
       hashInt(this.fileSizeInBytes),
-      this.client.hashCode,
+      this.client.hashCode(),
       hashString(this.note),
       jsonHash(this.extra),
     );

@@ -73,8 +73,12 @@ export class TimeData {
     return new TimeData(utcMs, intFromBytes(bytes, 8, 12) | 0);
   }
 
-  toJSON(): TimeDataJson {
+  toJson(): TimeDataJson {
     return { utcMs: this.utcMs, offsetM: this.offsetM };
+  }
+
+  toJSON(): TimeDataJson {
+    return this.toJson();
   }
 
   /** Missing or null keys read as 0; fractions are truncated. */
@@ -86,7 +90,7 @@ export class TimeData {
     return other instanceof TimeData && other.utcMs === this.utcMs && other.offsetM === this.offsetM;
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashCombine(hashInt(this.utcMs), hashInt(this.offsetM));
   }
 

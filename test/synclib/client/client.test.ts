@@ -28,7 +28,7 @@ describe('Client', () => {
     expect(text).toBe(`{"id":"${'x'.repeat(32)}","name":"tab","createTime":{"utcMs":7,"offsetM":-300}}`);
     const back = Client.fromJson(JSON.parse(text) as Record<string, unknown>);
     expect(back.equals(c)).toBe(true);
-    expect(back.hashCode).toBe(c.hashCode);
+    expect(back.hashCode()).toBe(c.hashCode());
   });
 
   it('equality covers all three fields; string form nests the time', () => {

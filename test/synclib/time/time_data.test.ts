@@ -60,7 +60,7 @@ describe('TimeData JSON', () => {
   it('has equality, a hash code and its string form', () => {
     const a = new TimeData(3, -300);
     expect(a.equals(new TimeData(3, -300))).toBe(true);
-    expect(a.hashCode).toBe(new TimeData(3, -300).hashCode);
+    expect(a.hashCode()).toBe(new TimeData(3, -300).hashCode());
     expect(a.equals(new TimeData(3, 300))).toBe(false);
     expect(a.equals({ utcMs: 3, offsetM: -300 })).toBe(false);
     expect(String(a)).toBe('TimeData{utcMs: 3, offsetM: -300}');

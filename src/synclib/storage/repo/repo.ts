@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { AppKey } from '../../app_key.js';
 import type { Client } from '../../client/client.js';
 import { EncryptedData } from '../../crypto/encrypt.js';
+import { decryptRecord } from '../../crypto/records_crypto.js';
 import type { KeyData, KeyDataV1, KeyExtraDataV1 } from '../../crypto/key_data.js';
 import { AppException, errText, type VerifyMasterKeyFailedException } from '../../exception/app_exception.js';
 import { ConfigUtil } from './config_util.js';
@@ -93,7 +94,7 @@ import { updateLastSyncInfo } from './sync/last_sync_info.js';
 import type { SyncSessionStart } from './sync/sync_session.js';
 import type { ExportFailedItem, OidAndPath } from '../../model/restore_items.js';
 import { useRemoteFilesMapOverwriteWorkdir } from './sync/overwrite_by_remote.js';
-import type { SyncResult } from '../../model/sync_result.js';
+import type { SyncResult } from './sync/sync_run_result.js';
 import { checkStatus, status } from './status/repo_status_check.js';
 import {
   cleanCachedDataWithLocalLock,
@@ -361,7 +362,7 @@ export class Repo {
   }
 
   getRepoInfo(contentKey: KeyData): Promise<RepoInfo> {
-    return RepoInfo.decrypt(contentKey, this.layout.remote.repoInfoFile);
+    return decryptRecord(RepoInfo, contentKey, this.layout.remote.repoInfoFile);
   }
 
   /** Makes both keys of a new repository, uploads the remote key files and places the local ones. */
@@ -415,7 +416,7 @@ export class Repo {
   async getSyncHistory(opts: { contentKeyData?: KeyData } = {}): Promise<SyncHistory | undefined> {
     try {
       const key = opts.contentKeyData ?? (await this.getContentKey());
-      return await SyncHistory.decrypt(key, this.layout.remote.syncHistoryFile);
+      return await decryptRecord(SyncHistory, key, this.layout.remote.syncHistoryFile);
     } catch {
       return undefined;
     }

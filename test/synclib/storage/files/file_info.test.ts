@@ -8,6 +8,7 @@ import { streamFromChunks } from '../../../../src/synclib/serialization/byte_str
 import { FileInfo } from '../../../../src/synclib/model/file_info.js';
 import { VersionNode, VersionOid, VersionTag } from '../../../../src/synclib/model/version_oid.js';
 import { SyncConfig } from '../../../../src/synclib/sync_config.js';
+import { decryptRecord } from '../../../../src/synclib/crypto/records_crypto.js';
 
 const node = (oid: string) => new VersionNode(new VersionOid(oid), null);
 
@@ -73,9 +74,9 @@ describe('FileInfo identifiers and forms', () => {
     const file = join(dir, 'info.enc');
     const json = new TextEncoder().encode(JSON.stringify(f));
     await (await EncryptedData.compressThenEncrypt(streamFromChunks([json]), key)).writeToFile(file);
-    const back = await FileInfo.decrypt(key, file);
+    const back = await decryptRecord(FileInfo, key, file);
     expect(back.equals(f)).toBe(true);
-    expect(back.hashCode).toBe(f.hashCode);
+    expect(back.hashCode()).toBe(f.hashCode());
     expect(Object.keys(JSON.parse(JSON.stringify(f)) as object)).toEqual(['path', 'history']);
   });
 

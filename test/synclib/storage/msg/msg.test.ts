@@ -22,7 +22,7 @@ describe('Msg', () => {
     const a = new Msg(MsgType.conflict, 'x', { p: 1 }, base);
     const b = new Msg(MsgType.conflict, 'x', { p: 1 }, { ...base, checked: true, resolved: true, remark: 'r' });
     expect(a.equals(b)).toBe(true);
-    expect(a.hashCode).toBe(b.hashCode);
+    expect(a.hashCode()).toBe(b.hashCode());
     expect(a.equals(new Msg(MsgType.conflict, 'x', { p: 2 }, base))).toBe(false);
   });
 

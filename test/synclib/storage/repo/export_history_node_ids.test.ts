@@ -8,6 +8,7 @@ import { VersionOid } from '../../../../src/synclib/model/version_oid.js';
 import { Client } from '../../../../src/synclib/client/client.js';
 import { SyncClient, initLibForSyncTests, localFolderRemote } from '../../../support/sync_clients.js';
 import { snapshotTree } from '../../../support/tree_snapshot.js';
+import { decryptRecord } from '../../../../src/synclib/crypto/records_crypto.js';
 
 let root: string;
 let a: SyncClient;
@@ -27,7 +28,7 @@ const rewriteRemoteHistory = (change: (h: SyncHistory) => void) =>
   a.asPeer(async (remote, key, tempDir) => {
     const file = await tempDir.createTempFile();
     await remote.downloadToFile(remote.getRemoteSyncHistoryPath(), file, tempDir);
-    const history = await SyncHistory.decrypt(key, file);
+    const history = await decryptRecord(SyncHistory, key, file);
     change(history);
     await (await EncryptedData.compressThenEncrypt(history.toJsonByteStream(), key)).writeToFile(file);
     await remote.uploadFile(remote.getRemoteSyncHistoryPath(), file);

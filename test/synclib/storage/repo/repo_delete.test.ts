@@ -12,6 +12,7 @@ import {
   type KeyDataV1,
 } from '../../../../src/synclib/index.js';
 import { initLibForRepoTests, makeRepoWithKeys, writeTree } from '../../../support/repo_fixtures.js';
+import { encryptRecord } from '../../../../src/synclib/crypto/records_crypto.js';
 
 const noProgress = (): void => {};
 const noCancel = (): void => {};
@@ -38,7 +39,7 @@ async function placeRepoInfo(info: RepoInfo, where: { local: boolean; remote: bo
   const tempDir = await repo.createTempDir('test');
   try {
     const file = await tempDir.createTempFile();
-    await (await info.encrypt(key)).writeToFile(file);
+    await (await encryptRecord(info, key)).writeToFile(file);
     if (where.remote) await repo.remote.uploadFile(repo.remote.getRemoteRepoInfoPath(), file);
     if (where.local) await copyFile(file, repo.getRepoInfoPath());
   } finally {

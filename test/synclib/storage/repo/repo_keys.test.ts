@@ -10,6 +10,7 @@ import {
   bytesToHex,
 } from '../../../../src/synclib/index.js';
 import { initLibForRepoTests, makeRepoWithKeys } from '../../../support/repo_fixtures.js';
+import { decryptRecord, encryptRecord } from '../../../../src/synclib/crypto/records_crypto.js';
 
 let root = '';
 beforeAll(initLibForRepoTests);
@@ -110,12 +111,12 @@ describe('repository keys against a local-folder remote', () => {
     const tempDir = await repo.createTempDir('test');
     try {
       const file = await tempDir.createTempFile();
-      await (await info.encrypt(key)).writeToFile(file);
+      await (await encryptRecord(info, key)).writeToFile(file);
       await repo.remote.uploadFile(repo.remote.getRemoteRepoInfoPath(), file);
       const temp = await repo.downloadRepoInfo(tempDir);
       expect(temp).not.toBe(repo.getRepoInfoPath());
       await expect(stat(repo.getRepoInfoPath())).rejects.toThrow();
-      expect((await RepoInfo.decrypt(key, temp)).id).toBe(info.id);
+      expect((await decryptRecord(RepoInfo, key, temp)).id).toBe(info.id);
       expect(await repo.downloadRepoInfo(tempDir, { moveToRemoteDataDir: true })).toBe(repo.getRepoInfoPath());
       expect((await repo.getRepoInfo(key)).id).toBe(info.id);
     } finally {

@@ -10,6 +10,7 @@ import { SYNC_NODE_KIND_CLEAN } from '../../../../src/synclib/model/sync_result.
 import { VersionOid } from '../../../../src/synclib/model/version_oid.js';
 import { seedFinishedHistoryNodes } from '../../../acceptance/history_seed.js';
 import { SyncClient, initLibForSyncTests, localFolderRemote } from '../../../support/sync_clients.js';
+import { decryptRecord } from '../../../../src/synclib/crypto/records_crypto.js';
 
 let root: string;
 let a: SyncClient;
@@ -87,7 +88,7 @@ describe('Repo.sync', () => {
     // Another client wrote the oldest node with an id that would lead out of the backup folders.
     const hostile = '../../../../victim';
     const remoteHistory = join(root, 'remote', 'syncHistory.enc');
-    const history = await SyncHistory.decrypt(key, remoteHistory);
+    const history = await decryptRecord(SyncHistory, key, remoteHistory);
     history.history[0]!.oid = new VersionOid(hostile);
     await (await EncryptedData.compressThenEncrypt(history.toJsonByteStream(), key)).writeToFile(remoteHistory);
     const victim = join(repo.getRemoteDataDirPath(), 'filesBak', `${hostile}.files.map.enc`);

@@ -4,8 +4,10 @@ import { dirname, join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Client, EncryptedData, KeyData, Repo, VersionOid } from '../../../../src/synclib/index.js';
 import { SyncHistory, SyncHistoryNode } from '../../../../src/synclib/model/sync_history.js';
-import { PushedItem, SyncResult, SyncResultForHistoryNode } from '../../../../src/synclib/model/sync_result.js';
+import { PushedItem, SyncResultForHistoryNode } from '../../../../src/synclib/model/sync_result.js';
+import { SyncResult } from '../../../../src/synclib/storage/repo/sync/sync_run_result.js';
 import { initLibForRepoTests } from '../../../support/repo_fixtures.js';
+import { decryptRecord } from '../../../../src/synclib/crypto/records_crypto.js';
 
 beforeAll(initLibForRepoTests);
 
@@ -171,10 +173,10 @@ describe('SyncHistory records', () => {
     try {
       const file = join(dir, 'syncHistory.enc');
       await (await EncryptedData.compressThenEncrypt(h.toJsonByteStream(), key)).writeToFile(file);
-      const back = await SyncHistory.decrypt(key, file);
+      const back = await decryptRecord(SyncHistory, key, file);
       expect(back.history.map((n, i) => n.equals(h.history[i]))).toEqual([true, true]);
       await writeFile(file, 'broken');
-      await expect(SyncHistory.decrypt(key, file)).rejects.toThrow();
+      await expect(decryptRecord(SyncHistory, key, file)).rejects.toThrow();
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

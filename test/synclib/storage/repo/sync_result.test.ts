@@ -9,11 +9,11 @@ import {
   ConflictItem,
   DeletedItem,
   PushedItem,
-  SyncResult,
   SyncResultForHistoryNode,
   UpdatedItem,
   genSyncProgressText,
 } from '../../../../src/synclib/model/sync_result.js';
+import { SyncResult } from '../../../../src/synclib/storage/repo/sync/sync_run_result.js';
 import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { contentOid } from '../../../support/repo_fixtures.js';
 
@@ -69,7 +69,7 @@ describe('SyncResultForHistoryNode', () => {
     r.addDeletedItem(new DeletedItem('c.md', 'o'));
     const back = SyncResultForHistoryNode.fromJson(JSON.parse(JSON.stringify(r)));
     expect(back.equals(r)).toBe(true);
-    expect(back.hashCode).toBe(r.hashCode);
+    expect(back.hashCode()).toBe(r.hashCode());
     expect(Object.keys(r.toJson())).toEqual([
       'updatedCount',
       'updated',

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashBytesToHexWithKeyDataForSync } from '../../../../src/synclib/crypto/hash.js';
 import { RemoteDataType } from '../../../../src/synclib/remotes/base/remote_data_type.js';
-import type { SyncResult } from '../../../../src/synclib/model/sync_result.js';
+import type { SyncResult } from '../../../../src/synclib/storage/repo/sync/sync_run_result.js';
 import { DELETED_OID, VersionTag } from '../../../../src/synclib/model/version_oid.js';
 import { recordOf } from '../../../acceptance/history_seed.js';
 import { SyncClient, initLibForSyncTests, localFolderRemote, type SyncRemote } from '../../../support/sync_clients.js';

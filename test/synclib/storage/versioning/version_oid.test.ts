@@ -65,7 +65,7 @@ describe('VersionNode', () => {
     expect(Object.keys(json)).toEqual(['oid', 'tag', 'createTime', 'fileSizeInBytes', 'client', 'note', 'extra']);
     const back = VersionNode.fromJson(json);
     expect(back.equals(node)).toBe(true);
-    expect(back.hashCode).toBe(node.hashCode);
+    expect(back.hashCode()).toBe(node.hashCode());
   });
 
   it('truncates a fractional size', () => {
@@ -94,7 +94,7 @@ describe('VersionNode', () => {
     const a = new VersionNode(node.oid, client, { ...node, extra: { x: 1, y: 2 } });
     const b = new VersionNode(node.oid, client, { ...node, extra: { y: 2, x: 1 } });
     expect(a.equals(b)).toBe(true);
-    expect(a.hashCode).toBe(b.hashCode);
+    expect(a.hashCode()).toBe(b.hashCode());
   });
 
   it('prints its fields', () => {

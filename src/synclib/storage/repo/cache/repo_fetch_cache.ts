@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { App } from '../../../app.js';
 import { EncryptedData } from '../../../crypto/encrypt.js';
+import { decryptRecord } from '../../../crypto/records_crypto.js';
 import type { KeyData } from '../../../crypto/key_data.js';
 import { AppException, errText } from '../../../exception/app_exception.js';
 import { stackOf } from '../../../remotes/base/remote.js';
@@ -147,8 +148,8 @@ export async function decryptDataByType(
 ): Promise<FileInfo | Msg | string | undefined> {
   if (!(await isFile(file))) return undefined;
   const key = opts.contentKey ?? (await repo.getContentKey());
-  if (type.equals(RemoteDataType.files)) return FileInfo.decrypt(key, file);
-  if (type.equals(RemoteDataType.msg)) return Msg.decrypt(key, file);
+  if (type.equals(RemoteDataType.files)) return decryptRecord(FileInfo, key, file);
+  if (type.equals(RemoteDataType.msg)) return decryptRecord(Msg, key, file);
   if (opts.expectOid === undefined) return decryptObjectToTempFile(key, file, tempDir);
   return decryptObjectOrDrop(key, file, tempDir, opts.expectOid);
 }

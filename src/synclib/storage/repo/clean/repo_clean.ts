@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { decryptRecord } from '../../../crypto/records_crypto.js';
 import type { KeyData } from '../../../crypto/key_data.js';
 import { AppException, errText } from '../../../exception/app_exception.js';
 import { SimpleIgnoreMatcher } from '../../../simple_ignore_matcher.js';
@@ -152,7 +153,7 @@ async function throwIfRemoteIsNotThisRepo(repo: CleanRepo, tempDir: TempDir): Pr
   }
   let remote: RepoInfo;
   try {
-    remote = await RepoInfo.decrypt(contentKey, temp);
+    remote = await decryptRecord(RepoInfo, contentKey, temp);
   } catch (e) {
     throw refuse(`its repository information is not readable with this repository's key: ${errText(e)}`);
   }

@@ -1,6 +1,7 @@
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { EncryptedData } from '../../../crypto/encrypt.js';
+import { encryptRecord } from '../../../crypto/records_crypto.js';
 import type { KeyData } from '../../../crypto/key_data.js';
 import {
   AppException,
@@ -20,7 +21,7 @@ import { RepoInfo } from '../../../model/repo_info.js';
 import { updateLastSyncInfo } from '../sync/last_sync_info.js';
 import { SyncHistory } from '../../../model/sync_history.js';
 import { SyncInfo } from '../../../model/sync_info.js';
-import type { SyncResult } from '../../../model/sync_result.js';
+import type { SyncResult } from '../sync/sync_run_result.js';
 
 export const DO_NOT_TOUCH_FILE_TEXT = 'This is app data dir, do not touch it!';
 
@@ -146,7 +147,7 @@ export async function pushRepoInfo(
   const remotePath = repo.remote.getRemoteRepoInfoPath();
   await repo.remote.renameSafe(remotePath, remotePath.copyThenRename(`${remotePath.name}.bak`));
   const local = repo.layout.remote.repoInfoFile;
-  await uploadEncDataToRemote(repo.remote, await info.encrypt(contentKey), remotePath, tempDir, local, true);
+  await uploadEncDataToRemote(repo.remote, await encryptRecord(info, contentKey), remotePath, tempDir, local, true);
   return local;
 }
 

@@ -2,6 +2,7 @@ import { copyFile, mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { App } from '../../../app.js';
 import { EncryptedData } from '../../../crypto/encrypt.js';
+import { decryptRecord } from '../../../crypto/records_crypto.js';
 import type { KeyData } from '../../../crypto/key_data.js';
 import {
   AppException,
@@ -40,7 +41,8 @@ import { updateLastSyncInfo } from './last_sync_info.js';
 import { needsOverwriteByRemoteProbe } from '../../../model/sync_decision.js';
 import { SyncHistory, SyncHistoryNode } from '../../../model/sync_history.js';
 import type { SyncInfo } from '../../../model/sync_info.js';
-import { SYNC_NODE_KIND_CLEAN, SYNC_NODE_KIND_SYNC, type SyncResult } from '../../../model/sync_result.js';
+import { SYNC_NODE_KIND_CLEAN, SYNC_NODE_KIND_SYNC } from '../../../model/sync_result.js';
+import type { SyncResult } from './sync_run_result.js';
 
 const tag = 'repo_sync';
 
@@ -93,7 +95,7 @@ export async function getNextSyncHistory(
   force: boolean,
 ): Promise<SyncHistoryPair> {
   const local = await repo.getRepoInfo(contentKey);
-  const remote = await RepoInfo.decrypt(contentKey, await repo.downloadRepoInfo(tempDir));
+  const remote = await decryptRecord(RepoInfo, contentKey, await repo.downloadRepoInfo(tempDir));
   if (local.id !== remote.id) {
     if (App.devModeOn) {
       App.logger.debug(tag, `Repo id not match, local: '${local.id}', remote: '${remote.id}', err code: 17868122`);
@@ -106,7 +108,7 @@ export async function getNextSyncHistory(
     );
   }
   const localHistory = force ? undefined : await repo.getSyncHistory({ contentKeyData: contentKey });
-  const remoteHistory = await SyncHistory.decrypt(contentKey, await repo.downloadSyncHistory(tempDir));
+  const remoteHistory = await decryptRecord(SyncHistory, contentKey, await repo.downloadSyncHistory(tempDir));
   localHistory?.rollbackLocalIfNeeded(remoteHistory);
   const updatedFilesSince = remoteHistory.findUpdatedFilesSince(localHistory);
   remoteHistory.history.push(new SyncHistoryNode(repo.client, 0));

@@ -26,7 +26,8 @@ import type { FindLocalChangesOptions } from '../repo_scan.js';
 import type { JournalLayout, RepoLayout } from '../repo_layout.js';
 import type { SyncSession } from './sync_session.js';
 import { decideSyncAction, planConflict, rowNeedsWorkdirOid } from '../../../model/sync_decision.js';
-import { ConflictItem, DeletedItem, PushedItem, SyncResult, UpdatedItem } from '../../../model/sync_result.js';
+import { ConflictItem, DeletedItem, PushedItem, UpdatedItem } from '../../../model/sync_result.js';
+import { SyncResult } from './sync_run_result.js';
 
 const tag = 'sync';
 
