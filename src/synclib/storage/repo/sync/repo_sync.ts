@@ -246,9 +246,7 @@ export async function sync(
       contentKey,
       tempDir,
       repo.client,
-      isLockRenewaling,
-      remoteSessionCommitBegin,
-      remoteSessionCommitEnd,
+      { isLockRenewaling, remoteSessionCommitBegin, remoteSessionCommitEnd },
       throwIfInterrupted,
     );
   } catch (e) {
