@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UnsupportedError } from '../../../src/synclib/exception/app_exception.js';
 import { FilePath } from '../../../src/synclib/model/file_path.js';
-import { ConfigUtil } from '../../../src/synclib/storage/repo/config_util.js';
+import { ConfigUtil } from '../../../src/synclib/remotes/remote_factory.js';
 import { RemoteConfig } from '../../../src/synclib/model/remote_config.js';
 import { DetermineResult } from '../../../src/synclib/remotes/base/remote_file.js';
 import { RemoteType } from '../../../src/synclib/remotes/base/remote_type.js';

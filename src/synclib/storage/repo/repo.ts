@@ -10,7 +10,7 @@ import {
   VerifyMasterKeyFailedException,
   errText,
 } from '../../exception/app_exception.js';
-import { ConfigUtil } from './config_util.js';
+import { ConfigUtil } from '../../remotes/remote_factory.js';
 import type { Remote } from '../../remotes/base/remote.js';
 import { DataMap } from '../../remotes/datamap/data_map.js';
 import { SyncConfig } from '../../sync_config.js';
