@@ -92,23 +92,33 @@ async function mergeOne(
   return local;
 }
 
+function throwIfNotObjectsPfs(kind: RemoteDataType, code: number): void {
+  if (!kind.equals(RemoteDataType.objectsPfs)) {
+    throw new RemoteException(`operate only support for object pfs, err code: ${code}`);
+  }
+}
+
+/** The reference count an object joins its pack with; an object nobody refers to is refused. */
+function refsOf(refs: Map<string, number>, id: string, code: number): number {
+  const change = refs.get(id);
+  if (change === undefined || change < 1) {
+    throw new RemoteException(`try upload an object without refs? oid: ${id}, err code: ${code}`);
+  }
+  return change;
+}
+
 export async function mergeObjBufToPack(
   remote: Remote,
   kind: RemoteDataType,
   tempDir: TempDir,
   throwIfInterrupted: CheckInterrupt,
 ): Promise<Set<string>> {
-  if (!kind.equals(RemoteDataType.objectsPfs)) {
-    throw new RemoteException('operate only support for object pfs, err code: 17742592');
-  }
+  throwIfNotObjectsPfs(kind, 17742592);
   const refs = remote.objRefsMap!;
   const out = new Set<string>();
   for (const [id, bytes] of remote.objBuf?.objects ?? []) {
     await throwIfInterrupted();
-    const change = refs.get(id);
-    if (change === undefined || change < 1) {
-      throw new RemoteException(`try upload an object without refs? oid: ${id}, err code: 18238271`);
-    }
+    const change = refsOf(refs, id, 18238271);
     out.add(await mergeOne(remote, id, await VirtualFile.ofBytes(bytes), change, tempDir, throwIfInterrupted));
     refs.delete(id);
   }
@@ -121,9 +131,7 @@ export async function mergeFileToPack(
   tempDir: TempDir,
   throwIfInterrupted: CheckInterrupt,
 ): Promise<Set<string>> {
-  if (!kind.equals(RemoteDataType.objectsPfs)) {
-    throw new RemoteException('operate only support for object pfs, err code: 15089420');
-  }
+  throwIfNotObjectsPfs(kind, 15089420);
   const refs = remote.objRefsMap!;
   const dir = join(await tempDir.pushCacheDir(), 'objects');
   await mkdir(dir, { recursive: true });
@@ -133,10 +141,7 @@ export async function mergeFileToPack(
     const file = join(dir, d.name, 'data.enc');
     if (!d.isDirectory() || !(await isFile(file))) continue;
     const id = throwIfInvalidObjectOid(d.name);
-    const change = refs.get(id);
-    if (change === undefined || change < 1) {
-      throw new RemoteException(`try upload an object without refs? oid: ${id}, err code: 17860159`);
-    }
+    const change = refsOf(refs, id, 17860159);
     out.add(await mergeOne(remote, id, await VirtualFile.ofFile(file), change, tempDir, throwIfInterrupted));
     refs.delete(id);
   }

@@ -4,6 +4,7 @@ import type { Client } from '../../client/client.js';
 import type { KeyData } from '../../crypto/key_data.js';
 import { errText, RemoteBusyException, RemoteException } from '../../exception/app_exception.js';
 import type { TempDir } from '../../local/temp_dir.js';
+import type { FilePath } from '../../model/file_path.js';
 import { randomString } from '../../random_util.js';
 import type { CheckInterrupt } from '../../util.js';
 import type { Remote } from '../base/remote.js';
@@ -136,19 +137,26 @@ export async function fetchObjectsPfs(remote: Remote, keyData: KeyData, tempDir:
   return file;
 }
 
-export async function fetchFilesMap(remote: Remote, keyData: KeyData, tempDir: TempDir): Promise<string> {
+async function downloadMap(
+  remote: Remote,
+  path: FilePath,
+  keyData: KeyData,
+  tempDir: TempDir,
+): Promise<{ file: string; map: DataMap }> {
   const file = await tempDir.createTempFile();
-  await remote.backend.downloadToFile(remote.remoteFilesMapPath(), file, tempDir);
-  const map = await DataMap.decrypt(keyData, file);
+  await remote.backend.downloadToFile(path, file, tempDir);
+  return { file, map: await DataMap.decrypt(keyData, file) };
+}
+
+export async function fetchFilesMap(remote: Remote, keyData: KeyData, tempDir: TempDir): Promise<string> {
+  const { file, map } = await downloadMap(remote, remote.remoteFilesMapPath(), keyData, tempDir);
   remote.filesMap = map;
   remote.filesMapOriginContentId = map.contentId;
   return file;
 }
 
 export async function fetchMsgMap(remote: Remote, keyData: KeyData, tempDir: TempDir): Promise<string> {
-  const file = await tempDir.createTempFile();
-  await remote.backend.downloadToFile(remote.remoteMsgMapPath(), file, tempDir);
-  const map = await DataMap.decrypt(keyData, file);
+  const { file, map } = await downloadMap(remote, remote.remoteMsgMapPath(), keyData, tempDir);
   remote.msgMap = map;
   remote.msgMapOriginContentId = map.contentId;
   return file;
