@@ -46,7 +46,7 @@ export * from './model/file_path_pair.js';
 export * from './local/virtual_file.js';
 export * from './model/msg.js';
 export * from './model/config.js';
-export * from './storage/repo/config_util.js';
+export * from './remotes/remote_factory.js';
 export * from './storage/repo/sync/copied_file.js';
 export * from './storage/repo/cache/local_sync_cache.js';
 export * from './storage/repo/cache/local_sync_cache_records.js';

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import type { FilePath } from '../../src/synclib/model/file_path.js';
+import type { FilePathPair } from '../../src/synclib/model/file_path_pair.js';
 import type { Remote } from '../../src/synclib/remotes/base/remote.js';
+import {
+  BackendWrapper,
+  type RemoteBackend,
+  type RenameOptions,
+  type UploadOptions,
+} from '../../src/synclib/remotes/base/remote_backend.js';
 import { randomString } from '../../src/synclib/random_util.js';
 import { FileInfo } from '../../src/synclib/model/file_info.js';
 import { Msg } from '../../src/synclib/model/msg.js';
@@ -35,24 +43,57 @@ interface OpLog {
   done: string[];
 }
 
-/** The backend seen through a recorder that stops every remote change after the allowed number. */
+/** A wrapper around a backend that records its operations and stops every remote change after the allowed number. */
+class RecordingBackend extends BackendWrapper {
+  constructor(
+    inner: RemoteBackend,
+    private readonly log: OpLog,
+    private readonly watched: ReadonlySet<string>,
+  ) {
+    super(inner);
+  }
+
+  private async op<T>(name: string, paths: readonly FilePath[], act: () => Promise<T>): Promise<T> {
+    if (!this.watched.has(name)) return act();
+    const log = this.log;
+    if (log.left <= 0) throw new Crash(`stopped before ${name}`);
+    log.left--;
+    const op = `${name} ${paths.map((p) => p.toUnixPathStr()).join(' -> ')}`;
+    log.ops.push(op);
+    const result = await act();
+    log.done.push(op);
+    return result;
+  }
+
+  override uploadFile(path: FilePath, file: string, opts?: UploadOptions): Promise<void> {
+    return this.op('uploadFile', [path], () => super.uploadFile(path, file, opts));
+  }
+
+  override rename(from: FilePath, to: FilePath, isDir: boolean, opts?: RenameOptions): Promise<void> {
+    return this.op('rename', [from, to], () => super.rename(from, to, isDir, opts));
+  }
+
+  override renameBatch(pairs: readonly FilePathPair[]): Promise<void> {
+    return this.op('renameBatch', [], () => super.renameBatch(pairs));
+  }
+
+  override delete(path: FilePath, isDir: boolean): Promise<void> {
+    return this.op('delete', [path], () => super.delete(path, isDir));
+  }
+
+  override copy(from: FilePath, to: FilePath): Promise<void> {
+    return this.op('copy', [from, to], () => super.copy(from, to));
+  }
+
+  override mkdir(path: FilePath): Promise<void> {
+    return this.op('mkdir', [path], () => super.mkdir(path));
+  }
+}
+
+/** The remote with a recorder put around its backend. */
 function recording(remote: Remote, log: OpLog, ops: ReadonlySet<string>): Remote {
-  return new Proxy(remote, {
-    get(target, prop, receiver) {
-      const v = Reflect.get(target, prop, receiver) as unknown;
-      if (typeof prop !== 'string' || !ops.has(prop) || typeof v !== 'function') return v;
-      return async (...args: unknown[]) => {
-        if (log.left <= 0) throw new Crash(`stopped before ${prop}`);
-        log.left--;
-        const paths = args.filter((a) => typeof a === 'object' && a !== null && 'toUnixPathStr' in a);
-        const op = `${prop} ${paths.map((p) => (p as { toUnixPathStr(): string }).toUnixPathStr()).join(' -> ')}`;
-        log.ops.push(op);
-        const result = await (v as (...a: unknown[]) => unknown).apply(receiver, args);
-        log.done.push(op);
-        return result;
-      };
-    },
-  });
+  remote.backend = new RecordingBackend(remote.backend, log, ops);
+  return remote;
 }
 
 const enc = (s: string) => new TextEncoder().encode(s);

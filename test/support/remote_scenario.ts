@@ -79,9 +79,7 @@ export class TestClient {
       this.keyData,
       this.tempDir,
       this.client,
-      undefined,
-      undefined,
-      undefined,
+      {},
       undefined,
       opts,
     );

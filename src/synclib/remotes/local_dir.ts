@@ -44,7 +44,7 @@ export class LocalDir extends Remote {
     if (!this.isChild) await this.gitPull();
   }
 
-  protected override isGitBackend(): boolean {
+  override isGitBackend(): boolean {
     return this.config.isGitBackend;
   }
 

@@ -202,17 +202,7 @@ describe('Dropbox sessions and commits through the stand-in', () => {
         if (asyncCheck) return Promise.reject(canceled);
         throw canceled;
       };
-      a.sessionId = await remote.sessionStart(
-        'sync',
-        'sync data',
-        a.keyData,
-        a.tempDir,
-        a.client,
-        undefined,
-        undefined,
-        undefined,
-        check,
-      );
+      a.sessionId = await remote.sessionStart('sync', 'sync data', a.keyData, a.tempDir, a.client, {}, check);
     };
 
     it.each([

@@ -3,14 +3,14 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UnsupportedError } from '../../../src/synclib/exception/app_exception.js';
 import { FilePath } from '../../../src/synclib/model/file_path.js';
-import { ConfigUtil } from '../../../src/synclib/storage/repo/config_util.js';
+import { ConfigUtil } from '../../../src/synclib/remotes/remote_factory.js';
 import { RemoteConfig } from '../../../src/synclib/model/remote_config.js';
 import { DetermineResult } from '../../../src/synclib/remotes/base/remote_file.js';
 import { RemoteType } from '../../../src/synclib/remotes/base/remote_type.js';
 import { EmptyRemoteImpl, emptyRemoteImplInstance } from '../../../src/synclib/remotes/empty_remote_impl.js';
 import { LocalDir } from '../../../src/synclib/remotes/local_dir.js';
 import { Dropbox } from '../../../src/synclib/remotes/dropbox.js';
-import type { UploadOptions } from '../../../src/synclib/remotes/base/remote.js';
+import { BackendWrapper, type UploadOptions } from '../../../src/synclib/remotes/base/remote_backend.js';
 import { makeLocalRemote } from '../../support/local_remote.js';
 import { initLibForTest } from '../../support/remote_scenario.js';
 
@@ -84,8 +84,8 @@ describe('EmptyRemoteImpl', () => {
   });
 });
 
-/** A local folder that acts like a server which refuses to write into missing folders. */
-class StrictDir extends LocalDir {
+/** A wrapper that makes a local folder act like a server which refuses to write into missing folders. */
+class StrictServer extends BackendWrapper {
   uploads: boolean[] = [];
   override get remoteType(): RemoteType {
     return RemoteType.webDAV;
@@ -116,8 +116,10 @@ describe('remote probes', () => {
   });
 
   it('finds a server that does not create missing folders, and removes its probe folder', async () => {
-    const strict = new StrictDir(t.remote.basePath, t.remote.config);
-    const result = await strict.determineServerBehavior(t.tempDir);
+    const remote = new LocalDir(t.remote.basePath, t.remote.config);
+    const strict = new StrictServer(remote.backend);
+    remote.backend = strict;
+    const result = await remote.determineServerBehavior(t.tempDir);
     expect(result.supportAutoCreateNonexistsPath).toBe(false);
     expect(strict.uploads).toEqual([false, false]);
     expect(await t.remote.listFiles(t.remote.remoteTempRootPath())).toEqual([]);

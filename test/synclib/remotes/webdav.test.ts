@@ -17,7 +17,7 @@ import { RemoteType } from '../../../src/synclib/remotes/base/remote_type.js';
 import { Lock } from '../../../src/synclib/remotes/lock/lock.js';
 import { Webdav } from '../../../src/synclib/remotes/webdav.js';
 import { FilePath } from '../../../src/synclib/model/file_path.js';
-import { ConfigUtil } from '../../../src/synclib/storage/repo/config_util.js';
+import { ConfigUtil } from '../../../src/synclib/remotes/remote_factory.js';
 import { RemoteConfig, RemoteConfigDataForWebdav } from '../../../src/synclib/model/remote_config.js';
 import { TempDir } from '../../../src/synclib/local/temp_dir.js';
 import { SyncConfig } from '../../../src/synclib/sync_config.js';

@@ -1,3 +1,5 @@
+import { hashString } from '../../hash_code.js';
+
 /** The kind of data kept on a remote. Only `objects` data is ever stored in pack files. */
 export class RemoteDataType {
   static readonly objects = new RemoteDataType('objects', true, true);
@@ -44,10 +46,8 @@ export class RemoteDataType {
     return other instanceof RemoteDataType && other.value === this.value;
   }
 
-  get hashCode(): number {
-    let h = 0;
-    for (let i = 0; i < this.value.length; i++) h = (Math.imul(h, 31) + this.value.charCodeAt(i)) | 0;
-    return h;
+  hashCode(): number {
+    return hashString(this.value);
   }
 
   toString(): string {

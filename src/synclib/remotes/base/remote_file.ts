@@ -77,7 +77,7 @@ export class RemoteFile {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     let h = hashOf(0, this.isDir);
     for (const v of [this.name, this.path.toUnixPathStr(), this.mTimeMs, this.length]) h = hashOf(h, v);
     return h;
@@ -106,7 +106,7 @@ export class RemoteFileSimple {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashOf(hashOf(0, this.isDir), this.path.toUnixPathStr());
   }
 
@@ -135,7 +135,7 @@ export class DetermineResult {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return hashOf(hashOf(0, this.supportAutoCreateNonexistsPath), this.needEndsWithSeparatorEvenPathIsFile);
   }
 

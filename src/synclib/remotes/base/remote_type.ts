@@ -1,3 +1,5 @@
+import { hashString } from '../../hash_code.js';
+
 /** The kind of backend behind a remote. */
 export class RemoteType {
   static readonly webDAV = new RemoteType('WebDAV');
@@ -19,10 +21,8 @@ export class RemoteType {
     return other instanceof RemoteType && other.value === this.value;
   }
 
-  get hashCode(): number {
-    let h = 0;
-    for (let i = 0; i < this.value.length; i++) h = (Math.imul(h, 31) + this.value.charCodeAt(i)) | 0;
-    return h;
+  hashCode(): number {
+    return hashString(this.value);
   }
 
   toString(): string {

@@ -122,7 +122,7 @@ export class SyncCacheInfo {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     let h = this.ver;
     const s = JSON.stringify(this.tasks.map((t) => t.toJson()));
     for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;

@@ -96,7 +96,7 @@ export class LockType {
     return other instanceof LockType && other.value === this.value;
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return this.value | 0;
   }
 

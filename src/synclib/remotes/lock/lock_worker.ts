@@ -10,7 +10,7 @@ import { KeyData } from '../../crypto/key_data.js';
 import { errText } from '../../exception/app_exception.js';
 import { readMap } from '../../json_fields.js';
 import { streamFromChunks } from '../../serialization/byte_stream.js';
-import { ConfigUtil } from '../../storage/repo/config_util.js';
+import { ConfigUtil } from '../remote_factory.js';
 import { RemoteConfig } from '../../model/remote_config.js';
 import { TempDir } from '../../local/temp_dir.js';
 import { SyncConfig } from '../../sync_config.js';

@@ -239,7 +239,7 @@ export class PackFindResult {
     );
   }
 
-  get hashCode(): number {
+  hashCode(): number {
     return (Math.imul(this.packFileIndex, 31) + this.packItemIndex) | 0;
   }
 

@@ -6,7 +6,7 @@ import { EncryptedData } from '../../crypto/encrypt.js';
 import { decryptRecord } from '../../crypto/records_crypto.js';
 import type { KeyData, KeyDataV1, KeyExtraDataV1 } from '../../crypto/key_data.js';
 import { AppException, errText, type VerifyMasterKeyFailedException } from '../../exception/app_exception.js';
-import { ConfigUtil } from './config_util.js';
+import { ConfigUtil } from '../../remotes/remote_factory.js';
 import type { Remote } from '../../remotes/base/remote.js';
 import { DataMap } from '../../remotes/datamap/data_map.js';
 import { SyncConfig } from '../../sync_config.js';

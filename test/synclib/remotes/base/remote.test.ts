@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FilePath } from '../../../../src/synclib/model/file_path.js';
 import { RemoteConfigDataForLocalDir } from '../../../../src/synclib/model/remote_config.js';
 import { Remote } from '../../../../src/synclib/remotes/base/remote.js';
+import { BackendWrapper } from '../../../../src/synclib/remotes/base/remote_backend.js';
 import { RemoteDataType } from '../../../../src/synclib/remotes/base/remote_data_type.js';
 import { DetermineResult, RemoteFile } from '../../../../src/synclib/remotes/base/remote_file.js';
 import { RemoteType } from '../../../../src/synclib/remotes/base/remote_type.js';
@@ -105,16 +106,21 @@ describe('Remote paths', () => {
 });
 
 describe('Remote task pool', () => {
-  class AsWebdav extends LocalDir {
-    override get remoteType(): RemoteType {
-      return RemoteType.webDAV;
-    }
-  }
+  /** A local folder whose backend reports itself as WebDAV. */
+  const asWebdav = () => {
+    const r = new LocalDir(FilePath.fromString('/x'), new RemoteConfigDataForLocalDir());
+    r.backend = new (class extends BackendWrapper {
+      override get remoteType(): RemoteType {
+        return RemoteType.webDAV;
+      }
+    })(r.backend);
+    return r;
+  };
 
   it.each([
     ['a local folder, allowed', remote, true, 1],
-    ['WebDAV, allowed', new AsWebdav(FilePath.fromString('/x'), new RemoteConfigDataForLocalDir()), true, 3],
-    ['WebDAV, not allowed', new AsWebdav(FilePath.fromString('/x'), new RemoteConfigDataForLocalDir()), false, 1],
+    ['WebDAV, allowed', asWebdav(), true, 3],
+    ['WebDAV, not allowed', asWebdav(), false, 1],
   ])('runs tasks on %s at most %#', async (_what, r, allow, most) => {
     let running = 0;
     let peak = 0;
@@ -148,7 +154,7 @@ describe('Remote value types', () => {
     expect(RemoteType.webDAV.toText()).toBe('WebDAV');
     expect(RemoteType.supportedTypeValues).toEqual(['Dropbox', 'WebDAV', 'LocalDir']);
     expect(new RemoteType('WebDAV').equals(RemoteType.webDAV)).toBe(true);
-    expect(new RemoteType('WebDAV').hashCode).toBe(RemoteType.webDAV.hashCode);
+    expect(new RemoteType('WebDAV').hashCode()).toBe(RemoteType.webDAV.hashCode());
   });
 
   it.each([

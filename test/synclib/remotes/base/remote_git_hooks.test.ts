@@ -44,9 +44,11 @@ describe('the outside Git app coordination of a remote', () => {
         await testContentKey(),
         t.tempDir,
         client,
-        () => false,
-        () => void events.push('begin'),
-        () => void events.push('end'),
+        {
+          isLockRenewaling: () => false,
+          remoteSessionCommitBegin: () => void events.push('begin'),
+          remoteSessionCommitEnd: () => void events.push('end'),
+        },
         undefined,
       );
       expect(r.genCommitMsgPrefix()).toBe('Lumaro(c1)(sync):');
@@ -80,7 +82,7 @@ describe('the outside Git app coordination of a remote', () => {
     r.failUpload = true;
     const key = await testContentKey();
     const client = new Client({ name: 'c1' });
-    const id = await r.sessionStart('sync', 'd', key, t.tempDir, client, undefined, undefined, undefined, undefined);
+    const id = await r.sessionStart('sync', 'd', key, t.tempDir, client, {}, undefined);
     r.filesMap!.set({ value: 'x' }, { path: 'x', history: [] }, r.filesMapOriginContentId);
     r.pushes = [];
     const commit = r.sessionCommit(

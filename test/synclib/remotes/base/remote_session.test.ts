@@ -53,17 +53,7 @@ describe('Remote sessions, transfers and commits on a local folder', () => {
 
   it('refuses a second session on the same instance and leaves the first untouched', async () => {
     const id = await a.start();
-    const second = t.remote.sessionStart(
-      'fetch',
-      'other act',
-      key,
-      a.tempDir,
-      a.client,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    );
+    const second = t.remote.sessionStart('fetch', 'other act', key, a.tempDir, a.client, {}, undefined);
     await expect(second).rejects.toBeInstanceOf(RemoteBusyException);
     await expect(second).rejects.toThrow('remote busy now, please try again later: act: fetch, desc: other act');
     expect(t.remote.sessionId).toBe(id);

@@ -32,17 +32,7 @@ afterEach(async () => {
 async function commitThroughJournal(content: string): Promise<void> {
   const tempDir = await repo.createTempDir('sync');
   const remote = repo.remote;
-  const id = await remote.sessionStart(
-    'sync',
-    'sync data',
-    key,
-    tempDir,
-    repo.client,
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-  );
+  const id = await remote.sessionStart('sync', 'sync data', key, tempDir, repo.client, {}, undefined);
   const bytes = new TextEncoder().encode(content);
   const oid = new VersionOid(await hashBytesToHexWithKeyDataForSync(bytes, key));
   await remote.pushRawFileToObject(await VirtualFile.ofBytes(bytes), oid, key, repo.getRemoteDataDirPath(), tempDir);

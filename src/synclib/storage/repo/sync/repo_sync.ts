@@ -309,9 +309,7 @@ async function openSync(repo: SyncDriverRepo, session: SyncSession): Promise<Syn
       contentKey,
       tempDir,
       repo.client,
-      isLockRenewaling,
-      remoteSessionCommitBegin,
-      remoteSessionCommitEnd,
+      { isLockRenewaling, remoteSessionCommitBegin, remoteSessionCommitEnd },
       throwIfInterrupted,
     );
   } catch (e) {

@@ -1,19 +1,19 @@
-import type { Client } from '../../client/client.js';
-import { UnsupportedError } from '../../exception/app_exception.js';
-import type { Remote } from '../../remotes/base/remote.js';
-import { RemoteType } from '../../remotes/base/remote_type.js';
-import { emptyRemoteImplInstance } from '../../remotes/empty_remote_impl.js';
-import { Dropbox } from '../../remotes/dropbox.js';
-import { LocalDir } from '../../remotes/local_dir.js';
-import { Webdav } from '../../remotes/webdav.js';
-import { FilePath } from '../../model/file_path.js';
+import type { Client } from '../client/client.js';
+import { UnsupportedError } from '../exception/app_exception.js';
+import type { Remote } from './base/remote.js';
+import { RemoteType } from './base/remote_type.js';
+import { emptyRemoteImplInstance } from './empty_remote_impl.js';
+import { Dropbox } from './dropbox.js';
+import { LocalDir } from './local_dir.js';
+import { Webdav } from './webdav.js';
+import { FilePath } from '../model/file_path.js';
 import {
   RemoteConfigDataForDropbox,
   RemoteConfigDataForLocalDir,
   RemoteConfigDataForWebdav,
   type RemoteConfig,
-} from '../../model/remote_config.js';
-import { createClientFromConfig, type Config } from '../../model/config.js';
+} from '../model/remote_config.js';
+import { createClientFromConfig, type Config } from '../model/config.js';
 
 export interface CreateRemoteOptions {
   isChild?: boolean;

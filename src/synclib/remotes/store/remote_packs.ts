@@ -1,0 +1,149 @@
+import { mkdir, readdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { RemoteException } from '../../exception/app_exception.js';
+import { FileExt } from '../../local/file_util.js';
+import { RepoPaths } from '../../local/repo_paths.js';
+import type { TempDir } from '../../local/temp_dir.js';
+import { VirtualFile } from '../../local/virtual_file.js';
+import type { CheckInterrupt } from '../../util.js';
+import type { Remote } from '../base/remote.js';
+import { RemoteDataType } from '../base/remote_data_type.js';
+import { throwIfInvalidObjectOid, throwIfInvalidPackName } from '../base/remote_ids.js';
+import { ObjPackFile, type PackFindResult } from '../pack/obj_pack_file_storage.js';
+import { isFile } from './store_util.js';
+
+export async function getPfsFileByTypeFromFetchCache(kind: RemoteDataType, tempDir: TempDir): Promise<string> {
+  const file = RepoPaths.getPfsFilePathByType(kind, await tempDir.fetchCacheDir());
+  await mkdir(dirname(file), { recursive: true });
+  return file;
+}
+
+export async function getPackFileByNameFromFetchCache(
+  remote: Remote,
+  name: string,
+  kind: RemoteDataType,
+  tempDir: TempDir,
+  opts: { pfsFile?: string },
+): Promise<string> {
+  const pfsFile = opts.pfsFile ?? (await remote.getPfsFileByTypeFromFetchCache(kind, tempDir));
+  const file = join(dirname(pfsFile), throwIfInvalidPackName(name));
+  await mkdir(dirname(file), { recursive: true });
+  return file;
+}
+
+export async function downloadPackFileToFetchCacheIfNeeded(
+  remote: Remote,
+  kind: RemoteDataType,
+  result: PackFindResult,
+  tempDir: TempDir,
+): Promise<string> {
+  const pack = result.packFile!;
+  const local = await remote.getPackFileByNameFromFetchCache(pack.name, kind, tempDir);
+  if (await isFile(local)) return local;
+  if (pack.len > 0) {
+    await remote.backend.downloadToFile(remote.getRemotePfsPathByType(kind).rename(pack.name), local, tempDir);
+  } else {
+    await ObjPackFile.initFile(local);
+  }
+  return local;
+}
+
+export async function getPfsSaveDirForPush(kind: RemoteDataType, tempDir: TempDir): Promise<string> {
+  const dir = RepoPaths.getPfsDirPathByType(kind, await tempDir.pushCacheWillPushDir());
+  await mkdir(dir, { recursive: true });
+  return dir;
+}
+
+export async function downloadPackFileToPushCacheIfNeeded(
+  remote: Remote,
+  result: PackFindResult,
+  kind: RemoteDataType,
+  tempDir: TempDir,
+  dir: string,
+): Promise<string> {
+  if (!kind.equals(RemoteDataType.objectsPfs)) {
+    throw new RemoteException('only support operate object pack file, err code: 15630487');
+  }
+  const target = join(dir, throwIfInvalidPackName(result.packFile!.name));
+  if (await isFile(target)) return target;
+  const fetched = await remote.downloadPackFileToFetchCacheIfNeeded(kind, result, tempDir);
+  await FileExt.renameThenDelEmptyParent(fetched, target);
+  return target;
+}
+
+/** Adds one object to a pack with room for it, or to a new pack; gives the local pack file written. */
+async function mergeOne(
+  remote: Remote,
+  id: string,
+  data: VirtualFile,
+  change: number,
+  tempDir: TempDir,
+  throwIfInterrupted: CheckInterrupt,
+): Promise<string> {
+  const pfs = remote.objectsPfs!;
+  await throwIfInterrupted();
+  const found = await pfs.findAFileLessThanMaxLen(data.length, remote.packFileMaxLen);
+  await throwIfInterrupted();
+  const dir = await remote.getPfsSaveDirForPush(RemoteDataType.objectsPfs, tempDir);
+  const origin = remote.objectsPfsOriginContentId;
+  if (found.packFile === null) return pfs.addPackFile(id, dir, data, origin, {}, change);
+  const local = await remote.downloadPackFileToPushCacheIfNeeded(found, RemoteDataType.objectsPfs, tempDir, dir);
+  await pfs.appendDataToPackFile(found.packFileIndex, id, local, data, origin, {}, change);
+  return local;
+}
+
+function throwIfNotObjectsPfs(kind: RemoteDataType, code: number): void {
+  if (!kind.equals(RemoteDataType.objectsPfs)) {
+    throw new RemoteException(`operate only support for object pfs, err code: ${code}`);
+  }
+}
+
+/** The reference count an object joins its pack with; an object nobody refers to is refused. */
+function refsOf(refs: Map<string, number>, id: string, code: number): number {
+  const change = refs.get(id);
+  if (change === undefined || change < 1) {
+    throw new RemoteException(`try upload an object without refs? oid: ${id}, err code: ${code}`);
+  }
+  return change;
+}
+
+export async function mergeObjBufToPack(
+  remote: Remote,
+  kind: RemoteDataType,
+  tempDir: TempDir,
+  throwIfInterrupted: CheckInterrupt,
+): Promise<Set<string>> {
+  throwIfNotObjectsPfs(kind, 17742592);
+  const refs = remote.objRefsMap!;
+  const out = new Set<string>();
+  for (const [id, bytes] of remote.objBuf?.objects ?? []) {
+    await throwIfInterrupted();
+    const change = refsOf(refs, id, 18238271);
+    out.add(await mergeOne(remote, id, await VirtualFile.ofBytes(bytes), change, tempDir, throwIfInterrupted));
+    refs.delete(id);
+  }
+  return out;
+}
+
+export async function mergeFileToPack(
+  remote: Remote,
+  kind: RemoteDataType,
+  tempDir: TempDir,
+  throwIfInterrupted: CheckInterrupt,
+): Promise<Set<string>> {
+  throwIfNotObjectsPfs(kind, 15089420);
+  const refs = remote.objRefsMap!;
+  const dir = join(await tempDir.pushCacheDir(), 'objects');
+  await mkdir(dir, { recursive: true });
+  const out = new Set<string>();
+  for (const d of await readdir(dir, { withFileTypes: true })) {
+    await throwIfInterrupted();
+    const file = join(dir, d.name, 'data.enc');
+    if (!d.isDirectory() || !(await isFile(file))) continue;
+    const id = throwIfInvalidObjectOid(d.name);
+    const change = refsOf(refs, id, 17860159);
+    out.add(await mergeOne(remote, id, await VirtualFile.ofFile(file), change, tempDir, throwIfInterrupted));
+    refs.delete(id);
+  }
+  return out;
+}

@@ -1,0 +1,222 @@
+import { copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { EncryptedData } from '../../crypto/encrypt.js';
+import type { KeyData } from '../../crypto/key_data.js';
+import { RemoteException, RemoteNotFoundException } from '../../exception/app_exception.js';
+import { FileExt, writeStreamToFile } from '../../local/file_util.js';
+import { RepoPaths } from '../../local/repo_paths.js';
+import { TempDir } from '../../local/temp_dir.js';
+import type { VirtualFile } from '../../local/virtual_file.js';
+import { FileInfo, type RelatedOids } from '../../model/file_info.js';
+import type { Msg } from '../../model/msg.js';
+import { DELETED_OID, type VersionOid } from '../../model/version_oid.js';
+import { randomString } from '../../random_util.js';
+import type { ByteStream } from '../../serialization/byte_stream.js';
+import type { Remote } from '../base/remote.js';
+import { checkObjectFile, isDamagedDataError } from '../base/object_check.js';
+import { RemoteDataType } from '../base/remote_data_type.js';
+import { throwIfInvalidObjectOid } from '../base/remote_ids.js';
+import { ObjRef } from './remote_refs.js';
+import { requireMap, requirePfs } from './remote_session.js';
+import { fileStream, isFile, pushCacheObjectPath } from './store_util.js';
+
+export async function pushFileInfo(remote: Remote, info: FileInfo, keyData: KeyData): Promise<void> {
+  const h = info.history;
+  if (h.length === 0) throw new RemoteException(`fileInfo history is empty! path=${info.path}`);
+  if (h.length === 1 && h[0]!.oid.value === DELETED_OID) {
+    throw new RemoteException(`fileInfo first history oid is 'Deleted'! path=${info.path}`);
+  }
+  if (h.length >= 2 && h[h.length - 1]!.oid.value === h[h.length - 2]!.oid.value) {
+    throw new RemoteException(`fileInfo last 2 histories have same oid! path=${info.path}`);
+  }
+  const map = requireMap(remote, 'files');
+  const id = await info.selfOidStr(keyData);
+  map.set({ value: id }, info.toJson(), remote.filesMapOriginContentId);
+}
+
+export function fetchFileInfo(remote: Remote, id: VersionOid): FileInfo | undefined {
+  const json = requireMap(remote, 'files').get(id);
+  return json === null ? undefined : FileInfo.fromJson(json);
+}
+
+export function pushMsg(remote: Remote, msg: Msg): void {
+  requireMap(remote, 'msg').set(msg.oid, msg.toJson(), remote.msgMapOriginContentId);
+}
+
+/** A fresh path in the scratch folder's "temp" (created once per session); nothing is written. */
+async function scratchFilePath(remote: Remote, tempDir: TempDir): Promise<string> {
+  const dir = join(tempDir.basePath, TempDir.tempName);
+  if (!remote.scratchTempDirs.has(dir)) {
+    await mkdir(dir, { recursive: true });
+    remote.scratchTempDirs.add(dir);
+  }
+  return join(dir, `${randomString(16)}.temp`);
+}
+
+export async function pushData(
+  remote: Remote,
+  kind: RemoteDataType,
+  file: VirtualFile,
+  keyData: KeyData,
+  id: VersionOid,
+  dataDirPath: string,
+  tempDir: TempDir,
+): Promise<void> {
+  if (!kind.equals(RemoteDataType.objects)) {
+    throw new RemoteException(`only support push remote data type object, but got type: ${kind.value}`);
+  }
+  const { pfs, map } = requirePfs(remote, 10422357);
+  const mirror = RepoPaths.getLocalRemoteObjectPathByOidStr(dataDirPath, id.value);
+  const hasMirror = await isFile(mirror);
+  const inPack = (await pfs.find(id, map)).packItem !== null;
+  if (hasMirror && inPack) return;
+  if (inPack) {
+    const temp = await scratchFilePath(remote, tempDir);
+    const enc = await EncryptedData.compressThenEncrypt(file.dataStream(), keyData);
+    await enc.writeToFile(temp);
+    await mkdir(dirname(mirror), { recursive: true });
+    await rename(temp, mirror);
+    return;
+  }
+  if (hasMirror) {
+    const size = (await stat(mirror)).size;
+    await remote.pushDataToCache(RemoteDataType.objectsPfs, id, fileStream(mirror), tempDir, undefined, size);
+    return;
+  }
+  const enc = await EncryptedData.compressThenEncrypt(file.dataStream(), keyData);
+  await remote.pushDataToCache(RemoteDataType.objectsPfs, id, enc.toByteStream(), tempDir, mirror, file.length + 17);
+}
+
+export async function pushDataToCache(
+  remote: Remote,
+  kind: RemoteDataType,
+  id: VersionOid,
+  bytes: ByteStream,
+  tempDir: TempDir,
+  localPath: string | undefined,
+  size: number,
+): Promise<void> {
+  remote.requireSession(14598651);
+  if (!kind.isPfs()) throw new RemoteException(`expect pfs data type, but got '${kind.value}', err code: 16704365`);
+  if (!kind.equals(RemoteDataType.objectsPfs)) {
+    throw new RemoteException(`only support push object data to cache, but got type: ${kind.value}`);
+  }
+  const buf = remote.objBuf!;
+  const cacheFile = pushCacheObjectPath(tempDir, throwIfInvalidObjectOid(id.value));
+  // An object already spilled to the push cache stays there: it must not be queued twice.
+  const inCache = await isFile(cacheFile);
+  const buffered = !inCache && (await buf.addStream(id, bytes, size, true));
+  if (!buffered && !inCache) {
+    const temp = await scratchFilePath(remote, tempDir);
+    await writeStreamToFile(temp, bytes);
+    await mkdir(dirname(cacheFile), { recursive: true });
+    await rename(temp, cacheFile);
+  }
+  if (localPath !== undefined && !(await isFile(localPath))) {
+    const temp = await scratchFilePath(remote, tempDir);
+    const kept = buffered ? buf.get(id.value) : null;
+    if (kept !== null) await writeFile(temp, kept, { flag: 'wx' });
+    else await copyFile(cacheFile, temp);
+    await mkdir(dirname(localPath), { recursive: true });
+    await rename(temp, localPath);
+  }
+}
+
+export async function uploadObjIfLocalHasButRemoteNone(
+  remote: Remote,
+  id: VersionOid,
+  dataDirPath: string,
+  tempDir: TempDir,
+): Promise<boolean> {
+  const { pfs, map } = requirePfs(remote, 13740236);
+  if ((await pfs.find(id, map)).packItem !== null) return true;
+  const mirror = RepoPaths.getLocalRemoteObjectPathByOidStr(dataDirPath, id.value);
+  if (!(await isFile(mirror))) return false;
+  const size = (await stat(mirror)).size;
+  await remote.pushDataToCache(RemoteDataType.objectsPfs, id, fileStream(mirror), tempDir, undefined, size);
+  return true;
+}
+
+export async function deleteDataAndRelatedOids(
+  remote: Remote,
+  keyData: KeyData,
+  kind: RemoteDataType,
+  record: RelatedOids,
+): Promise<void> {
+  for await (const oid of record.allRelatedObjectsOids()) await remote.deRefWithObj(oid);
+  await remote.deleteByOid(kind, { value: await record.selfOidStr(keyData) });
+}
+
+export async function deleteByOid(remote: Remote, kind: RemoteDataType, id: { value: string }): Promise<void> {
+  if (!kind.isNormalType()) {
+    throw new RemoteException(
+      `only support delete normal remote data type, but got: ${kind.value}, err code: 11443547`,
+    );
+  }
+  if (kind.equals(RemoteDataType.objects)) {
+    throw new RemoteException("doesn't delete objects, please use delete object method instead, err code: 12750743");
+  }
+  if (kind.equals(RemoteDataType.files)) requireMap(remote, 'files').remove(id, remote.filesMapOriginContentId);
+  else if (kind.equals(RemoteDataType.msg)) requireMap(remote, 'msg').remove(id, remote.msgMapOriginContentId);
+  else await remote.backend.delete(remote.genRemoteLockPath(id.value), false);
+}
+
+/**
+ * The object file of `id` in the local copy of the remote under `dataDirPath`, fetched when missing. A
+ * fetched object joins the local copy only once it decrypted under `keyData` to content with its id;
+ * otherwise it is deleted (with the cached pack it came from) and refused, naming where it came from.
+ */
+export async function fetchData(
+  remote: Remote,
+  kind: RemoteDataType,
+  id: VersionOid,
+  dataDirPath: string,
+  tempDir: TempDir,
+  keyData: KeyData,
+): Promise<string> {
+  if (!kind.equals(RemoteDataType.objects)) {
+    throw new RemoteException(`only support fetch remote data type object, but got type: ${kind.value}`);
+  }
+  const { pfs, map } = requirePfs(remote, 19857720);
+  const mirror = RepoPaths.getLocalRemoteObjectPathByOidStr(dataDirPath, id.value);
+  if (await isFile(mirror)) return mirror;
+  const target = await tempDir.getObjectFileUnderObjectsDir(id.value);
+  const buffered = remote.objBuf?.get(id.value) ?? null;
+  const cacheFile = pushCacheObjectPath(tempDir, id.value);
+  let source = "this session's pushed objects";
+  let pack: string | undefined;
+  if (buffered !== null) {
+    await writeFile(target, buffered);
+  } else if (await isFile(cacheFile)) {
+    await copyFile(cacheFile, target);
+  } else {
+    const found = await pfs.find(id, map);
+    if (found.packItem === null) {
+      throw new RemoteNotFoundException(`oid doesn't exist in remote: ${id.value}, err code: 12445962`);
+    }
+    source = remote.getRemotePfsPathByType(RemoteDataType.objectsPfs).rename(found.packFile!.name).toUnixPathStr();
+    pack = await remote.downloadPackFileToFetchCacheIfNeeded(RemoteDataType.objectsPfs, found, tempDir);
+    await pfs.extractFromPackFile(pack, found.packItem, target);
+  }
+  if (!(await isFile(target))) {
+    throw new RemoteException("fetch data err: target file doesn't exist after download finished");
+  }
+  try {
+    await checkObjectFile(keyData, target, id.value, source);
+  } catch (e) {
+    await rm(target, { force: true });
+    // The downloaded pack may be what is damaged: the next fetch downloads it again.
+    if (pack !== undefined && isDamagedDataError(e)) await rm(pack, { force: true });
+    throw e;
+  }
+  await mkdir(dirname(mirror), { recursive: true });
+  await FileExt.renameThenDelEmptyParent(target, mirror);
+  return mirror;
+}
+
+/** Checks an object id before it joins the session's objects. */
+export function throwIfInvalidPushOid(id: VersionOid): void {
+  if (ObjRef.isInvalidOid(id.value)) {
+    throw new RemoteException(`try pushing invalid object oid to remote, oid: ${id.value}, err code: 17249635`);
+  }
+}
