@@ -52,8 +52,8 @@ function checkFromRemote(segments: readonly string[], allowed: readonly string[]
 export class RepoPathPlaceHolder {
   static readonly dataDirPlaceHolder = ':data:';
   static readonly basePlaceHolder = ':base:';
-  static readonly dataDirFp = new FilePath([RepoPathPlaceHolder.dataDirPlaceHolder]);
-  static readonly baseFp = new FilePath([RepoPathPlaceHolder.basePlaceHolder]);
+  static readonly _dataDirFp = new FilePath([RepoPathPlaceHolder.dataDirPlaceHolder]);
+  static readonly _baseFp = new FilePath([RepoPathPlaceHolder.basePlaceHolder]);
 
   static replacePrefixForRepo(repo: PlaceHolderRepo, path: string): string {
     const result = RepoPathPlaceHolder.replacePrefixForStr(repo.repoPath, repo.getDataDirPath(), path);
@@ -62,7 +62,7 @@ export class RepoPathPlaceHolder {
   }
 
   static restorePrefixForRepo(repo: PlaceHolderRepo, path: string, opts: RestoreOptions = {}): string {
-    const result = RepoPathPlaceHolder.restorePrefixForStr(repo.repoPath, repo.getDataDirPath(), path, opts);
+    const result = RepoPathPlaceHolder._restorePrefixForStr(repo.repoPath, repo.getDataDirPath(), path, opts);
     App.logger.debug(tag, `restorePrefixForRepo: '${path}' to '${result}'`);
     return result;
   }
@@ -82,7 +82,7 @@ export class RepoPathPlaceHolder {
   }
 
   /** `restorePrefixForRepo` on a root and its data folder given as texts; no log line. */
-  static restorePrefixForStr(root: string, dataDir: string, path: string, opts: RestoreOptions = {}): string {
+  static _restorePrefixForStr(root: string, dataDir: string, path: string, opts: RestoreOptions = {}): string {
     const segs = segmentsOf(path);
     const { dataDirPlaceHolder, basePlaceHolder } = RepoPathPlaceHolder;
     if (opts.fromRemote) checkFromRemote(segs, [dataDirPlaceHolder, basePlaceHolder], path);

@@ -82,21 +82,21 @@ export class DropboxApi {
     return `https://${dropboxEndpoints().contentHost}${path}`;
   }
 
-  private getAccessToken(): string {
+  private _getAccessToken(): string {
     return DropboxApi.tokenMap.get(this.settings.refreshToken) ?? this.settings.accessToken;
   }
 
-  private async getHeader(opts: { contentType?: string; dropboxApiArg?: Json } = {}): Promise<Record<string, string>> {
+  private async _getHeader(opts: { contentType?: string; dropboxApiArg?: Json } = {}): Promise<Record<string, string>> {
     const headers = await HttpUtil.newHeader(opts.contentType);
-    headers['Authorization'] = 'Bearer ' + this.getAccessToken();
+    headers['Authorization'] = 'Bearer ' + this._getAccessToken();
     if (opts.dropboxApiArg !== undefined) headers['Dropbox-API-Arg'] = dropboxApiArgText(opts.dropboxApiArg);
     return headers;
   }
 
-  private async sendJsonRequest(url: string, map: Json, headers?: Record<string, string>): Promise<HttpResponse> {
+  private async _sendJsonRequest(url: string, map: Json, headers?: Record<string, string>): Promise<HttpResponse> {
     return HttpUtil.sendRequest(
       'Dropbox',
-      headers ?? (await this.getHeader({ contentType: 'application/json' })),
+      headers ?? (await this._getHeader({ contentType: 'application/json' })),
       'POST',
       true,
       url,
@@ -105,7 +105,7 @@ export class DropboxApi {
   }
 
   /** Renews the access token (when there is a refresh token) and the account's name and picture. */
-  async getNewAccessToken(): Promise<void> {
+  async _getNewAccessToken(): Promise<void> {
     App.logger.info(TAG, '_getNewAccessToken: will refresh access token if need');
     if (this.settings.refreshToken === '') {
       App.logger.debug(TAG, "refreshToken is empty, can't get new accessToken, err code: 13632358");
@@ -117,7 +117,7 @@ export class DropboxApi {
   }
 
   async getUserInfo(save: boolean): Promise<DropboxUserInfo> {
-    const resp = await this.sendJsonRequest(DropboxApi.apiUrl('/2/users/get_current_account'), {});
+    const resp = await this._sendJsonRequest(DropboxApi.apiUrl('/2/users/get_current_account'), {});
     const map = resp.data ?? {};
     App.logger.debug(TAG, `dropbox user info http response: ${jsonToText(map)}`);
     const accountId = map['account_id'];
@@ -138,7 +138,7 @@ export class DropboxApi {
 
   /** One metadata entry (".tag" "file" or "folder", "name", "path_display", ...). */
   async getMetadata(path: string): Promise<Json> {
-    const resp = await this.sendJsonRequest(DropboxApi.apiUrl('/2/files/get_metadata'), {
+    const resp = await this._sendJsonRequest(DropboxApi.apiUrl('/2/files/get_metadata'), {
       include_deleted: false,
       include_has_explicit_shared_members: false,
       include_media_info: false,
@@ -151,7 +151,7 @@ export class DropboxApi {
   async listFiles(path: string): Promise<Json[]> {
     const meta = await this.getMetadata(path);
     if (meta['.tag'] === 'file') return [meta];
-    const headers = await this.getHeader({ contentType: 'application/json' });
+    const headers = await this._getHeader({ contentType: 'application/json' });
     const entriesOf = (answer: Json): Json[] => {
       const entries = answer['entries'];
       if (!Array.isArray(entries)) throw new TypeError('list_folder answer: "entries" is not a list');
@@ -159,7 +159,7 @@ export class DropboxApi {
     };
     let answer =
       (
-        await this.sendJsonRequest(
+        await this._sendJsonRequest(
           DropboxApi.apiUrl('/2/files/list_folder'),
           {
             include_deleted: false,
@@ -177,7 +177,7 @@ export class DropboxApi {
     while (answer['has_more'] === true) {
       answer =
         (
-          await this.sendJsonRequest(
+          await this._sendJsonRequest(
             DropboxApi.apiUrl('/2/files/list_folder/continue'),
             { cursor: answer['cursor'] },
             headers,
@@ -189,13 +189,13 @@ export class DropboxApi {
   }
 
   async mkdir(path: string): Promise<void> {
-    await this.sendJsonRequest(DropboxApi.apiUrl('/2/files/create_folder_v2'), { autorename: false, path });
+    await this._sendJsonRequest(DropboxApi.apiUrl('/2/files/create_folder_v2'), { autorename: false, path });
   }
 
   /** Deletes a file or a folder with its content; a missing path is fine. */
   async delete(path: string, isDir = false): Promise<void> {
     try {
-      await this.sendJsonRequest(DropboxApi.apiUrl('/2/files/delete_v2'), { path });
+      await this._sendJsonRequest(DropboxApi.apiUrl('/2/files/delete_v2'), { path });
     } catch (e) {
       if (!(e instanceof RemoteNotFoundException)) throw e;
       App.logger.debug(TAG, `#delete(): not found, nothing to delete: path='${path}', isDir=${isDir}`);
@@ -206,14 +206,14 @@ export class DropboxApi {
    * Clears the target of a copy or move. The source is looked up first, so that a copy or move of a
    * missing source fails (not found) before it can remove the target, which may be the only copy left.
    */
-  private async makeSureTargetNonexists(from: string, to: string): Promise<void> {
+  private async _makeSureTargetNonexists(from: string, to: string): Promise<void> {
     await this.getMetadata(from);
     await this.delete(to);
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await this.makeSureTargetNonexists(from, to);
-    await this.sendJsonRequest(DropboxApi.apiUrl('/2/files/copy_v2'), {
+    await this._makeSureTargetNonexists(from, to);
+    await this._sendJsonRequest(DropboxApi.apiUrl('/2/files/copy_v2'), {
       allow_ownership_transfer: false,
       allow_shared_folder: false,
       autorename: false,
@@ -223,8 +223,8 @@ export class DropboxApi {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await this.makeSureTargetNonexists(from, to);
-    await this.sendJsonRequest(DropboxApi.apiUrl('/2/files/move_v2'), {
+    await this._makeSureTargetNonexists(from, to);
+    await this._sendJsonRequest(DropboxApi.apiUrl('/2/files/move_v2'), {
       allow_ownership_transfer: false,
       allow_shared_folder: false,
       autorename: false,
@@ -235,32 +235,32 @@ export class DropboxApi {
 
   async deleteBatch(paths: readonly string[]): Promise<void> {
     if (paths.length === 0) return;
-    const resp = await this.sendJsonRequest(DropboxApi.apiUrl('/2/files/delete_batch'), {
+    const resp = await this._sendJsonRequest(DropboxApi.apiUrl('/2/files/delete_batch'), {
       entries: paths.map((path) => ({ path })),
     });
-    await this.awaitAsyncJobFinished(resp.data ?? {}, DropboxApi.apiUrl('/2/files/delete_batch/check'));
+    await this._awaitAsyncJobFinished(resp.data ?? {}, DropboxApi.apiUrl('/2/files/delete_batch/check'));
   }
 
   /** Moves every `from` to its `to` in one batch, replacing existing targets. */
   async renameBatch(pairs: readonly { from: string; to: string }[]): Promise<void> {
     if (pairs.length === 0) return;
-    await this.makeSureTargetsNonexists(pairs.map((p) => p.to));
+    await this._makeSureTargetsNonexists(pairs.map((p) => p.to));
     await this.moveBatch(pairs);
   }
 
   /** The batch move alone; every target must be gone already. */
   async moveBatch(pairs: readonly { from: string; to: string }[]): Promise<void> {
     if (pairs.length === 0) return;
-    const resp = await this.sendJsonRequest(DropboxApi.apiUrl('/2/files/move_batch_v2'), {
+    const resp = await this._sendJsonRequest(DropboxApi.apiUrl('/2/files/move_batch_v2'), {
       allow_ownership_transfer: false,
       autorename: false,
       entries: pairs.map((p) => ({ from_path: p.from, to_path: p.to })),
     });
     App.logger.debug(TAG, `#renameBatch() result: ${jsonToText(resp.data ?? {})}`);
-    await this.awaitAsyncJobFinished(resp.data ?? {}, DropboxApi.apiUrl('/2/files/move_batch/check_v2'));
+    await this._awaitAsyncJobFinished(resp.data ?? {}, DropboxApi.apiUrl('/2/files/move_batch/check_v2'));
   }
 
-  private async makeSureTargetsNonexists(paths: readonly string[]): Promise<void> {
+  private async _makeSureTargetsNonexists(paths: readonly string[]): Promise<void> {
     await this.deleteBatch(paths);
   }
 
@@ -268,7 +268,7 @@ export class DropboxApi {
    * Waits for a batch job when the launch answer names one, then examines every entry of the final
    * answer. A batch that the service finished at once is examined the same way.
    */
-  private async awaitAsyncJobFinished(launch: Json, checkUrl: string): Promise<void> {
+  private async _awaitAsyncJobFinished(launch: Json, checkUrl: string): Promise<void> {
     let answer = launch;
     const jobId = launch['async_job_id'];
     if (jobId !== undefined) {
@@ -278,7 +278,7 @@ export class DropboxApi {
           throw new RemoteException(`batch job still in progress after ${DropboxApi.maxJobChecks} checks`);
         }
         await new Promise((r) => setTimeout(r, DropboxApi.pollIntervalMs));
-        answer = (await this.sendJsonRequest(checkUrl, { async_job_id: jobId })).data ?? {};
+        answer = (await this._sendJsonRequest(checkUrl, { async_job_id: jobId })).data ?? {};
       } while (answer['.tag'] === 'in_progress');
     }
     const entries = answer['entries'];
@@ -317,7 +317,7 @@ export class DropboxApi {
       const first = await readChunk(0);
       const start = await HttpUtil.sendRequest(
         'Dropbox',
-        await this.getHeader({
+        await this._getHeader({
           contentType: 'application/octet-stream',
           dropboxApiArg: { close: chunkSize >= size },
         }),
@@ -335,7 +335,7 @@ export class DropboxApi {
         const chunk = await readChunk(offset);
         await HttpUtil.sendRequest(
           'Dropbox',
-          await this.getHeader({
+          await this._getHeader({
             contentType: 'application/octet-stream',
             dropboxApiArg: { close: offset + chunk.length >= size, cursor: { offset, session_id: sessionId } },
           }),
@@ -349,7 +349,7 @@ export class DropboxApi {
       await throwIfInterrupted?.();
       await HttpUtil.sendRequest(
         'Dropbox',
-        await this.getHeader({
+        await this._getHeader({
           contentType: 'application/octet-stream',
           dropboxApiArg: {
             commit: { autorename: false, mode: 'overwrite', mute: true, path, strict_conflict: false },
@@ -381,7 +381,7 @@ export class DropboxApi {
     try {
       await HttpUtil.sendRequest(
         'Dropbox',
-        await this.getHeader({ dropboxApiArg: { path } }),
+        await this._getHeader({ dropboxApiArg: { path } }),
         'POST',
         false,
         DropboxApi.contentUrl('/2/files/download'),
@@ -455,7 +455,7 @@ export class Dropbox extends Remote {
 
   override async doInit(tempDir: TempDir, packFileMaxLen: number, opts: DoInitOptions = {}): Promise<void> {
     await super.doInit(tempDir, packFileMaxLen, opts);
-    if (!this.isChild) await this.api.getNewAccessToken();
+    if (!this.isChild) await this.api._getNewAccessToken();
     if (opts.onReady) await opts.onReady(this);
   }
 

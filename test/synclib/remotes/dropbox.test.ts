@@ -79,7 +79,7 @@ describe('tokens and account', () => {
 
     const oldToken = settings.accessToken;
     env.standIn.requests.length = 0;
-    await api.getNewAccessToken();
+    await api._getNewAccessToken();
     expect(env.standIn.requests.map((r) => `${r.role} ${r.path}`)).toEqual([
       'oauth /oauth2/token',
       'api /2/users/get_current_account',
@@ -96,7 +96,7 @@ describe('tokens and account', () => {
 
   it('makes no request without a refresh token', async () => {
     const noRefresh = new DropboxApi(new RemoteConfigDataForDropbox({ accessToken: api.settings.accessToken }));
-    await noRefresh.getNewAccessToken();
+    await noRefresh._getNewAccessToken();
     expect(env.standIn.requests).toEqual([]);
   });
 

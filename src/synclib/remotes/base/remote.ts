@@ -360,15 +360,15 @@ export abstract class Remote implements RemoteBackend {
     return session.sessionCancel(this, sessionId);
   }
 
-  sessionCheck(sessionId: string, actText: string, code: number): void {
+  _sessionCheck(sessionId: string, actText: string, code: number): void {
     session.sessionCheck(this, sessionId, actText, code);
   }
 
-  requireSession(code: number): void {
+  _requireSession(code: number): void {
     session.requireSession(this, code);
   }
 
-  sessionReset(): Promise<void> {
+  _sessionReset(): Promise<void> {
     return session.sessionReset(this);
   }
 
@@ -418,10 +418,10 @@ export abstract class Remote implements RemoteBackend {
     tempDir: TempDir,
   ): Promise<void> {
     transfers.throwIfInvalidPushOid(id);
-    await this.pushData(RemoteDataType.objects, file, keyData, id, dataDirPath, tempDir);
+    await this._pushData(RemoteDataType.objects, file, keyData, id, dataDirPath, tempDir);
   }
 
-  pushData(
+  _pushData(
     kind: RemoteDataType,
     file: VirtualFile,
     keyData: KeyData,
@@ -432,7 +432,7 @@ export abstract class Remote implements RemoteBackend {
     return transfers.pushData(this, kind, file, keyData, id, dataDirPath, tempDir);
   }
 
-  pushDataToCache(
+  _pushDataToCache(
     kind: RemoteDataType,
     id: VersionOid,
     bytes: ByteStream,
@@ -456,11 +456,11 @@ export abstract class Remote implements RemoteBackend {
   }
 
   fetchObject(id: VersionOid, dataDirPath: string, tempDir: TempDir, keyData: KeyData): Promise<string> {
-    return this.fetchData(RemoteDataType.objects, id, dataDirPath, tempDir, keyData);
+    return this._fetchData(RemoteDataType.objects, id, dataDirPath, tempDir, keyData);
   }
 
   /** The object file of `id` in the local copy of the remote under `dataDirPath`, fetched and checked when missing. */
-  fetchData(
+  _fetchData(
     kind: RemoteDataType,
     id: VersionOid,
     dataDirPath: string,
@@ -542,10 +542,10 @@ export abstract class Remote implements RemoteBackend {
     historyNodeId: string | undefined,
     throwIfInterrupted: CheckInterrupt,
   ): Promise<FilePathPair[]> {
-    return this.flushPushCache(keyData, tempDir, historyNodeId, throwIfInterrupted);
+    return this._flushPushCache(keyData, tempDir, historyNodeId, throwIfInterrupted);
   }
 
-  flushPushCache(
+  _flushPushCache(
     keyData: KeyData,
     tempDir: TempDir,
     historyNodeId: string | undefined,
@@ -598,7 +598,7 @@ export abstract class Remote implements RemoteBackend {
     return packs.getPfsSaveDirForPush(kind, tempDir);
   }
 
-  downloadPackFileToPushCacheIfNeeded(
+  _downloadPackFileToPushCacheIfNeeded(
     result: PackFindResult,
     kind: RemoteDataType,
     tempDir: TempDir,
@@ -607,15 +607,15 @@ export abstract class Remote implements RemoteBackend {
     return packs.downloadPackFileToPushCacheIfNeeded(this, result, kind, tempDir, dir);
   }
 
-  delNoRefedObjects(tempDir: TempDir, throwIfInterrupted: CheckInterrupt): Promise<Set<string>> {
+  _delNoRefedObjects(tempDir: TempDir, throwIfInterrupted: CheckInterrupt): Promise<Set<string>> {
     return refs.delNoRefedObjects(this, tempDir, throwIfInterrupted);
   }
 
-  mergeObjBufToPack(kind: RemoteDataType, tempDir: TempDir, throwIfInterrupted: CheckInterrupt): Promise<Set<string>> {
+  _mergeObjBufToPack(kind: RemoteDataType, tempDir: TempDir, throwIfInterrupted: CheckInterrupt): Promise<Set<string>> {
     return packs.mergeObjBufToPack(this, kind, tempDir, throwIfInterrupted);
   }
 
-  mergeFileToPack(kind: RemoteDataType, tempDir: TempDir, throwIfInterrupted: CheckInterrupt): Promise<Set<string>> {
+  _mergeFileToPack(kind: RemoteDataType, tempDir: TempDir, throwIfInterrupted: CheckInterrupt): Promise<Set<string>> {
     return packs.mergeFileToPack(this, kind, tempDir, throwIfInterrupted);
   }
 

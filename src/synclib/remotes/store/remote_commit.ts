@@ -43,7 +43,7 @@ export async function sessionCommit(
   historyNodeId: string | undefined,
   throwIfInterrupted: CheckInterrupt | undefined,
 ): Promise<void> {
-  remote.sessionCheck(sessionId, 'commit session', 13552069);
+  remote._sessionCheck(sessionId, 'commit session', 13552069);
   const check = async () => {
     if (throwIfInterrupted) await throwIfInterrupted();
   };
@@ -67,7 +67,7 @@ export async function sessionCommit(
   await latestMsgMapHandler(remote.msgMap, keyData, tempDir);
   profile('pfs handler, end');
   await beforeCommit();
-  await remote.sessionReset();
+  await remote._sessionReset();
 }
 
 /** Uploads to a fresh name under cache/syncCache/files and hands that name in placeholder form on. */
@@ -115,12 +115,12 @@ export async function flushPushCache(
   const { pfs } = requirePfs(remote, 11318095);
   const hasHistory = historyNodeId !== undefined && historyNodeId !== '';
   if (hasHistory) remote.genRemoteFilesMapBakFilePath(historyNodeId);
-  const removed = await remote.delNoRefedObjects(tempDir, check);
+  const removed = await remote._delNoRefedObjects(tempDir, check);
   await check();
-  const fromBuf = await remote.mergeObjBufToPack(RemoteDataType.objectsPfs, tempDir, check);
+  const fromBuf = await remote._mergeObjBufToPack(RemoteDataType.objectsPfs, tempDir, check);
   await remote.objBuf?.clear();
   await check();
-  const fromFiles = await remote.mergeFileToPack(RemoteDataType.objectsPfs, tempDir, check);
+  const fromFiles = await remote._mergeFileToPack(RemoteDataType.objectsPfs, tempDir, check);
   await check();
   remote.throwIfObjRefsMapIsNotClean();
   const joined = new Set([...fromFiles, ...fromBuf, ...removed]);

@@ -87,7 +87,7 @@ async function mergeOne(
   const dir = await remote.getPfsSaveDirForPush(RemoteDataType.objectsPfs, tempDir);
   const origin = remote.objectsPfsOriginContentId;
   if (found.packFile === null) return pfs.addPackFile(id, dir, data, origin, {}, change);
-  const local = await remote.downloadPackFileToPushCacheIfNeeded(found, RemoteDataType.objectsPfs, tempDir, dir);
+  const local = await remote._downloadPackFileToPushCacheIfNeeded(found, RemoteDataType.objectsPfs, tempDir, dir);
   await pfs.appendDataToPackFile(found.packFileIndex, id, local, data, origin, {}, change);
   return local;
 }

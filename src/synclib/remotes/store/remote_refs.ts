@@ -63,7 +63,7 @@ export async function delNoRefedObjects(
   const dir = await remote.getPfsSaveDirForPush(RemoteDataType.objectsPfs, tempDir);
   for (const results of removal.values()) {
     await throwIfInterrupted();
-    const local = await remote.downloadPackFileToPushCacheIfNeeded(
+    const local = await remote._downloadPackFileToPushCacheIfNeeded(
       results[0]!,
       RemoteDataType.objectsPfs,
       tempDir,

@@ -75,8 +75,8 @@ export async function sessionStart(
 
 export async function sessionCancel(remote: Remote, sessionId: string): Promise<void> {
   try {
-    remote.sessionCheck(sessionId, 'session cancel', 13014690);
-    await remote.sessionReset();
+    remote._sessionCheck(sessionId, 'session cancel', 13014690);
+    await remote._sessionReset();
   } catch (e) {
     App.logger.debug(tag, `sessionCancel err: ${errText(e)}, st: ${stackOf(e)}`);
   }
@@ -182,7 +182,7 @@ export function requirePfs(
   remote: Remote,
   code: number,
 ): { pfs: ObjPackFileStorage; map: FindResultMap; refs: Map<string, number> } {
-  remote.requireSession(code);
+  remote._requireSession(code);
   if (!remote.objectsPfs || !remote.objectsPfsFindResultMap || !remote.objRefsMap) {
     throw new RemoteException(`objects pfs is not loaded in the current session, err code: ${code}`);
   }

@@ -80,11 +80,11 @@ export async function pushData(
   }
   if (hasMirror) {
     const size = (await stat(mirror)).size;
-    await remote.pushDataToCache(RemoteDataType.objectsPfs, id, fileStream(mirror), tempDir, undefined, size);
+    await remote._pushDataToCache(RemoteDataType.objectsPfs, id, fileStream(mirror), tempDir, undefined, size);
     return;
   }
   const enc = await EncryptedData.compressThenEncrypt(file.dataStream(), keyData);
-  await remote.pushDataToCache(RemoteDataType.objectsPfs, id, enc.toByteStream(), tempDir, mirror, file.length + 17);
+  await remote._pushDataToCache(RemoteDataType.objectsPfs, id, enc.toByteStream(), tempDir, mirror, file.length + 17);
 }
 
 export async function pushDataToCache(
@@ -96,7 +96,7 @@ export async function pushDataToCache(
   localPath: string | undefined,
   size: number,
 ): Promise<void> {
-  remote.requireSession(14598651);
+  remote._requireSession(14598651);
   if (!kind.isPfs()) throw new RemoteException(`expect pfs data type, but got '${kind.value}', err code: 16704365`);
   if (!kind.equals(RemoteDataType.objectsPfs)) {
     throw new RemoteException(`only support push object data to cache, but got type: ${kind.value}`);
@@ -133,7 +133,7 @@ export async function uploadObjIfLocalHasButRemoteNone(
   const mirror = RepoPaths.getLocalRemoteObjectPathByOidStr(dataDirPath, id.value);
   if (!(await isFile(mirror))) return false;
   const size = (await stat(mirror)).size;
-  await remote.pushDataToCache(RemoteDataType.objectsPfs, id, fileStream(mirror), tempDir, undefined, size);
+  await remote._pushDataToCache(RemoteDataType.objectsPfs, id, fileStream(mirror), tempDir, undefined, size);
   return true;
 }
 

@@ -203,7 +203,7 @@ export class JsonStrSet {
     for (const entry of this.storage) {
       let abs: string;
       try {
-        abs = RepoPathPlaceHolder.restorePrefixForStr(repo.repoPath, repo.getDataDirPath(), entry, {
+        abs = RepoPathPlaceHolder._restorePrefixForStr(repo.repoPath, repo.getDataDirPath(), entry, {
           fromRemote: true,
         });
       } catch (e) {

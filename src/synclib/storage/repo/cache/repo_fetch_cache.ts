@@ -412,7 +412,7 @@ export async function fetchDataCached(
               result.set(oid.value, local);
               continue;
             }
-            const objectFile = await remote.fetchData(RemoteDataType.objects, oid, remoteDir, tempDir, contentKey);
+            const objectFile = await remote.fetchObject(oid, remoteDir, tempDir, contentKey);
             await check();
             result.set(oid.value, await decryptObjectOrDrop(contentKey, objectFile, tempDir, oid.value));
           } catch (e) {
