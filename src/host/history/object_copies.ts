@@ -156,7 +156,13 @@ async function _newScratch(repo: Repo, relPath: string, workdirPath: string): Pr
   // On the journal before the folder exists: no run leaves a folder that the next start doesn't know.
   _live.add(path);
   await _saveJournal();
-  const s = new ObjectCopyScratch(randomBytes(12).toString('hex'), await TempDir.fromDir(path), repo.repoPath, relPath, workdirPath);
+  const s = new ObjectCopyScratch(
+    randomBytes(12).toString('hex'),
+    await TempDir.fromDir(path),
+    repo.repoPath,
+    relPath,
+    workdirPath,
+  );
   _scratches.set(s.id, s);
   return s;
 }
@@ -218,7 +224,8 @@ export async function loadObjectCopy(
     s.untie = ctx.onConnectionClose(() => s.close());
   } else {
     s = _scratch(scratchId);
-    if (s.repoRoot !== repo.repoPath || s.relPath !== relPath) throw new AppException('the version copy is of another file');
+    if (s.repoRoot !== repo.repoPath || s.relPath !== relPath)
+      throw new AppException('the version copy is of another file');
   }
   return s.run(async () => {
     let file = await _getOrFetchObj(repo, s, oid, ctx);
