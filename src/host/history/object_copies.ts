@@ -227,7 +227,7 @@ export async function loadObjectCopy(
     if (s.repoRoot !== repo.repoPath || s.relPath !== relPath)
       throw new AppException('the version copy is of another file');
   }
-  return s.run(async () => {
+  const loaded = s.run(async () => {
     let file = await _getOrFetchObj(repo, s, oid, ctx);
     const ext = extname(FilePath.fromString(relPath).name);
     if (ext !== '' && ext !== '.') {
@@ -249,6 +249,14 @@ export async function loadObjectCopy(
       ),
     };
   });
+  if (scratchId !== null) return loaded;
+  try {
+    return await loaded;
+  } catch (e) {
+    // A page whose first load failed never learns the folder's name: it goes before the failure is told.
+    await s.close();
+    throw e;
+  }
 }
 
 export async function closeObjectCopy(scratchId: string): Promise<void> {

@@ -80,6 +80,7 @@ export function ViewObjectPage(props: { path: string; oid: string }): ReactNode 
     void s.doInit();
     return () => s.dispose();
   }, [s]);
+  useEffect(() => s.recolorIfThemeChanged(), [s, s.dark]);
 
   const base = ps.base;
   let body: ReactNode;

@@ -60,6 +60,8 @@ export class ViewObjectState {
   readonly exportPath = new TextController();
   diffView: DiffViewHandle | null = null;
   dark = false;
+  /** The theme the diff's colours were made for. */
+  private diffDark = false;
   disposed = false;
   private loadJob: Job<'objectView.load'> | undefined;
   private diffJob: DiffJob | undefined;
@@ -188,10 +190,12 @@ export class ViewObjectState {
       const workdirChanged = await this.initText('workdir');
       const objChanged = await this.initText('obj');
       if (workdirChanged || objChanged) {
-        const job = computeDiffData(this.objText ?? '', this.workdirText ?? '', this.dark);
+        const dark = this.dark;
+        const job = computeDiffData(this.objText ?? '', this.workdirText ?? '', dark);
         this.diffJob = job;
         try {
           this.diffData = await job.result;
+          this.diffDark = dark;
         } finally {
           this.diffJob = undefined;
         }
@@ -203,6 +207,14 @@ export class ViewObjectState {
     this.diffLoading = false;
     this.update();
     if (this.diffErr === '' && onSuccess !== undefined && !this.disposed) await onSuccess();
+  }
+
+  /** After a theme change: the diff again, in the new theme's colours. */
+  recolorIfThemeChanged(): void {
+    if (this.diffData === undefined || this.diffLoading || this.diffDark === this.dark) return;
+    this.objStat = _noStat;
+    this.workdirStat = _noStat;
+    void this.loadDiffText();
   }
 
   private loadDiffTextIfNeverLoad(): void {
