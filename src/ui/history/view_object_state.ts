@@ -187,8 +187,7 @@ export class ViewObjectState {
     this.diffErr = '';
     this.update();
     try {
-      const workdirChanged = await this.initText('workdir');
-      const objChanged = await this.initText('obj');
+      const [workdirChanged, objChanged] = await Promise.all([this.initText('workdir'), this.initText('obj')]);
       if (workdirChanged || objChanged) {
         const dark = this.dark;
         const job = computeDiffData(this.objText ?? '', this.workdirText ?? '', dark);
