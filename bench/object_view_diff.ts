@@ -17,6 +17,7 @@ import { launchBrowser } from '../test/support/browser.js';
 import { openAppOn } from '../test/support/files_ui.js';
 import { seedSyncedRepo } from '../test/support/home_seed.js';
 import { initLibForSyncTests } from '../test/support/sync_clients.js';
+import { noteText } from './note_text.js';
 
 declare global {
   interface Window {
@@ -37,22 +38,6 @@ export interface ObjectViewDiffTimes {
 const diffGoalMs = 1000;
 const opens = 3;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-/** Lines of varied length, ASCII so that characters and bytes agree. */
-function noteText(bytes: number): string {
-  const words = ['lorem', 'ipsum', 'dolor', 'sit', 'amet', 'notes', 'folder', 'sync', 'plain', 'text', '`code`'];
-  const lines: string[] = [];
-  let size = 0;
-  for (let i = 0; size < bytes; i++) {
-    const line =
-      i % 40 === 0
-        ? `## Section ${i / 40}`
-        : Array.from({ length: 4 + (i % 13) }, (_, j) => words[(i * 7 + j) % words.length]).join(' ');
-    lines.push(line);
-    size += line.length + 1;
-  }
-  return `${lines.join('\n').slice(0, bytes)}\n`;
-}
 
 /** The note with a few edits spread over it, as a day's work would leave: 20 lines changed, 5 added. */
 function edited(text: string): string {
@@ -99,7 +84,7 @@ export async function benchObjectViewDiff(opts: { scale?: number; browser?: Brow
   const root = await mkdtemp(join(tmpdir(), 'lumaro-bench-object-view-'));
   const browser = opts.browser ?? (await launchBrowser());
   try {
-    const before = noteText(Math.max(4096, Math.round(5 * 1024 * 1024 * scale)));
+    const before = `${noteText(Math.max(4096, Math.round(5 * 1024 * 1024 * scale)))}\n`;
     const after = edited(before);
     const repo = await seedSyncedRepo(root, 'notes', { 'big.md': before });
     await repo.client.write('big.md', after);

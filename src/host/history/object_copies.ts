@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { copyFile, lstat, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import {
   App,
@@ -24,7 +24,7 @@ import {
 import type { FileStatJson } from '../../common/bridge/editor_calls.js';
 import { FileStat } from '../util/file_stat.js';
 import { Fs } from '../util/fs.js';
-import { syncDir } from '../util/sync_dir.js';
+import { replaceByRename } from '../util/note_file.js';
 
 const TAG = 'object_copies';
 
@@ -277,30 +277,6 @@ export async function readChangedText(
   return { changed: true, stat: { length: st.length, lastModified: st.lastModified }, text };
 }
 
-/** `src` over `target` in one step: a crash leaves the old file or the new one; an existing mode stays. */
-async function _replaceFile(src: string, target: string): Promise<void> {
-  const mode = await stat(target).then(
-    (st) => st.mode & 0o7777,
-    () => undefined,
-  );
-  const tmp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  await copyFile(src, tmp, constants.COPYFILE_EXCL);
-  try {
-    const fh = await open(tmp, 'r+');
-    try {
-      if (mode !== undefined) await fh.chmod(mode);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, target);
-  } catch (e) {
-    await unlink(tmp).catch(() => {});
-    throw e;
-  }
-  await syncDir(dirname(target)).catch((e: unknown) => App.logger.debug(TAG, `sync dir err: ${errText(e)}`));
-}
-
 export function restoreObjectCopy(scratchId: string): Promise<RestoreOutcome> {
   const s = _scratch(scratchId);
   return s.run(async () => {
@@ -311,7 +287,10 @@ export function restoreObjectCopy(scratchId: string): Promise<RestoreOutcome> {
       return 'deleted';
     }
     await mkdir(dirname(s.workdirPath), { recursive: true });
-    await _replaceFile(obj, s.workdirPath);
+    // the path itself is replaced: a link there is not followed out of the working directory
+    await replaceByRename(s.workdirPath, async (fh) => {
+      for await (const chunk of createReadStream(obj)) await fh.write(chunk as Buffer);
+    });
     return 'written';
   });
 }
