@@ -15,6 +15,7 @@ import type { Page } from 'playwright-core';
 import { needsBuild, projectRoot } from '../scripts/build_state.mjs';
 import { startAppHost } from '../test/support/app_host.js';
 import { launchBrowser, newAppContext } from '../test/support/browser.js';
+import { noteText } from './note_text.js';
 
 declare global {
   interface Window {
@@ -34,22 +35,6 @@ const opens = 3;
 if (needsBuild()) spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: projectRoot, stdio: 'inherit' });
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-
-// Markdown-like lines of varied length, ASCII so that characters and bytes agree.
-function noteText(bytes: number): string {
-  const words = ['lorem', 'ipsum', 'dolor', 'sit', 'amet', 'notes', 'folder', 'sync', 'plain', 'text', '`code`'];
-  const lines: string[] = [];
-  let size = 0;
-  for (let i = 0; size < bytes; i++) {
-    const line =
-      i % 40 === 0
-        ? `## Section ${i / 40}`
-        : Array.from({ length: 4 + (i % 13) }, (_, j) => words[(i * 7 + j) % words.length]).join(' ');
-    lines.push(line);
-    size += line.length + 1;
-  }
-  return lines.join('\n').slice(0, bytes);
-}
 
 /** Records, for each keystroke, the time from its keydown to the end of the frame that paints it. */
 function watchPaints(page: Page): Promise<void> {

@@ -204,8 +204,8 @@ describe('one host with the repository opened', () => {
     ]);
     await page.keyboard.press('Escape');
     await tiles.first().click();
-    await poll(() => page.locator('[data-arg="path"]').textContent()).toBe('path: c.md');
-    expect(await page.locator('[data-arg="oid"]').textContent()).toMatch(/^oid: [0-9a-f]{64}$/);
+    await poll(() => page.getByTestId('view-object-page').getAttribute('data-path')).toBe('c.md');
+    expect(await page.getByTestId('view-object-page').getAttribute('data-oid')).toMatch(/^[0-9a-f]{64}$/);
     await page.keyboard.press('Escape');
 
     await longPress(tiles.first());

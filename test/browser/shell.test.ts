@@ -95,8 +95,8 @@ describe('start-up on an empty home folder', () => {
 
 describe('navigator', () => {
   test.each([
-    ['file/history', { path: 'notes/a.md' }, 'File history'],
-    ['/view/object', { path: 'a.md', oid: 'abc' }, 'Object'],
+    ['file/history', { path: 'notes/a.md' }, 'History'],
+    ['/view/object', { path: 'a.md', oid: 'abc' }, 'View'],
     ['/repo/create', {}, 'Create'],
   ])('route %s opens its page; Esc pops it', async (name, args, title) => {
     await page.evaluate(([n, a]) => void window.lumaroTest.nav.pushNamed(n, a), [name, args] as const);
@@ -118,7 +118,7 @@ describe('navigator', () => {
 
   test('the object view compares with the working copy', async () => {
     await page.evaluate(() => void window.lumaroTest.nav.pushNamed('/view/object', { path: 'p.md', oid: 'o1' }));
-    await expect.poll(() => page.locator('[data-arg="compareWith"]').textContent()).toBe('compareWith: workdir');
+    await expect.poll(() => page.getByTestId('view-object-page').getAttribute('data-compare-with')).toBe('workdir');
     await page.keyboard.press('Escape');
   });
 

@@ -10,16 +10,27 @@ export interface TestCallContext extends CallContext {
   /** Every question in the order asked, with its arguments. */
   readonly asked: { name: string; args: unknown[] }[];
   cancel(reason: Error): void;
+  /** Runs what was left for the connection's close, as a closed socket would. */
+  closeConnection(): Promise<void>;
 }
 
 export function testCallContext(answers: Record<string, (...args: never[]) => unknown> = {}): TestCallContext {
   let reason: Error | undefined;
   const progressLog: Progress[] = [];
   const asked: { name: string; args: unknown[] }[] = [];
+  const cleanups = new Set<() => Promise<void> | void>();
   return {
     progressLog,
     asked,
     lockTokens: new Set<string>(),
+    onConnectionClose(cleanup: () => Promise<void> | void) {
+      cleanups.add(cleanup);
+      return () => cleanups.delete(cleanup);
+    },
+    async closeConnection() {
+      for (const c of [...cleanups]) await c();
+      cleanups.clear();
+    },
     get isCanceled() {
       return reason !== undefined;
     },

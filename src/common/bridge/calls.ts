@@ -4,6 +4,7 @@ import type { DrawerCalls } from './drawer_calls.js';
 import type { EditorCalls } from './editor_calls.js';
 import type { FilesCalls } from './files_calls.js';
 import type { FsCalls } from './fs_calls.js';
+import type { HistoryCalls } from './history_calls.js';
 import type { GlobalLockCalls, PlatformCalls, TestCalls } from './platform_calls.js';
 import type { RepoCalls } from './repo_calls.js';
 import type { RepoFormCalls, RepoFormTestCalls } from './repo_form_calls.js';
@@ -24,7 +25,8 @@ export interface BridgeCalls
     DrawerCalls,
     RepoFormCalls,
     RepoFormTestCalls,
-    EditorCalls {}
+    EditorCalls,
+    HistoryCalls {}
 
 export type CallName = keyof BridgeCalls;
 export type ArgsOf<N extends CallName> = BridgeCalls[N]['args'];

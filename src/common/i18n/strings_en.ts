@@ -299,6 +299,9 @@ export class Translations {
   readonly changelog: string = 'Changelog';
   readonly play: string = 'Play';
 
+  // File history and object view
+  readonly oldVersionReadOnly: string = 'Old version, read only: edits are not saved';
+
   /** A text by its key name: the text, a function of the named values, or undefined for a name that is no key. */
   lookup(name: string): TranslationLookup {
     return lookupText(this, name);

@@ -291,6 +291,9 @@ export class TranslationsZhCn implements Translations {
   readonly changelog: string = '更新日志';
   readonly play: string = '播放';
 
+  // File history and object view
+  readonly oldVersionReadOnly: string = '旧版本，只读：修改不会保存';
+
   lookup(name: string): TranslationLookup {
     return lookupText(this, name);
   }

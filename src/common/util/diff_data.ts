@@ -74,36 +74,36 @@ export class DiffLine {
   /** Builds the display runs once; later calls do nothing. */
   prepareSpans(dark: boolean): void {
     if (this.spansPrepared) return;
-    const color = dark ? diffColors.textDark : diffColors.text;
-    const added = dark ? diffColors.addedDark : diffColors.added;
-    const deleted = dark ? diffColors.deletedDark : diffColors.deleted;
-    const background = (op: DiffOp): number | undefined =>
-      op === DiffOp.added ? added : op === DiffOp.deleted ? deleted : undefined;
-    const span = (text: string, op: DiffOp): DiffSpan => {
-      const bg = background(op);
-      return bg === undefined ? { text, color } : { text, color, backgroundColor: bg };
-    };
-
     const spans: DiffSpan[] = [];
     if (this.chars !== undefined) {
       let run = '';
       let runOp: DiffOp | undefined;
       for (const c of this.chars) {
         if (c.op !== runOp) {
-          if (runOp !== undefined) spans.push(span(run, runOp));
+          if (runOp !== undefined) spans.push(spanOf(run, runOp, dark));
           run = '';
           runOp = c.op;
         }
         run += c.text;
       }
-      if (runOp !== undefined) spans.push(span(run, runOp));
+      if (runOp !== undefined) spans.push(spanOf(run, runOp, dark));
+      this.plainText = spans.map((s) => s.text).join('');
     } else {
-      spans.push(span(this.text, this.op));
+      spans.push(spanOf(this.text, this.op, dark));
+      this.plainText = this.text;
     }
     this.spans = spans;
-    this.plainText = spans.map((s) => s.text).join('');
     this.spansPrepared = true;
   }
+}
+
+/** A run in the theme's text colour, on the background of its kind (added or deleted; none else). */
+function spanOf(text: string, op: DiffOp, dark: boolean): DiffSpan {
+  const color = dark ? diffColors.textDark : diffColors.text;
+  if (op === DiffOp.added) return { text, color, backgroundColor: dark ? diffColors.addedDark : diffColors.added };
+  if (op === DiffOp.deleted)
+    return { text, color, backgroundColor: dark ? diffColors.deletedDark : diffColors.deleted };
+  return { text, color };
 }
 
 /** Points per digit of a line-number column. */
@@ -136,7 +136,10 @@ function charDiff(oldLine: string, newLine: string): DiffChar[] {
   return chars;
 }
 
-/** Turns the pieces of a line diff into lines; lines empty on both sides are neither kept nor counted. */
+/**
+ * Turns the pieces of a line diff into lines; lines empty on both sides are neither kept nor counted. An
+ * unchanged line gets its characters only once it is kept (`withUnchangedChars`): most are cut away.
+ */
 function buildLines(pieces: Piece[]): DiffLine[] {
   const lines: DiffLine[] = [];
   let oldBuf = '';
@@ -146,47 +149,55 @@ function buildLines(pieces: Piece[]): DiffLine[] {
 
   const flush = (): void => {
     if (oldBuf === '' && newBuf === '') return;
-    const chars = charDiff(oldBuf, newBuf);
-    const changed = chars.some((c) => c.op !== DiffOp.unchanged);
-    if (!changed) {
-      lines.push(
-        new DiffLine({ oldLineNum: oldNum++, newLineNum: newNum++, op: DiffOp.unchanged, text: oldBuf, chars }),
-      );
-    } else if (oldBuf !== '' && newBuf === '') {
-      const kept = chars.filter((c) => c.op !== DiffOp.added);
-      lines.push(new DiffLine({ oldLineNum: oldNum++, op: DiffOp.deleted, text: oldBuf, chars: kept }));
-    } else if (oldBuf !== '') {
-      lines.push(
-        new DiffLine({ oldLineNum: oldNum++, newLineNum: newNum++, op: DiffOp.modified, text: newBuf, chars }),
-      );
+    if (oldBuf === newBuf) {
+      lines.push(new DiffLine({ oldLineNum: oldNum++, newLineNum: newNum++, op: DiffOp.unchanged, text: oldBuf }));
     } else {
-      const kept = chars.filter((c) => c.op !== DiffOp.deleted);
-      lines.push(new DiffLine({ newLineNum: newNum++, op: DiffOp.added, text: newBuf, chars: kept }));
+      const chars = charDiff(oldBuf, newBuf);
+      if (newBuf === '') {
+        const kept = chars.filter((c) => c.op !== DiffOp.added);
+        lines.push(new DiffLine({ oldLineNum: oldNum++, op: DiffOp.deleted, text: oldBuf, chars: kept }));
+      } else if (oldBuf !== '') {
+        lines.push(
+          new DiffLine({ oldLineNum: oldNum++, newLineNum: newNum++, op: DiffOp.modified, text: newBuf, chars }),
+        );
+      } else {
+        const kept = chars.filter((c) => c.op !== DiffOp.deleted);
+        lines.push(new DiffLine({ newLineNum: newNum++, op: DiffOp.added, text: newBuf, chars: kept }));
+      }
     }
     oldBuf = '';
     newBuf = '';
   };
 
   for (const [op, text] of pieces) {
-    for (let i = 0; i < text.length; i++) {
-      const unit = text[i]!;
-      if (unit === '\n') {
-        flush();
-      } else if (op === DiffMatchPatch.DIFF_EQUAL) {
-        oldBuf += unit;
-        newBuf += unit;
-      } else if (op === DiffMatchPatch.DIFF_DELETE) {
-        oldBuf += unit;
-      } else {
-        newBuf += unit;
-      }
+    // a line break ends the line on both sides, whichever piece holds it
+    for (let start = 0; ;) {
+      const nl = text.indexOf('\n', start);
+      const part = nl < 0 ? text.slice(start) : text.slice(start, nl);
+      if (op !== DiffMatchPatch.DIFF_INSERT) oldBuf += part;
+      if (op !== DiffMatchPatch.DIFF_DELETE) newBuf += part;
+      if (nl < 0) break;
+      flush();
+      start = nl + 1;
     }
   }
   flush();
   return lines;
 }
 
-function previewLinesOf(text: string): DiffLine[] {
+/** Gives the kept unchanged lines their characters, every one unchanged. */
+function withUnchangedChars(lines: DiffLine[]): DiffLine[] {
+  for (const line of lines) {
+    if (line.isSeparator || line.chars !== undefined || line.op !== DiffOp.unchanged) continue;
+    const chars: DiffChar[] = [];
+    for (let i = 0; i < line.text.length; i++) chars.push(new DiffChar(line.text[i]!, DiffOp.unchanged));
+    line.chars = chars;
+  }
+  return lines;
+}
+
+/** The numbered lines of one text, as the preview lists them (display runs not yet prepared). */
+export function previewLinesOf(text: string): DiffLine[] {
   return text.split('\n').map((line, i) => new DiffLine({ oldLineNum: i + 1, op: DiffOp.modified, text: line }));
 }
 
@@ -245,8 +256,12 @@ export class DiffData {
   /** Builds both lists and their display runs, then drops the texts; does nothing once built. */
   init(dark = false): void {
     if (this.lines !== undefined && this.previewLines !== undefined) return;
-    const previewLines = extractHunks(previewLinesOf(this.oldText));
-    const lines = this.oldText === this.newText ? [] : extractHunks(buildLines(lineDiff(this.oldText, this.newText)));
+    // every preview line counts as changed, so the hunks of the preview are all its lines
+    const previewLines = previewLinesOf(this.oldText);
+    const lines =
+      this.oldText === this.newText
+        ? []
+        : withUnchangedChars(extractHunks(buildLines(lineDiff(this.oldText, this.newText))));
     this.oldText = '';
     this.newText = '';
     for (const line of previewLines) line.prepareSpans(dark);

@@ -5,6 +5,7 @@ import { proxyPasswordStore } from '../db/credential_store.js';
 import { Fs } from '../util/fs.js';
 import { documentsDir } from '../platform/user_dirs.js';
 import { AppInfo } from './app_info.js';
+import { removeLeftoverObjectCopies } from '../history/object_copies.js';
 
 const TAG = 'main';
 
@@ -38,7 +39,8 @@ export async function printPaths(): Promise<void> {
 /**
  * The host's start-up steps, in order: the library and log with defaults, the application information,
  * the settings store, the user settings, the library and log again from them (not awaited), the worker
- * pool size, the HTTP client, and the folders logged. Language, theme and fonts follow per page load.
+ * pool size, the HTTP client, the folders logged, and the version copies an earlier run left removed.
+ * Language, theme and fonts follow per page load.
  */
 export async function startHost(): Promise<void> {
   // The logger's own start-up notes would land on the terminal, which shows only the start line.
@@ -52,4 +54,6 @@ export async function startHost(): Promise<void> {
   IsolatePool.initCpuCores();
   await MyHttpOverrides.init();
   await printPaths();
+  // Decrypted old versions that a killed window or host left behind.
+  await removeLeftoverObjectCopies();
 }

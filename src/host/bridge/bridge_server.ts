@@ -30,6 +30,8 @@ export interface CallContext<N extends CallName = CallName> {
   ): Promise<QuestionResult<QuestionsOf<N>[Q]>>;
   /** Process-wide lock tokens taken for the UI: freed when the connection closes and its calls ended. */
   readonly lockTokens: Set<string>;
+  /** Runs `cleanup` once the connection has closed and its calls ended; the result takes it back. */
+  onConnectionClose(cleanup: () => Promise<void> | void): () => void;
 }
 
 export type Handler<N extends CallName> = (ctx: CallContext<N>, ...args: ArgsOf<N>) => Promise<ResultOf<N>>;
@@ -55,6 +57,10 @@ class Call implements CallContext {
 
   get lockTokens(): Set<string> {
     return this.conn.lockTokens;
+  }
+
+  onConnectionClose(cleanup: () => Promise<void> | void): () => void {
+    return this.conn.onClose(cleanup);
   }
 
   throwIfCanceled(): void {
@@ -113,6 +119,7 @@ class Connection {
   readonly running = new Set<Promise<void>>();
   readonly questions = new Map<number, PendingQuestion>();
   readonly lockTokens = new Set<string>();
+  private readonly closeCleanups = new Set<() => Promise<void> | void>();
   private nextQuestion = 1;
   closed = false;
 
@@ -120,6 +127,15 @@ class Connection {
     readonly socket: WebSocket,
     private readonly server: BridgeServer,
   ) {}
+
+  onClose(cleanup: () => Promise<void> | void): () => void {
+    if (this.closed) {
+      void Promise.resolve().then(cleanup);
+      return () => {};
+    }
+    this.closeCleanups.add(cleanup);
+    return () => this.closeCleanups.delete(cleanup);
+  }
 
   send(message: HostMessage): void {
     if (this.closed) return;
@@ -206,6 +222,15 @@ class Connection {
       }
     }
     this.lockTokens.clear();
+    const cleanups = [...this.closeCleanups];
+    this.closeCleanups.clear();
+    for (const cleanup of cleanups) {
+      try {
+        await cleanup();
+      } catch (e) {
+        App.logger.debug(TAG, `clean-up of a closed connection err: ${errText(e)}`);
+      }
+    }
   }
 }
 

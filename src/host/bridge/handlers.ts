@@ -5,6 +5,7 @@ import { editorHandlers } from './handlers/editor_handlers.js';
 import { drawerHandlers } from './handlers/drawer_handlers.js';
 import { filesHandlers } from './handlers/files_handlers.js';
 import { fsHandlers } from './handlers/fs_handlers.js';
+import { historyHandlers } from './handlers/history_handlers.js';
 import { platformHandlers } from './handlers/platform_handlers.js';
 import { repoHandlers } from './handlers/repo_handlers.js';
 import { repoFormHandlers, repoFormTestHandlers } from './handlers/repo_form_handlers.js';
@@ -24,6 +25,7 @@ export function allHandlers(opts: { testCalls: boolean }): Handlers {
     ...drawerHandlers,
     ...repoFormHandlers,
     ...editorHandlers,
+    ...historyHandlers,
     ...(opts.testCalls ? { ...testHandlers, ...repoFormTestHandlers } : {}),
   };
 }

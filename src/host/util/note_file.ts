@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, open, readFile, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, open, readFile, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { joinLineBreaks, splitLineBreaks, type EditorText } from '../../common/util/line_breaks.js';
 import type { FileStatJson } from '../../common/bridge/editor_calls.js';
@@ -39,11 +39,10 @@ export async function readNote(path: string): Promise<EditorText & { stat: FileS
 }
 
 /**
- * Writes the note next to itself under a temporary name, flushes it to the disk and renames it over the
- * note, so a crash leaves either the old or the new text. The note keeps its mode; a link stays a link.
+ * Replaces `target` by a file that `fill` writes next to it under a temporary name, flushed to the disk
+ * and renamed over it, so a crash leaves either the old file or the new one. An existing mode is kept.
  */
-export async function writeNote(path: string, text: EditorText): Promise<FileStatJson> {
-  const target = await realpath(path).catch(() => path);
+export async function replaceByRename(target: string, fill: (fh: FileHandle) => Promise<void>): Promise<void> {
   const mode = await stat(target).then(
     (s) => s.mode & 0o7777,
     () => undefined,
@@ -52,7 +51,7 @@ export async function writeNote(path: string, text: EditorText): Promise<FileSta
   const fh = await open(tmp, 'wx', mode ?? 0o644);
   try {
     try {
-      await fh.writeFile(joinLineBreaks(text), 'utf8');
+      await fill(fh);
       if (mode !== undefined) await fh.chmod(mode);
       await fh.sync();
     } finally {
@@ -65,5 +64,11 @@ export async function writeNote(path: string, text: EditorText): Promise<FileSta
   }
   await syncDir(dirname(target)).catch((e: unknown) => App.logger.debug(TAG, `sync dir err: ${String(e)}`));
   if (mode !== undefined) await chmod(target, mode).catch(() => {});
+}
+
+/** Writes the note in one step (`replaceByRename`); a link stays a link. */
+export async function writeNote(path: string, text: EditorText): Promise<FileStatJson> {
+  const target = await realpath(path).catch(() => path);
+  await replaceByRename(target, (fh) => fh.writeFile(joinLineBreaks(text), 'utf8'));
   return statOfNote(target);
 }

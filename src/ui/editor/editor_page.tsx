@@ -26,6 +26,22 @@ import { EditorPageState, MAX_EDITOR_FONT_SIZE, MIN_EDITOR_FONT_SIZE } from './e
 
 const TAG = 'editor_page';
 
+/** The body under a line that names the old version shown, when it is one. */
+function withOldVersionNote(body: ReactNode, oldVersion: string): ReactNode {
+  if (oldVersion === '') return body;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Typography
+        data-testid="old-version-note"
+        sx={{ px: '10px', py: '4px', fontSize: 13, bgcolor: 'action.hover', userSelect: 'text' }}
+      >
+        {`${t.oldVersionReadOnly} [${oldVersion}]`}
+      </Typography>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
+    </Box>
+  );
+}
+
 export const previewScaleStore: TextScaleStore = {
   load: () => host.call('db.getMarkdownPreviewerFontSize'),
   save: (scale) => host.call('db.saveMarkdownPreviewerFontSize', scale),
@@ -44,8 +60,13 @@ function Act(props: { title: string; keyText?: string; disabled?: boolean; onCli
   );
 }
 
-/** The built-in text editor for one file. */
-export function EditorPage(props: { path: string }): ReactNode {
+/**
+ * The built-in text editor for one file. With `oldVersion` (a stored version's short identifier) the file
+ * is that version's copy: read only, titled `name`, and gone once its page closes.
+ */
+export function EditorPage(props: { path: string; oldVersion?: string; name?: string }): ReactNode {
+  const oldVersion = props.oldVersion ?? '';
+  const readOnly = oldVersion !== '';
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const stateRef = useRef<EditorPageState | undefined>(undefined);
   const ps = useMyPageState({
@@ -53,12 +74,17 @@ export function EditorPage(props: { path: string }): ReactNode {
   });
   const [s] = useState(
     () =>
-      new EditorPageState(props.path, isLandscapeLayout(), {
-        entry: ps.entry,
-        rebuild,
-        showMsg: ps.showMsg,
-        showMsgLong: ps.showMsgLong,
-      }),
+      new EditorPageState(
+        props.path,
+        isLandscapeLayout(),
+        {
+          entry: ps.entry,
+          rebuild,
+          showMsg: ps.showMsg,
+          showMsgLong: ps.showMsgLong,
+        },
+        readOnly,
+      ),
   );
   stateRef.current = s;
   const menuButton = useRef<HTMLButtonElement>(null);
@@ -122,7 +148,7 @@ export function EditorPage(props: { path: string }): ReactNode {
         },
       );
     }
-    entries.push({ value: 'history', content: <TextAndShortcut text={t.history} shortcut="Ctrl+H" /> });
+    if (!readOnly) entries.push({ value: 'history', content: <TextAndShortcut text={t.history} shortcut="Ctrl+H" /> });
     const el = menuButton.current;
     if (el === null) return;
     s._skipEventForDialog();
@@ -210,6 +236,7 @@ export function EditorPage(props: { path: string }): ReactNode {
             showLineNumbers={s.lineNumbers}
             undoController={s.undoController!}
             findController={s.findController!}
+            readOnly={readOnly}
           />
           {s.showFontSizeAdjuster && (
             <FontSizeAdjuster
@@ -250,9 +277,16 @@ export function EditorPage(props: { path: string }): ReactNode {
       <Act title={t.redo} keyText={ShortCuts.table.Redo} disabled={!s.canRedo} onClick={() => s._redo()}>
         <RedoIcon />
       </Act>
-      <Act title={t.save} keyText={ShortCuts.table.Save} disabled={!s.needSaveNotifier} onClick={() => void s._save()}>
-        <SaveIcon />
-      </Act>
+      {!readOnly && (
+        <Act
+          title={t.save}
+          keyText={ShortCuts.table.Save}
+          disabled={!s.needSaveNotifier}
+          onClick={() => void s._save()}
+        >
+          <SaveIcon />
+        </Act>
+      )}
       <Act title={t.preview} keyText={ShortCuts.table.Preview} disabled={s.loadErr !== ''} onClick={() => s._preview()}>
         <VisibilityIcon />
       </Act>
@@ -262,15 +296,16 @@ export function EditorPage(props: { path: string }): ReactNode {
     </>
   );
 
-  const fab = s.needSaveNotifier ? (
-    <Tooltip title={saveTip}>
-      <span>
-        <Fab color="primary" aria-label={saveTip} disabled={!s.readyToSave} onClick={() => void s._save()}>
-          <SaveIcon />
-        </Fab>
-      </span>
-    </Tooltip>
-  ) : undefined;
+  const fab =
+    s.needSaveNotifier && !readOnly ? (
+      <Tooltip title={saveTip}>
+        <span>
+          <Fab color="primary" aria-label={saveTip} disabled={!s.readyToSave} onClick={() => void s._save()}>
+            <SaveIcon />
+          </Fab>
+        </span>
+      </Tooltip>
+    ) : undefined;
 
   return backWrapper(
     <Box
@@ -279,15 +314,20 @@ export function EditorPage(props: { path: string }): ReactNode {
       data-path={props.path}
       data-need-save={s.needSaveNotifier}
       data-loading={s.loading}
+      data-read-only={readOnly}
     >
-      {newScaffold(body, s.fileName, {
-        actions,
-        fab,
-        titleOnClick: () => {
-          s._skipEventForDialog();
-          void showCopyDialog(ps.showMsg, `${s.fileName}\n\n${s.systemPathSeparatorPath}`, t.info);
+      {newScaffold(
+        withOldVersionNote(body, oldVersion),
+        readOnly && (props.name ?? '') !== '' ? props.name! : s.fileName,
+        {
+          actions,
+          fab,
+          titleOnClick: () => {
+            s._skipEventForDialog();
+            void showCopyDialog(ps.showMsg, `${s.fileName}\n\n${s.systemPathSeparatorPath}`, t.info);
+          },
         },
-      })}
+      )}
     </Box>,
     () => s._backHandler(),
   );

@@ -86,6 +86,8 @@ export class EditorPageState {
     path: string,
     readonly isLandscape: boolean,
     private readonly hooks: EditorPageHooks,
+    /** A stored old version's copy: shown, never saved, and not a file of the repository. */
+    readonly readOnly = false,
   ) {
     const fp = FilePath.fromString(path);
     this.pathStr = fp.toUnixPathStr();
@@ -252,6 +254,7 @@ export class EditorPageState {
 
   /** Saves the edits; resolves when the text is on the disk (or the save was refused or failed). */
   _save(): Promise<void> {
+    if (this.readOnly) return Promise.resolve();
     if (this.loadErr !== '') {
       log.debug(TAG, `page had an err, so will not save file, err: ${this.loadErr}`);
       return Promise.resolve();
@@ -313,7 +316,7 @@ export class EditorPageState {
 
   /** For a tab being closed: the write leaves now, through the open socket. */
   saveBeforeUnload(): boolean {
-    if (!this.needSave || this.loading || this.loadErr !== '' || host.state !== 'open') return false;
+    if (this.readOnly || !this.needSave || this.loading || this.loadErr !== '' || host.state !== 'open') return false;
     void this.writeEdits();
     return true;
   }
@@ -481,6 +484,7 @@ export class EditorPageState {
   }
 
   _goToHistory(): void {
+    if (this.readOnly) return;
     const repo = this.openedRepo;
     if (repo === undefined) {
       this.hooks.showMsg(t.noRepoOpened);
@@ -633,7 +637,7 @@ export class EditorPageState {
 
   updateLastEditPos(): void {
     const c = this.controller;
-    if (c === undefined) return;
+    if (c === undefined || this.readOnly) return;
     const m = c.selection.main;
     void host
       .call('db.saveFileLastEditPos', this.pathStr, {

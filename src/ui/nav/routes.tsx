@@ -5,6 +5,8 @@ import { PlaceholderPage } from '../page/placeholder_page.js';
 import { TlsCertManage } from '../page/tls_cert_manage.js';
 import { EditorPage } from '../editor/editor_page.js';
 import { MarkdownFilePreview } from '../editor/markdown_file_preview.js';
+import { FileHistoryPage } from '../history/file_history_page.js';
+import { ViewObjectPage } from '../history/view_object_page.js';
 
 function text(args: Readonly<Record<string, unknown>>, key: string): string {
   const v = args[key];
@@ -21,11 +23,11 @@ export const routeTable = new Map<string, RouteBuilder>([
   ['/repo/create', () => <CreateRepoPage mode={CreateRepoMode.create.value} repoPath="" />],
   ['/repo/edit', (a) => <CreateRepoPage mode={CreateRepoMode.edit.value} repoPath={text(a, 'repoPath')} />],
   ['/repo/import', () => <CreateRepoPage mode={CreateRepoMode.import.value} repoPath="" />],
-  ['/editor/open', (a) => <EditorPage path={text(a, 'path')} />],
   [
-    'file/history',
-    (a) => <PlaceholderPage title="File history" screen="File history page" args={{ path: text(a, 'path') }} />,
+    '/editor/open',
+    (a) => <EditorPage path={text(a, 'path')} oldVersion={text(a, 'oldVersion')} name={text(a, 'name')} />,
   ],
+  ['file/history', (a) => <FileHistoryPage path={text(a, 'path')} />],
   [
     '/syncHistory',
     (a) => <PlaceholderPage title="Sync history" screen="Sync history page" args={{ repoPath: text(a, 'repoPath') }} />,
@@ -40,16 +42,7 @@ export const routeTable = new Map<string, RouteBuilder>([
       />
     ),
   ],
-  [
-    '/view/object',
-    (a) => (
-      <PlaceholderPage
-        title="Object"
-        screen="Object view page"
-        args={{ path: text(a, 'path'), oid: text(a, 'oid'), compareWith: 'workdir' }}
-      />
-    ),
-  ],
+  ['/view/object', (a) => <ViewObjectPage path={text(a, 'path')} oid={text(a, 'oid')} />],
   ['/tls/certManage', () => <TlsCertManage />],
   [
     '/markdownPreview',

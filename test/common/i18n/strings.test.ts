@@ -19,8 +19,8 @@ function methodNames(table: object): string[] {
 }
 
 describe('translation tables', () => {
-  it('share one key set: 231 texts and 7 keys with values', () => {
-    expect(textKeysOf(en)).toHaveLength(231);
+  it('share one key set: 232 texts and 7 keys with values', () => {
+    expect(textKeysOf(en)).toHaveLength(232);
     expect(new Set(textKeysOf(zh))).toEqual(new Set(textKeysOf(en)));
     expect(new Set(methodNames(en))).toEqual(new Set([...keysWithValues, 'lookup']));
     expect(new Set(methodNames(zh))).toEqual(new Set(methodNames(en)));

@@ -51,6 +51,7 @@ function context(cancelAtStage?: string): CallContext<'repo.submitForm'> & { sta
     },
     ask: () => Promise.reject(new Error('no questions')),
     lockTokens: new Set(),
+    onConnectionClose: () => () => {},
   };
 }
 

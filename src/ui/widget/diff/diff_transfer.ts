@@ -1,4 +1,4 @@
-import { DiffData, DiffLine, DiffOp, type DiffSpan } from '../../../common/util/diff_data.js';
+import { DiffData, DiffLine, DiffOp, previewLinesOf, type DiffSpan } from '../../../common/util/diff_data.js';
 
 /** A prepared diff line as it crosses from the worker: its numbers, kind, text and display runs. */
 export interface DiffLineRecord {
@@ -13,7 +13,9 @@ export interface DiffLineRecord {
 
 export interface DiffDataRecord {
   lines: DiffLineRecord[];
-  previewLines: DiffLineRecord[];
+  /** The preview is the old text's lines: it crosses as that text, far cheaper than a record per line. */
+  previewText: string;
+  dark: boolean;
   oldLineNumWidth: number;
   newLineNumWidth: number;
   previewOldLineNumWidth: number;
@@ -52,11 +54,15 @@ function fromRecord(r: DiffLineRecord): DiffLine {
   return line;
 }
 
-/** The record of an initialised diff; the character changes stay behind, the display runs carry them. */
-export function diffDataToRecord(data: DiffData): DiffDataRecord {
+/**
+ * The record of a diff initialised from `oldText` in the `dark` theme or not; the character changes stay
+ * behind, the display runs carry them.
+ */
+export function diffDataToRecord(data: DiffData, oldText: string, dark: boolean): DiffDataRecord {
   return {
     lines: (data.lines ?? []).map(toRecord),
-    previewLines: (data.previewLines ?? []).map(toRecord),
+    previewText: oldText,
+    dark,
     oldLineNumWidth: data.oldLineNumWidth,
     newLineNumWidth: data.newLineNumWidth,
     previewOldLineNumWidth: data.previewOldLineNumWidth,
@@ -68,7 +74,9 @@ export function diffDataToRecord(data: DiffData): DiffDataRecord {
 export function diffDataFromRecord(r: DiffDataRecord): DiffData {
   const data = new DiffData('', '');
   data.lines = r.lines.map(fromRecord);
-  data.previewLines = r.previewLines.map(fromRecord);
+  const preview = previewLinesOf(r.previewText);
+  for (const line of preview) line.prepareSpans(r.dark);
+  data.previewLines = preview;
   data.oldLineNumWidth = r.oldLineNumWidth;
   data.newLineNumWidth = r.newLineNumWidth;
   data.previewOldLineNumWidth = r.previewOldLineNumWidth;

@@ -25,6 +25,9 @@ export interface DiffViewHandle {
   readonly selectionModeIsOn: boolean;
   showFontSizeAdjuster(): void;
   saveAndCloseFontSizeAdjuster(): void;
+  readonly fontSizeAdjusterShown: boolean;
+  /** The element that scrolls the lines. */
+  readonly scrollElement: HTMLElement | null;
 }
 
 export interface DiffViewProps {
@@ -90,6 +93,8 @@ export function DiffView(props: DiffViewProps) {
   const press = useRef<Press | undefined>(undefined);
   const selectionRef = useRef(selection);
   selectionRef.current = selection;
+  const sizeBarShownRef = useRef(sizeBarShown);
+  sizeBarShownRef.current = sizeBarShown;
 
   const rowEstimate = baseFontPx * scale * 1.5 + 4;
   const virtualizer = useVirtualizer({
@@ -115,6 +120,12 @@ export function DiffView(props: DiffViewProps) {
       },
       showFontSizeAdjuster: () => setSizeBarShown(true),
       saveAndCloseFontSizeAdjuster: saveAndClose,
+      get fontSizeAdjusterShown() {
+        return sizeBarShownRef.current;
+      },
+      get scrollElement() {
+        return scrollRef.current;
+      },
     }),
     [quitSelection, saveAndClose],
   );

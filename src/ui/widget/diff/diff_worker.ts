@@ -11,7 +11,7 @@ scope.onmessage = (e) => {
   try {
     const data = new DiffData(e.data.oldText, e.data.newText);
     data.init(e.data.dark);
-    scope.postMessage({ ok: true, data: diffDataToRecord(data) });
+    scope.postMessage({ ok: true, data: diffDataToRecord(data, e.data.oldText, e.data.dark) });
   } catch (err) {
     scope.postMessage({ ok: false, message: err instanceof Error ? err.message : String(err) });
   }

@@ -1,5 +1,5 @@
 import { drawSelection, EditorView, keymap, lineNumbers } from '@codemirror/view';
-import type { Extension } from '@codemirror/state';
+import { EditorState, type Extension } from '@codemirror/state';
 import { Box, alpha, useTheme } from '@mui/material';
 import { useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
@@ -19,6 +19,8 @@ export interface TextEditorProps {
   showLineNumbers: boolean;
   undoController: CodeUndoController;
   findController: CodeFindController;
+  /** Shown, searched and copied, never changed. */
+  readOnly?: boolean;
 }
 
 /**
@@ -27,6 +29,7 @@ export interface TextEditorProps {
  */
 export function TextEditor(props: TextEditorProps) {
   const { controller, findController, filePath, fontSize, softWrap, showLineNumbers } = props;
+  const readOnly = props.readOnly === true;
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   // The scheme's container colours where the theme has them, else the main colours, lightened.
@@ -45,8 +48,9 @@ export function TextEditor(props: TextEditorProps) {
       softWrap ? EditorView.lineWrapping : [],
       showLineNumbers ? lineNumbers() : [],
       EditorView.contentAttributes.of({ dir: 'ltr', spellcheck: 'false', autocorrect: 'off', autocapitalize: 'off' }),
+      readOnly ? EditorState.readOnly.of(true) : [],
     ],
-    [language, dark, fontSize, currentMatchColor, matchColor, softWrap, showLineNumbers],
+    [language, dark, fontSize, currentMatchColor, matchColor, softWrap, showLineNumbers, readOnly],
   );
   // The view first, then its configuration: both before the first paint.
   useLayoutEffect(() => {
