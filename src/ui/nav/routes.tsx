@@ -5,6 +5,8 @@ import { PlaceholderPage } from '../page/placeholder_page.js';
 import { TlsCertManage } from '../page/tls_cert_manage.js';
 import { EditorPage } from '../editor/editor_page.js';
 import { MarkdownFilePreview } from '../editor/markdown_file_preview.js';
+import { RepoStatusPage } from '../status/repo_status_page.js';
+import { SyncHistoryPage } from '../status/sync_history_page.js';
 
 function text(args: Readonly<Record<string, unknown>>, key: string): string {
   const v = args[key];
@@ -26,20 +28,8 @@ export const routeTable = new Map<string, RouteBuilder>([
     'file/history',
     (a) => <PlaceholderPage title="File history" screen="File history page" args={{ path: text(a, 'path') }} />,
   ],
-  [
-    '/syncHistory',
-    (a) => <PlaceholderPage title="Sync history" screen="Sync history page" args={{ repoPath: text(a, 'repoPath') }} />,
-  ],
-  [
-    '/repo/status',
-    (a) => (
-      <PlaceholderPage
-        title="Repository status"
-        screen="Repository status page"
-        args={{ repoPath: text(a, 'repoPath') }}
-      />
-    ),
-  ],
+  ['/syncHistory', (a) => <SyncHistoryPage repoPath={text(a, 'repoPath')} />],
+  ['/repo/status', (a) => <RepoStatusPage repoPath={text(a, 'repoPath')} />],
   [
     '/view/object',
     (a) => (
