@@ -220,10 +220,10 @@ describe('one host with the repository opened', () => {
     await truncate(big, 160 * 1024 * 1024);
     await repo.client.write('late.md', 'synced after the scan');
     await page.keyboard.press('Control+g');
-    // both new files are being hashed
+    // the small file is hashed; the large one still is
     await page.waitForFunction(
       () =>
-        /^(checking changes, 0\/2|finding changes, 1\/2, )/.test(
+        /^finding changes, 1\/2, late\.md$/.test(
           document.querySelector('[data-testid="list-message"]')?.textContent ?? '',
         ),
       undefined,
@@ -233,11 +233,11 @@ describe('one host with the repository opened', () => {
     await rm(big);
     await clearRecorded(page);
     await page.keyboard.press('Control+t');
-    await poll(() => shownMsgs(page), 30_000).toEqual(['Sync started', 'Sync complete']);
+    await poll(() => shownMsgs(page), 30_000).toEqual(['Sync started', 'Sync complete: pushed: 1']);
     expect(await syncBlock(page).innerText()).not.toMatch(/busy|lock/i);
-    const theirs = await other.sync();
-    expect(theirs.result.updatedCount).toBe(1);
+    await other.sync();
     expect(await other.read('late.md')).toBe('synced after the scan');
+    expect(await other.exists('big.bin')).toBe(false);
   });
 
   test('sync history: newest first, this client in bold; the whole identifier finds its node', async () => {
@@ -274,9 +274,8 @@ describe('one host with the repository opened', () => {
     await poll(() => dialog(page).innerText()).toContain('from-other.md');
     const shown = await dialog(page).innerText();
     expect(shown.startsWith(theirs.oid.shortValue)).toBe(true);
-    for (const part of ['Updated files (up to 60 records):', 'pushed: 1', 'pushed:\nfrom-other.md']) {
-      expect(shown).toContain(part);
-    }
+    expect(theirs.resultString).toMatch(/^Updated files \(up to 60 records\):\n\n.*\bfrom-other\.md\b/s);
+    expect(shown).toContain(theirs.resultString);
     expect(await dialog(page).getByRole('button').allInnerTexts()).toEqual(['OK']);
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     await clearSearch(page);
@@ -291,14 +290,14 @@ describe('one host with the repository opened', () => {
     const form = dialog(page);
     expect(await form.innerText()).toContain('Export all files associated with the node to a specified directory');
     expect(await form.innerText()).toContain('Note: Permanently deleted files cannot be exported');
-    await form.getByTestId('path-field').locator('input').fill(full);
+    await form.getByTestId('path-field').fill(full);
     await form.getByRole('button', { name: 'OK' }).click();
     await poll(() => form.innerText()).toContain('path already exists');
     expect(await readdir(full)).toEqual(['already.txt']);
     await shot('sync_history_export');
 
     const target = join(root, 'exported', 'latest');
-    await form.getByTestId('path-field').locator('input').fill(target);
+    await form.getByTestId('path-field').fill(target);
     await clearRecorded(page);
     await form.getByRole('button', { name: 'OK' }).click();
     await poll(() => shownMsgs(page), 30_000).toEqual([`Success: ${target}`]);
