@@ -233,7 +233,7 @@ describe('one host with the repository opened', () => {
     await rm(big);
     await clearRecorded(page);
     await page.keyboard.press('Control+t');
-    await poll(() => shownMsgs(page), 30_000).toEqual(['Sync started', 'Sync complete: pushed: 1']);
+    await poll(() => shownMsgs(page), 20_000).toEqual(['Sync started', 'Sync complete: pushed: 1']);
     expect(await syncBlock(page).innerText()).not.toMatch(/busy|lock/i);
     await other.sync();
     expect(await other.read('late.md')).toBe('synced after the scan');
@@ -260,6 +260,7 @@ describe('one host with the repository opened', () => {
         .evaluate((el) => getComputedStyle(el).fontWeight);
       expect([clients[i], weight]).toEqual([clients[i], clients[i] === 'client_notes' ? '700' : '400']);
     }
+    await clearRecorded(page);
     await shot('sync_history');
 
     const theirs = newestFirst.find((n) => n.client.name === 'client_other')!;
