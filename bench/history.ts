@@ -11,13 +11,8 @@ import { join } from 'node:path';
 import { needsBuild, projectRoot } from '../scripts/build_state.mjs';
 import { App } from '../src/synclib/app.js';
 import { AppKey } from '../src/synclib/app_key.js';
-import { Client } from '../src/synclib/client/client.js';
-import { hashBytesToHexWithKeyDataForSync } from '../src/synclib/crypto/hash.js';
-import { DataMap } from '../src/synclib/remotes/datamap/data_map.js';
-import { FileInfo } from '../src/synclib/model/file_info.js';
-import { Repo } from '../src/synclib/storage/repo/repo.js';
-import { VersionNode, VersionOid } from '../src/synclib/model/version_oid.js';
 import { SyncConfig } from '../src/synclib/sync_config.js';
+import { noteContent, noteRelPath, writeSyncedTree } from './synced_tree.js';
 import { startAppHost } from '../test/support/app_host.js';
 import { launchBrowser, newAppContext } from '../test/support/browser.js';
 import { seedRepoList } from '../test/support/home_seed.js';
@@ -43,48 +38,19 @@ App.logger.logLevel = 4;
 AppKey.init();
 await SyncConfig.setConfig(new SyncConfig());
 
-const relOf = (i: number) => `d${String(i % FOLDERS).padStart(4, '0')}/note-${i}.md`;
-const contentOf = (i: number) => `# note ${i}\n\nsome text of note ${i}\n`;
+const relOf = (i: number) => noteRelPath(i, FOLDERS);
 
 const base = await mkdtemp(join(tmpdir(), 'bench-history-'));
 try {
   const work = join(base, 'work');
-  const remoteDir = join(base, 'remote');
-  await mkdir(remoteDir, { recursive: true });
-  const created = await Repo.fromRepoPath(work, { createIfNoExists: true });
-  await created.updateConfigThenGet((c) => {
-    c.remoteConfig.type = 'LocalDir';
-    c.remoteConfig.basePath = remoteDir;
-  });
-  const repo = await Repo.open(work);
-  await repo.initKey('bench');
-  const key = await repo.getContentKey();
-
-  // The tree, with a files map that records every file as synced.
-  console.log(`writing ${fileCount} files in ${FOLDERS} folders ...`);
-  const client = new Client();
-  const map = DataMap.createFilesMap();
-  const utf8 = new TextEncoder();
-  for (let i = 0; i < fileCount; i++) {
-    const rel = relOf(i);
-    if (i < FOLDERS) await mkdir(join(work, rel, '..'), { recursive: true });
-    const bytes = utf8.encode(contentOf(i));
-    await writeFile(join(work, rel), bytes);
-    const node = new VersionNode(new VersionOid(await hashBytesToHexWithKeyDataForSync(bytes, key)), client, {
-      fileSizeInBytes: bytes.length,
-    });
-    map.data.set((await FileInfo.pathToOid(rel, key)).value, new FileInfo(rel, { history: [node] }).toJson());
-  }
-  const mapFile = Repo.getFilesMapFilePath(repo.getRemoteDataDirPath());
-  await mkdir(join(mapFile, '..'), { recursive: true });
-  await map.encryptToFile(key, mapFile);
+  const repo = await writeSyncedTree(base, fileCount, FOLDERS);
   const noCancel = (): void => {};
   // a first status fills the index, as the last sync would have
   await repo.status(undefined, noCancel);
 
   // the changes: a third modified, a third deleted, the rest added
   const third = Math.floor(changeCount / 3);
-  for (let i = 0; i < third; i++) await writeFile(join(work, relOf(i)), `${contentOf(i)}edited\n`);
+  for (let i = 0; i < third; i++) await writeFile(join(work, relOf(i)), `${noteContent(i)}edited\n`);
   for (let i = third; i < 2 * third; i++) await unlink(join(work, relOf(i)));
   await mkdir(join(work, 'added'), { recursive: true });
   for (let i = 0; i < changeCount - 2 * third; i++) await writeFile(join(work, `added/new-${i}.md`), `new ${i}\n`);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, screenshotDir } from '../support/browser.js';
-import { openAppOn, setThemeMode, type OpenedApp } from '../support/files_ui.js';
+import { openAppOn, shotInBothThemes, type OpenedApp } from '../support/files_ui.js';
 import { seedSyncedRepo, type SeededRepo } from '../support/home_seed.js';
 import { clearRecorded, shownMsgs, syncBlock } from '../support/home_ui.js';
 import { initLibForSyncTests, SyncClient } from '../support/sync_clients.js';
@@ -85,14 +85,7 @@ async function chooseTileMenu(page: Page, name: string, entry: string): Promise<
 describe('one host with the repository opened', () => {
   let app: OpenedApp;
   let page: Page;
-  const shot = async (name: string) => {
-    for (const mode of ['light', 'dark'] as const) {
-      await setThemeMode(page, mode);
-      await page.waitForTimeout(150);
-      await page.screenshot({ path: join(shots, `${name}_${mode}.png`) });
-    }
-    await setThemeMode(page, 'light');
-  };
+  const shot = (name: string) => shotInBothThemes(page, shots, name);
 
   beforeAll(async () => {
     app = await openAppOn(browser, join(root, 'home'), [repo.dir], { opened: repo.dir, openerFails: true });
