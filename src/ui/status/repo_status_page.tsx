@@ -24,6 +24,7 @@ import { log } from '../util/log.js';
 import { registerIcons } from '../widget/app_icons.js';
 import { LabelValueTile } from '../widget/label_value_tile.js';
 import { tooltipIconButton } from '../widget/tooltip_icon_button.js';
+import { VirtualListView } from '../widget/virtual_list_view.js';
 
 const TAG = 'repo_status_page';
 
@@ -200,6 +201,29 @@ export function RepoStatusPage(props: { repoPath: string }): ReactNode {
       );
     });
 
+  const row = (i: number, r: StatusRow): ReactNode => (
+    <LabelValueTile
+      rows={statusRowLines(r)}
+      selectableValues
+      selected={s.isSelected(r)}
+      onTap={() => s.onItemTap(i, r, () => open(s, r))}
+      onLongPress={() => s.onItemLongPress(i, r)}
+      menuItems={[
+        new MenuItem('open', t.open, () => openInEditor(s, r)),
+        new MenuItem('open_in_ext', t.openInExt, () =>
+          ifFileExists(s, r, (path) => openFileInExternal(path, TAG, s.page.showMsgLong)),
+        ),
+        new MenuItem('open_as_text', t.openAsText, () => openInEditor(s, r, 'text/plain')),
+        new MenuItem('copy_path', t.copyPath, () => s.page.copyTextThenShowMsg(fullPathOf(r))),
+        new MenuItem('copy_relative_path', t.copyRelativePath, () => s.page.copyTextThenShowMsg(r.path)),
+        new MenuItem('history', t.history, () => {
+          if (s.mounted) void nav.pushNamed('file/history', { path: r.path });
+        }),
+        new MenuItem('delete', t.delete, () => deleteItems(s, [r])),
+      ]}
+    />
+  );
+
   const s: SearchablePageState<StatusRow> = useSearchablePageState<StatusRow>({
     initBase: (st) => {
       st.title = t.status;
@@ -218,26 +242,13 @@ export function RepoStatusPage(props: { repoPath: string }): ReactNode {
       }
     },
     searchMatcher: statusRowMatches,
-    itemBuilder: (i, r) => (
-      <LabelValueTile
-        rows={statusRowLines(r)}
-        selectableValues
-        selected={s.isSelected(r)}
-        onTap={() => s.onItemTap(i, r, () => open(s, r))}
-        onLongPress={() => s.onItemLongPress(i, r)}
-        menuItems={[
-          new MenuItem('open', t.open, () => openInEditor(s, r)),
-          new MenuItem('open_in_ext', t.openInExt, () =>
-            ifFileExists(s, r, (path) => openFileInExternal(path, TAG, s.page.showMsgLong)),
-          ),
-          new MenuItem('open_as_text', t.openAsText, () => openInEditor(s, r, 'text/plain')),
-          new MenuItem('copy_path', t.copyPath, () => s.page.copyTextThenShowMsg(fullPathOf(r))),
-          new MenuItem('copy_relative_path', t.copyRelativePath, () => s.page.copyTextThenShowMsg(r.path)),
-          new MenuItem('history', t.history, () => {
-            if (s.mounted) void nav.pushNamed('file/history', { path: r.path });
-          }),
-          new MenuItem('delete', t.delete, () => deleteItems(s, [r])),
-        ]}
+    itemBuilder: (i, r) => row(i, r),
+    getListView: () => (
+      <VirtualListView
+        items={s.getActuallyList()}
+        itemBuilder={row}
+        itemKey={(_i, r) => r.path}
+        estimatedRowHeight={124}
       />
     ),
     itemKey: (_i, r) => r.path,

@@ -27,6 +27,7 @@ import { LabelValueTile } from '../widget/label_value_tile.js';
 import { choosePathDialog } from '../widget/path_chooser.js';
 import { TextController } from '../widget/text_controller.js';
 import { tooltipIconButton } from '../widget/tooltip_icon_button.js';
+import { VirtualListView } from '../widget/virtual_list_view.js';
 
 const TAG = 'sync_history_page';
 
@@ -128,6 +129,15 @@ export function SyncHistoryPage(props: { repoPath: string }): ReactNode {
       },
     );
 
+  const row = (_i: number, r: SyncHistoryRow): ReactNode => (
+    <LabelValueTile
+      rows={syncHistoryRowLines(r, ownClientId.current)}
+      selectableValues
+      onTap={() => void showOkOrNoDialog(r.shortOid, r.resultText, () => {}, { showCancel: false })}
+      menuItems={[new MenuItem('export', t.export, () => chooseExportDir(s, r))]}
+    />
+  );
+
   const s: SearchablePageState<SyncHistoryRow> = useSearchablePageState<SyncHistoryRow>({
     initBase: (st) => {
       st.title = t.history;
@@ -138,12 +148,13 @@ export function SyncHistoryPage(props: { repoPath: string }): ReactNode {
       st.items = listing.rows;
     },
     searchMatcher: syncHistoryRowMatches,
-    itemBuilder: (_i, r) => (
-      <LabelValueTile
-        rows={syncHistoryRowLines(r, ownClientId.current)}
-        selectableValues
-        onTap={() => void showOkOrNoDialog(r.shortOid, r.resultText, () => {}, { showCancel: false })}
-        menuItems={[new MenuItem('export', t.export, () => chooseExportDir(s, r))]}
+    itemBuilder: (i, r) => row(i, r),
+    getListView: () => (
+      <VirtualListView
+        items={s.getActuallyList()}
+        itemBuilder={row}
+        itemKey={(_i, r) => r.oid}
+        estimatedRowHeight={160}
       />
     ),
     itemKey: (_i, r) => r.oid,
