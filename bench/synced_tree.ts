@@ -8,6 +8,7 @@ import { DataMap } from '../src/synclib/remotes/datamap/data_map.js';
 import { FileInfo } from '../src/synclib/model/file_info.js';
 import { Repo } from '../src/synclib/storage/repo/repo.js';
 import { VersionNode, VersionOid } from '../src/synclib/model/version_oid.js';
+import { makeRepoWithKeys } from '../test/support/repo_fixtures.js';
 
 /** The relative path of note `i` among `folderCount` folders. */
 export const noteRelPath = (i: number, folderCount: number): string =>
@@ -17,16 +18,7 @@ export const noteContent = (i: number): string => `# note ${i}\n\nsome text of n
 
 /** A repository in `base/work` with a local-folder remote in `base/remote` and `fileCount` synced notes. */
 export async function writeSyncedTree(base: string, fileCount: number, folderCount: number): Promise<Repo> {
-  const work = join(base, 'work');
-  const remoteDir = join(base, 'remote');
-  await mkdir(remoteDir, { recursive: true });
-  const first = await Repo.fromRepoPath(work, { createIfNoExists: true });
-  await first.updateConfigThenGet((c) => {
-    c.remoteConfig.type = 'LocalDir';
-    c.remoteConfig.basePath = remoteDir;
-  });
-  const repo = await Repo.open(work);
-  await repo.initKey('bench');
+  const { repo, work } = await makeRepoWithKeys(base, 'bench');
   const key = await repo.getContentKey();
 
   console.log(`writing ${fileCount} files in ${folderCount} folders ...`);
