@@ -4,18 +4,13 @@
 // Usage: npx tsx bench/status.ts [files] [folders]   (default 100000 files in 1000 folders)
 import { execFileSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { App } from '../src/synclib/app.js';
 import { AppKey } from '../src/synclib/app_key.js';
-import { Client } from '../src/synclib/client/client.js';
-import { hashBytesToHexWithKeyDataForSync } from '../src/synclib/crypto/hash.js';
-import { DataMap } from '../src/synclib/remotes/datamap/data_map.js';
-import { FileInfo } from '../src/synclib/model/file_info.js';
-import { Repo } from '../src/synclib/storage/repo/repo.js';
-import { VersionNode, VersionOid } from '../src/synclib/model/version_oid.js';
 import { SyncConfig } from '../src/synclib/sync_config.js';
+import { writeSyncedTree } from './synced_tree.js';
 
 const fileCount = Number(process.argv[2] ?? 100_000);
 const folderCount = Number(process.argv[3] ?? 1000);
@@ -52,36 +47,7 @@ function walkSync(dir: string): number {
 const base = await mkdtemp(join(tmpdir(), 'bench-status-'));
 try {
   const work = join(base, 'work');
-  const remoteDir = join(base, 'remote');
-  await mkdir(remoteDir, { recursive: true });
-  const first = await Repo.fromRepoPath(work, { createIfNoExists: true });
-  await first.updateConfigThenGet((c) => {
-    c.remoteConfig.type = 'LocalDir';
-    c.remoteConfig.basePath = remoteDir;
-  });
-  const repo = await Repo.open(work);
-  await repo.initKey('bench');
-  const key = await repo.getContentKey();
-
-  // The tree and a files map that records every file as synced.
-  console.log(`writing ${fileCount} files in ${folderCount} folders ...`);
-  const client = new Client();
-  const map = DataMap.createFilesMap();
-  const utf8 = new TextEncoder();
-  for (let i = 0; i < fileCount; i++) {
-    const rel = `d${String(i % folderCount).padStart(4, '0')}/note-${i}.md`;
-    const content = `# note ${i}\n\nsome text of note ${i}\n`;
-    if (i < folderCount) await mkdir(join(work, rel, '..'), { recursive: true });
-    await writeFile(join(work, rel), content);
-    const bytes = utf8.encode(content);
-    const node = new VersionNode(new VersionOid(await hashBytesToHexWithKeyDataForSync(bytes, key)), client, {
-      fileSizeInBytes: bytes.length,
-    });
-    map.data.set((await FileInfo.pathToOid(rel, key)).value, new FileInfo(rel, { history: [node] }).toJson());
-  }
-  const mapFile = Repo.getFilesMapFilePath(repo.getRemoteDataDirPath());
-  await mkdir(join(mapFile, '..'), { recursive: true });
-  await map.encryptToFile(key, mapFile);
+  const repo = await writeSyncedTree(base, fileCount, folderCount);
 
   const noCancel = (): void => {};
   const [cold, coldMs] = await timed(() => repo.status(undefined, noCancel));

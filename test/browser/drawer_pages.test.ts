@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { projectRoot } from '../../scripts/build_state.mjs';
 import { launchBrowser, screenshotDir } from '../support/browser.js';
-import { fileRow, fileRowNames, openAppOn, setThemeMode, type OpenedApp } from '../support/files_ui.js';
+import { fileRow, fileRowNames, openAppOn, shotInBothThemes, type OpenedApp } from '../support/files_ui.js';
 import { dbDirOfHome, seedSyncedRepo, type SeededRepo } from '../support/home_seed.js';
 import { clearRecorded, shownMsgs } from '../support/home_ui.js';
 import { initLibForSyncTests, SyncClient } from '../support/sync_clients.js';
@@ -64,14 +64,7 @@ describe('one host with the repository opened', () => {
   let app: OpenedApp;
   let page: Page;
   const home = () => join(root, 'home');
-  const shot = async (name: string) => {
-    for (const mode of ['light', 'dark'] as const) {
-      await setThemeMode(page, mode);
-      await page.waitForTimeout(150);
-      await page.screenshot({ path: join(shots, `${name}_${mode}.png`) });
-    }
-    await setThemeMode(page, 'light');
-  };
+  const shot = (name: string) => shotInBothThemes(page, shots, name);
   const drawerTo = async (n: number) => {
     await page.getByTestId(`drawer-entry-${n}`).click();
     await page.waitForTimeout(50);

@@ -75,12 +75,14 @@ describe('two seeded repositories on local-folder remotes', { timeout: 120_000 }
     await app.page.keyboard.press('Escape');
     expect(await app.page.getByRole('heading', { level: 1 }).textContent()).toBe('alpha');
     for (const [key, title] of [
-      ['Control+g', 'Repository status'],
-      ['Control+h', 'Sync history'],
+      ['Control+g', 'Status'],
+      ['Control+h', 'History'],
     ]) {
       await app.page.keyboard.press(key);
-      await poll(() => app.page.getByRole('heading', { name: title }).isVisible()).toBe(true);
-      expect(await app.page.locator('[data-arg="repoPath"]').textContent()).toBe(`repoPath: ${alpha.dir}`);
+      await poll(() => app.page.getByRole('heading', { level: 1 }).textContent()).toBe(title);
+      // the list is of the opened repository: its tree is clean, its sync is in the history
+      if (title === 'Status') await poll(() => app.page.getByTestId('list-message').textContent()).toBe('Nothing');
+      else await poll(() => app.page.locator('[data-testid="list"] [data-selected]').count()).toBe(1);
       await app.page.keyboard.press('Escape');
       await syncBlock(app.page).waitFor();
     }

@@ -100,6 +100,16 @@ export const barButton = (page: Page, label: string): Locator => page.getByRole(
 export const setThemeMode = (page: Page, mode: 'light' | 'dark'): Promise<void> =>
   page.evaluate((m) => window.lumaroTest.UI.setThemeMode(m), mode);
 
+/** Screenshots `<name>_light.png` and `<name>_dark.png` into `dir`, leaving the light theme on. */
+export async function shotInBothThemes(page: Page, dir: string, name: string): Promise<void> {
+  for (const mode of ['light', 'dark'] as const) {
+    await setThemeMode(page, mode);
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(dir, `${name}_${mode}.png`) });
+  }
+  await setThemeMode(page, 'light');
+}
+
 declare global {
   interface Window {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -9,6 +9,7 @@ import type { GlobalLockCalls, PlatformCalls, TestCalls } from './platform_calls
 import type { RepoCalls } from './repo_calls.js';
 import type { RepoFormCalls, RepoFormTestCalls } from './repo_form_calls.js';
 import type { SettingsCalls } from './settings_calls.js';
+import type { StatusCalls } from './status_calls.js';
 
 /** Every call the UI can make of the host, by name. Each area adds its calls here. */
 export interface BridgeCalls
@@ -26,7 +27,8 @@ export interface BridgeCalls
     RepoFormCalls,
     RepoFormTestCalls,
     EditorCalls,
-    HistoryCalls {}
+    HistoryCalls,
+    StatusCalls {}
 
 export type CallName = keyof BridgeCalls;
 export type ArgsOf<N extends CallName> = BridgeCalls[N]['args'];

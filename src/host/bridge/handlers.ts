@@ -11,6 +11,7 @@ import { repoHandlers } from './handlers/repo_handlers.js';
 import { repoFormHandlers, repoFormTestHandlers } from './handlers/repo_form_handlers.js';
 import { testHandlers } from './handlers/test_handlers.js';
 import { settingsHandlers } from './handlers/settings_handlers.js';
+import { statusHandlers } from './handlers/status_handlers.js';
 
 /** Every call the host answers; the test calls only when asked for. */
 export function allHandlers(opts: { testCalls: boolean }): Handlers {
@@ -26,6 +27,7 @@ export function allHandlers(opts: { testCalls: boolean }): Handlers {
     ...repoFormHandlers,
     ...editorHandlers,
     ...historyHandlers,
+    ...statusHandlers,
     ...(opts.testCalls ? { ...testHandlers, ...repoFormTestHandlers } : {}),
   };
 }

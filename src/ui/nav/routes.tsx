@@ -1,12 +1,13 @@
 import type { RouteBuilder } from './navigator.js';
 import { CreateRepoMode } from '../../common/repo/create_repo_mode.js';
 import { CreateRepoPage } from '../page/create_repo_page.js';
-import { PlaceholderPage } from '../page/placeholder_page.js';
 import { TlsCertManage } from '../page/tls_cert_manage.js';
 import { EditorPage } from '../editor/editor_page.js';
 import { MarkdownFilePreview } from '../editor/markdown_file_preview.js';
 import { FileHistoryPage } from '../history/file_history_page.js';
 import { ViewObjectPage } from '../history/view_object_page.js';
+import { RepoStatusPage } from '../status/repo_status_page.js';
+import { SyncHistoryPage } from '../status/sync_history_page.js';
 
 function text(args: Readonly<Record<string, unknown>>, key: string): string {
   const v = args[key];
@@ -28,20 +29,8 @@ export const routeTable = new Map<string, RouteBuilder>([
     (a) => <EditorPage path={text(a, 'path')} oldVersion={text(a, 'oldVersion')} name={text(a, 'name')} />,
   ],
   ['file/history', (a) => <FileHistoryPage path={text(a, 'path')} />],
-  [
-    '/syncHistory',
-    (a) => <PlaceholderPage title="Sync history" screen="Sync history page" args={{ repoPath: text(a, 'repoPath') }} />,
-  ],
-  [
-    '/repo/status',
-    (a) => (
-      <PlaceholderPage
-        title="Repository status"
-        screen="Repository status page"
-        args={{ repoPath: text(a, 'repoPath') }}
-      />
-    ),
-  ],
+  ['/syncHistory', (a) => <SyncHistoryPage repoPath={text(a, 'repoPath')} />],
+  ['/repo/status', (a) => <RepoStatusPage repoPath={text(a, 'repoPath')} />],
   ['/view/object', (a) => <ViewObjectPage path={text(a, 'path')} oid={text(a, 'oid')} />],
   ['/tls/certManage', () => <TlsCertManage />],
   [

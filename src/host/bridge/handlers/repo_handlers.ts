@@ -17,6 +17,7 @@ import type { RepoFacts, SyncOptions } from '../../../common/bridge/repo_calls.j
 import { plainTextError } from '../../../common/bridge/wire_error.js';
 import { t } from '../../../common/i18n/strings.js';
 import type { CallContext, Handlers } from '../bridge_server.js';
+import { afterCanceledScans } from '../../repo/scan_gate.js';
 
 const TAG = 'repo_handlers';
 
@@ -85,6 +86,7 @@ export const repoHandlers: Handlers = {
   },
 
   'repo.checkReposStatus': async (ctx, paths) => {
+    await afterCanceledScans();
     const token = GlobalLock.lock('check repos status at repo list', 'checkReposStatus');
     const told: Promise<unknown>[] = [];
     const tell = (p: Promise<unknown>) => told.push(p.catch(() => {}));
@@ -106,6 +108,7 @@ export const repoHandlers: Handlers = {
   },
 
   'repo.sync': async (ctx, path, opts) => {
+    await afterCanceledScans();
     const repo = await Repo.open(path);
     const { type, items } = delItemsOf(opts ?? {});
     const r = await repo.syncWithLock(progressOf(ctx), () => ctx.throwIfCanceled(), {
@@ -117,6 +120,7 @@ export const repoHandlers: Handlers = {
   },
 
   'repo.clean': async (ctx, path, choices) => {
+    await afterCanceledScans();
     const repo = await Repo.open(path);
     const progress = progressOf(ctx);
     const check = () => ctx.throwIfCanceled();
@@ -137,10 +141,13 @@ export const repoHandlers: Handlers = {
     }
   },
 
-  'repo.createKeepFiles': async (ctx, path) =>
-    (await Repo.open(path)).createKeepFileInEmptyDirsWithLock(progressOf(ctx), () => ctx.throwIfCanceled()),
+  'repo.createKeepFiles': async (ctx, path) => {
+    await afterCanceledScans();
+    await (await Repo.open(path)).createKeepFileInEmptyDirsWithLock(progressOf(ctx), () => ctx.throwIfCanceled());
+  },
 
   'repo.delete': async (ctx, path, deleteLocal, deleteRemote) => {
+    await afterCanceledScans();
     const repo = await Repo.open(path);
     // A cancel reads as the note that some files may be gone already; other reasons pass unchanged.
     const check = () => {
