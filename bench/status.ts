@@ -35,30 +35,6 @@ async function timed<T>(act: () => Promise<T> | T): Promise<[T, number]> {
   return [r, performance.now() - t0];
 }
 
-/** The walk of `walkSync`, as a script for a fresh `node -e`: prints its file count, time and peak RSS. */
-const walkScript = `
-const { readdirSync, statSync } = require('node:fs');
-const { join } = require('node:path');
-function walk(dir) {
-  let n = 0;
-  for (const d of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, d.name);
-    if (d.isDirectory()) {
-      if (d.name === '.lumaro' || d.name === '.git') continue;
-      n += walk(p);
-    } else {
-      statSync(p, { bigint: true });
-      n++;
-    }
-  }
-  return n;
-}
-const t = performance.now();
-const files = walk(process.argv[1]);
-const ms = performance.now() - t;
-console.log(JSON.stringify({ files, ms, maxRssKiB: process.resourceUsage().maxRSS }));
-`;
-
 function walkSync(dir: string): number {
   let n = 0;
   for (const d of readdirSync(dir, { withFileTypes: true })) {
@@ -73,6 +49,17 @@ function walkSync(dir: string): number {
   }
   return n;
 }
+
+/** `walkSync` alone in a fresh `node -e`: prints its file count, time and peak RSS. */
+const walkScript = `
+const { readdirSync, statSync } = require('node:fs');
+const { join } = require('node:path');
+${walkSync.toString()}
+const t = performance.now();
+const files = walkSync(process.argv[1]);
+const ms = performance.now() - t;
+console.log(JSON.stringify({ files, ms, maxRssKiB: process.resourceUsage().maxRSS }));
+`;
 
 const base = await mkdtemp(join(tmpdir(), 'bench-status-'));
 try {
