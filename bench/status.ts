@@ -1,8 +1,9 @@
 // Repository status over a large working directory: a cold index (every file hashed) and a warm one
 // (every file trusted from the index), against `git status` and a plain synchronous readdir + stat walk
-// of the same tree, in one run.
+// of the same tree, in one run. Peak RSS: this process's during the warm status, against the walk run
+// alone in a fresh Node process (which also gives the walk's time in a cold process).
 // Usage: npx tsx bench/status.ts [files] [folders]   (default 100000 files in 1000 folders)
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -44,6 +45,17 @@ function walkSync(dir: string): number {
   return n;
 }
 
+/** `walkSync` alone in a fresh `node -e`: prints its file count, time and peak RSS. */
+const walkScript = `
+const { readdirSync, statSync } = require('node:fs');
+const { join } = require('node:path');
+${walkSync.toString()}
+const t = performance.now();
+const files = walkSync(process.argv[1]);
+const ms = performance.now() - t;
+console.log(JSON.stringify({ files, ms, maxRssKiB: process.resourceUsage().maxRSS }));
+`;
+
 const base = await mkdtemp(join(tmpdir(), 'bench-status-'));
 try {
   const work = join(base, 'work');
@@ -51,11 +63,19 @@ try {
 
   const noCancel = (): void => {};
   const [cold, coldMs] = await timed(() => repo.status(undefined, noCancel));
+  const rssBefore = peakRss;
+  peakRss = process.memoryUsage().rss;
   const [warm, warmMs] = await timed(() => repo.status(undefined, noCancel));
+  const warmRss = Math.max(peakRss, process.memoryUsage().rss);
+  peakRss = Math.max(rssBefore, warmRss);
   if (cold.length !== 0 || warm.length !== 0) throw new Error(`expected a clean status, got ${cold.length}`);
 
   const [walked, walkMs] = await timed(() => walkSync(work));
   if (walked !== fileCount) throw new Error(`walk saw ${walked} files`);
+  const alone = spawnSync(process.execPath, ['-e', walkScript, work], { encoding: 'utf8' });
+  if (alone.status !== 0) throw new Error(`the walk in its own process failed: ${alone.stderr}`);
+  const walkAlone = JSON.parse(alone.stdout) as { files: number; ms: number; maxRssKiB: number };
+  if (walkAlone.files !== fileCount) throw new Error(`walk saw ${walkAlone.files} files`);
 
   let gitMs = Number.NaN;
   try {
@@ -76,9 +96,15 @@ try {
   console.log(`status, warm index: ${secs(warmMs)} s`);
   console.log(`sync readdir + stat walk: ${secs(walkMs)} s`);
   console.log(`git status: ${secs(gitMs)} s`);
+  console.log(`walk in a fresh process: ${secs(walkAlone.ms)} s`);
   console.log(`warm status / walk: ${(warmMs / walkMs).toFixed(2)}x (goal 1.25x)`);
   console.log(`warm status / git status: ${(warmMs / gitMs).toFixed(2)}x`);
-  console.log(`peak RSS: ${(Math.max(peakRss, process.memoryUsage().rss) / 1024 / 1024).toFixed(0)} MiB`);
+  const mib = (n: number): string => (n / 1024 / 1024).toFixed(0);
+  const walkRss = walkAlone.maxRssKiB * 1024;
+  console.log(
+    `peak RSS, warm status / walk: ${mib(warmRss)} MiB / ${mib(walkRss)} MiB = ${(warmRss / walkRss).toFixed(2)}x`,
+  );
+  console.log(`peak RSS of the whole run: ${mib(Math.max(peakRss, process.memoryUsage().rss))} MiB`);
 } finally {
   clearInterval(sampler);
   await rm(base, { recursive: true, force: true, maxRetries: 5 });

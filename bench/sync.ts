@@ -1,22 +1,32 @@
-// Whole syncs of a generated notes tree: the first sync to a local-folder remote and to the loopback
-// WebDAV (Apache), an import on a second client, a sync with no changes (time and remote operations) and a
-// sync after one small edit (time, bytes uploaded), with peak RSS. Remote operations and uploaded bytes are
-// those of the main thread's backend (the lock worker's renewals are not counted).
-// In the same run the same tree goes through `restic backup` into a local restic repository and `rclone sync`
-// to a crypt remote over the same Apache, each first and then with no changes, printed as ratios (ours / theirs).
-// Both run with their defaults (restic: repository v2, compression auto, AES-256 + Poly1305; rclone: 4 transfers,
-// 8 checkers, file names encrypted; WebDAV without mtimes, so its no-change check compares sizes). A missing
-// tool is skipped. Their HOME, config and cache folders are temporary.
+// Whole syncs of a generated notes tree, side by side with restic on the same tree in the same run:
+// - first sync to a local-folder remote / restic's first backup to a local repository (with peak RSS);
+// - first sync to a loopback Apache WebDAV / restic over the same Apache (its rclone backend, an rclone
+//   webdav remote), with the HTTP requests Apache served;
+// - import on a second client / `restic restore` of the snapshot, from the local folder and the WebDAV;
+// - a sync with no changes / a backup with no changes, local and WebDAV, with requests;
+// - one small edit on WebDAV: time, requests and MiB up and down (Apache's byte counts, headers included).
+// Requests and bytes are all that Apache served in the step (the lock worker's included); for the local
+// folder the backend operations of the main thread are counted. restic runs with its defaults (repository
+// v2, compression auto); its HOME, config, cache and temp folders are temporary. A missing restic or rclone
+// skips its rows.
 // Usage: npx tsx bench/sync.ts [scale]   (default 1: 10,000 text files of 1-20 KiB and 50 files of 1-8 MiB)
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cp, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { LocalDir, Webdav, type Remote } from '../src/synclib/index.js';
-import { RemoteConfigDataForWebdav } from '../src/synclib/model/remote_config.js';
-import { PASSWORD, SyncClient, initLibForSyncTests, type SyncRemote } from '../test/support/sync_clients.js';
-import { localFolderKind, stopSharedServers, webdavKind } from '../test/acceptance/remote_kinds.js';
+import { IsolatePool } from '../src/synclib/isolate_pool/isolate_pool.js';
+import { LocalDir, type Remote } from '../src/synclib/index.js';
+import {
+  PASSWORD,
+  SyncClient,
+  initLibForSyncTests,
+  localFolderRemote,
+  type SyncRemote,
+} from '../test/support/sync_clients.js';
+import { webdavSyncRemote } from '../test/acceptance/remote_kinds.js';
+import { startApache, type ApacheServer } from '../test/support/apache.js';
+import type { DavFolder } from '../test/support/webdav_remote.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -24,25 +34,31 @@ const scale = Number(process.argv[2] ?? 1);
 if (!(scale > 0)) throw new Error(`bad scale: ${process.argv[2]}`);
 const smallCount = Math.max(1, Math.round(10_000 * scale));
 const largeCount = Math.max(1, Math.round(50 * scale));
+const EDIT = { path: 'd0/note_0.md', text: 'a small edit' };
 
 const counted = ['uploadFile', 'downloadToFile', 'rename', 'delete', 'copy', 'mkdir', 'listFiles', 'getMetadata'];
-const counter = { ops: 0, uploaded: 0 };
+const counter = { ops: 0 };
 
-/** Counts every backend operation of the main thread, and the bytes of each upload. */
+/** Counts every backend operation of the main thread. */
 function countOperations(proto: object): void {
   for (const name of counted) {
     const original = (proto as Record<string, unknown>)[name];
     if (typeof original !== 'function') continue;
-    (proto as Record<string, unknown>)[name] = async function (this: Remote, ...args: unknown[]) {
+    (proto as Record<string, unknown>)[name] = function (this: Remote, ...args: unknown[]) {
       counter.ops++;
-      if (name === 'uploadFile') counter.uploaded += (await stat(args[1] as string)).size;
       return (original as (...a: unknown[]) => Promise<unknown>).apply(this, args);
     };
   }
 }
 
-let peakRss = 0;
-const rssTimer = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 50);
+/** The highest RSS sampled since the last `reset`. */
+const rss = {
+  peak: 0,
+  reset(): void {
+    this.peak = process.memoryUsage().rss;
+  },
+};
+const rssTimer = setInterval(() => (rss.peak = Math.max(rss.peak, process.memoryUsage().rss)), 20);
 
 function words(bytes: number): string {
   const w = 'the of and to in is that for it as with was on be by this notes sync file folder remote key'.split(' ');
@@ -68,56 +84,102 @@ async function generateTree(dir: string): Promise<number> {
   return total;
 }
 
-async function timed<T>(label: string, act: () => Promise<T>): Promise<number> {
+/** What one step cost: time, and requests and bytes when it went to the WebDAV server. */
+interface Step {
+  ms: number;
+  requests?: number;
+  up?: number;
+  down?: number;
+  /** Peak RSS in bytes. */
+  rss?: number;
+}
+
+/** Apache's served requests and bytes since `mark`. */
+class DavMeter {
+  private seen = 0;
+  constructor(private readonly apache: ApacheServer) {}
+
+  async mark(): Promise<void> {
+    this.seen = (await this.apache.accessLog()).length;
+  }
+
+  async since(): Promise<Required<Pick<Step, 'requests' | 'up' | 'down'>>> {
+    const lines = (await this.apache.accessLog()).slice(this.seen);
+    return {
+      requests: lines.length,
+      up: lines.reduce((n, l) => n + l.bytesIn, 0),
+      down: lines.reduce((n, l) => n + l.bytesOut, 0),
+    };
+  }
+}
+
+function describe(step: Step): string {
+  const parts = [`${(step.ms / 1000).toFixed(2)} s`];
+  if (step.requests !== undefined) parts.push(`${step.requests} requests`);
+  if (step.up !== undefined) parts.push(`${(step.up / MiB).toFixed(2)} MiB up`);
+  if (step.down !== undefined) parts.push(`${(step.down / MiB).toFixed(2)} MiB down`);
+  if (step.rss !== undefined) parts.push(`peak RSS ${(step.rss / MiB).toFixed(0)} MiB`);
+  return parts.join(', ');
+}
+
+/** Runs `act` as one step: timed, measured on the WebDAV server when `dav` is given. */
+async function step(label: string, act: () => Promise<unknown>, dav?: DavMeter): Promise<Step> {
+  await dav?.mark();
   counter.ops = 0;
-  counter.uploaded = 0;
-  const t = Date.now();
+  rss.reset();
+  const t = performance.now();
   await act();
-  const ms = Date.now() - t;
-  console.log(
-    `${label.padEnd(44)} ${(ms / 1000).toFixed(2).padStart(8)} s  ${String(counter.ops).padStart(7)} ops  ` +
-      `${(counter.uploaded / MiB).toFixed(2).padStart(9)} MiB up`,
-  );
-  return ms;
+  const s: Step = { ms: performance.now() - t, rss: rss.peak };
+  if (dav !== undefined) Object.assign(s, await dav.since());
+  console.log(`  ${label.padEnd(40)} ${describe(s)}${dav === undefined ? `, ${counter.ops} backend ops` : ''}`);
+  return s;
 }
 
 interface Figures {
-  first: number;
-  noChange: number;
+  first: Step;
+  importing: Step;
+  noChange: Step;
+  edit?: Step;
 }
 
-async function run(remote: SyncRemote, root: string, bytes: number, source: string): Promise<Figures> {
+async function ours(remote: SyncRemote, root: string, source: string, dav?: DavMeter): Promise<Figures> {
+  console.log(`Lumaro, ${remote.name}:`);
   await cp(source, join(root, 'a'), { recursive: true });
-  const a2 = await SyncClient.create(join(root, 'a'), remote, 'bench_a');
-  const first = await timed(`first sync (${remote.name})`, () => a2.initSync(PASSWORD));
-  console.log(`${''.padEnd(44)} ${((bytes / MiB / first) * 1000).toFixed(1).padStart(8)} MiB/s of input`);
+  const a = await SyncClient.create(join(root, 'a'), remote, 'bench_a');
+  const first = await step('first sync', () => a.initSync(PASSWORD), dav);
   const b = await SyncClient.create(join(root, 'b'), remote, 'bench_b');
-  await timed(`import on a second client (${remote.name})`, () => b.importSync(PASSWORD));
-  const noChange = await timed(`sync with no changes (${remote.name})`, () => a2.sync());
-  await a2.write('d0/note_0.md', 'a small edit');
-  await timed(`sync after one small edit (${remote.name})`, () => a2.sync());
-  return { first, noChange };
+  const importing = await step('import on a second client', () => b.importSync(PASSWORD), dav);
+  const noChange = await step('sync with no changes', () => a.sync(), dav);
+  await a.write(EDIT.path, EDIT.text);
+  const edit = await step('sync after one small edit', () => a.sync(), dav);
+  return { first, importing, noChange, edit };
 }
 
-/** Runs a tool to completion; its output is kept only to explain a failure. */
-function tool(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+/** Runs a tool to completion; gives its output and its peak RSS (GNU time's, when it is there). */
+function tool(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ out: string; rss?: number }> {
+  const timed = timeBinary !== undefined;
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const argv = timed ? ['-f', 'maxrss-kib %M', cmd, ...args] : args;
+    const child = spawn(timed ? timeBinary! : cmd, argv, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (d: Buffer) => (out = (out + d.toString()).slice(-64 * KiB)));
     child.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-64 * KiB)));
     child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`${cmd} ${args[0]} exited with ${code}: ${err.trim()}`)),
-    );
+    child.on('close', (code) => {
+      const m = /maxrss-kib (\d+)\s*$/.exec(err);
+      if (code === 0) resolve({ out, rss: m === null ? undefined : Number(m[1]) * KiB });
+      else reject(new Error(`${cmd} ${args[0]} exited with ${code}: ${err.trim()}`));
+    });
   });
 }
 
-/** Whether `cmd version` runs; prints why the comparison is skipped when it does not. */
+let timeBinary: string | undefined;
+
+/** Whether `cmd version` runs; prints why its rows are skipped when it does not. */
 async function installed(cmd: string): Promise<boolean> {
   try {
-    console.log(`${cmd}: ${(await tool(cmd, ['version'], { PATH: process.env.PATH })).split('\n')[0]}`);
+    console.log(`${cmd}: ${(await tool(cmd, ['version'], { PATH: process.env.PATH })).out.split('\n')[0]}`);
     return true;
   } catch (e) {
     console.log(`${cmd}: skipped, not runnable (${(e as Error).message})`);
@@ -138,102 +200,141 @@ async function toolEnv(dir: string, extra: Record<string, string>): Promise<Node
   };
 }
 
-async function toolTimed(label: string, act: () => Promise<unknown>): Promise<number> {
-  const t = Date.now();
-  await act();
-  const ms = Date.now() - t;
-  console.log(`${label.padEnd(44)} ${(ms / 1000).toFixed(2).padStart(8)} s`);
-  return ms;
+async function toolStep(label: string, act: () => Promise<{ rss?: number }>, dav?: DavMeter): Promise<Step> {
+  await dav?.mark();
+  const t = performance.now();
+  const { rss: peak } = await act();
+  const s: Step = { ms: performance.now() - t, rss: peak };
+  if (dav !== undefined) Object.assign(s, await dav.since());
+  console.log(`  ${label.padEnd(40)} ${describe(s)}`);
+  return s;
 }
 
-async function resticFigures(dir: string, source: string): Promise<Figures> {
+/**
+ * restic on `source`: init, first backup, restore into a fresh folder, a backup with no change and, when
+ * `edit` is set, the same small edit as ours and a backup of it. Over WebDAV the repository is reached
+ * through rclone (`rclone:benchdav:<path>`), configured by environment only.
+ */
+async function restic(dir: string, source: string, dav?: { folder: DavFolder; meter: DavMeter }): Promise<Figures> {
+  console.log(`restic, ${dav === undefined ? 'local repository' : 'over WebDAV (rclone backend)'}:`);
   await mkdir(dir);
   const passwordFile = join(dir, 'password');
   await writeFile(passwordFile, randomBytes(16).toString('hex'), { mode: 0o600 });
-  const env = await toolEnv(dir, {
-    RESTIC_REPOSITORY: join(dir, 'repo'),
-    RESTIC_PASSWORD_FILE: passwordFile,
-    RESTIC_CACHE_DIR: join(dir, 'cache', 'restic'),
-  });
-  await tool('restic', ['init'], env);
-  const first = await toolTimed('first backup (restic, local repository)', () =>
-    tool('restic', ['backup', source], env),
-  );
-  const noChange = await toolTimed('backup with no changes (restic)', () => tool('restic', ['backup', source], env));
-  return { first, noChange };
-}
-
-async function rcloneFigures(dir: string, source: string, dav: SyncRemote): Promise<Figures> {
-  await mkdir(dir);
-  const config = dav.remoteConfig();
-  const data = RemoteConfigDataForWebdav.fromJson(config.data);
-  const levels = config.basePath.split('/').filter((l) => l !== '');
   const bare = await toolEnv(dir, { RCLONE_CONFIG: join(dir, 'rclone.conf') });
   await writeFile(join(dir, 'rclone.conf'), '');
-  const obscure = async (p: string): Promise<string> => (await tool('rclone', ['obscure', p], bare)).trim();
+  let repository = join(dir, 'repo');
+  const extra: Record<string, string> = {};
+  if (dav !== undefined) {
+    const path = `restic-${randomBytes(4).toString('hex')}`;
+    repository = `rclone:benchdav:${path}`;
+    Object.assign(extra, {
+      RCLONE_CONFIG_BENCHDAV_TYPE: 'webdav',
+      RCLONE_CONFIG_BENCHDAV_URL: dav.folder.url,
+      RCLONE_CONFIG_BENCHDAV_VENDOR: 'other',
+      RCLONE_CONFIG_BENCHDAV_USER: dav.folder.user,
+      RCLONE_CONFIG_BENCHDAV_PASS: (await tool('rclone', ['obscure', dav.folder.password], bare)).out.trim(),
+      RCLONE_CACHE_DIR: join(dir, 'cache', 'rclone'),
+    });
+  }
   const env: NodeJS.ProcessEnv = {
     ...bare,
-    RCLONE_CACHE_DIR: join(dir, 'cache', 'rclone'),
-    RCLONE_CONFIG_BENCHDAV_TYPE: 'webdav',
-    RCLONE_CONFIG_BENCHDAV_URL: data.host,
-    RCLONE_CONFIG_BENCHDAV_VENDOR: 'other',
-    RCLONE_CONFIG_BENCHDAV_USER: data.user,
-    RCLONE_CONFIG_BENCHDAV_PASS: await obscure(data.password),
-    RCLONE_CONFIG_BENCHCRYPT_TYPE: 'crypt',
-    RCLONE_CONFIG_BENCHCRYPT_REMOTE: `benchdav:${levels.join('/')}`,
-    RCLONE_CONFIG_BENCHCRYPT_PASSWORD: await obscure(randomBytes(16).toString('hex')),
-    RCLONE_CONFIG_BENCHCRYPT_PASSWORD2: await obscure(randomBytes(16).toString('hex')),
+    ...extra,
+    RESTIC_REPOSITORY: repository,
+    RESTIC_PASSWORD_FILE: passwordFile,
+    RESTIC_CACHE_DIR: join(dir, 'cache', 'restic'),
   };
-  // The server creates one folder level at a time.
-  for (let i = 1; i <= levels.length; i++)
-    await tool('rclone', ['mkdir', `benchdav:${levels.slice(0, i).join('/')}`], env);
-  const args = ['sync', source, 'benchcrypt:'];
-  const first = await toolTimed('first sync (rclone crypt over WebDAV)', () => tool('rclone', args, env));
-  const noChange = await toolTimed('sync with no changes (rclone)', () => tool('rclone', args, env));
-  return { first, noChange };
+  const meter = dav?.meter;
+  await tool('restic', ['init'], env);
+  const first = await toolStep('first backup', () => tool('restic', ['backup', source], env), meter);
+  const target = join(dir, 'restored');
+  const importing = await toolStep(
+    'restore of the snapshot',
+    () => tool('restic', ['restore', 'latest', '--target', target], env),
+    meter,
+  );
+  await rm(target, { recursive: true, force: true });
+  const noChange = await toolStep('backup with no changes', () => tool('restic', ['backup', source], env), meter);
+  if (dav === undefined) return { first, importing, noChange };
+  await writeFile(join(source, ...EDIT.path.split('/')), EDIT.text);
+  const edit = await toolStep('backup after one small edit', () => tool('restic', ['backup', source], env), meter);
+  return { first, importing, noChange, edit };
 }
 
-function ratio(label: string, ours: number, theirs: number): void {
-  console.log(
-    `${label.padEnd(44)} ${(ours / 1000).toFixed(2).padStart(8)} s / ${(theirs / 1000).toFixed(2).padStart(8)} s` +
-      ` = ${(ours / theirs).toFixed(2)}`,
-  );
+const table: string[][] = [];
+
+/** One row of the summary: our figures, the peer's and the ratio of the times (ours / theirs). */
+function row(label: string, mine: Step | undefined, theirs: Step | undefined, what: 'time' | 'rss' = 'time'): void {
+  if (mine === undefined) return;
+  const figure = (s: Step | undefined): string =>
+    s === undefined
+      ? 'n/a'
+      : what === 'rss'
+        ? `${((s.rss ?? 0) / MiB).toFixed(0)} MiB`
+        : describe({ ...s, rss: undefined });
+  const value = (s: Step) => (what === 'rss' ? (s.rss ?? Number.NaN) : s.ms);
+  const ratio = theirs === undefined ? 'n/a' : `${(value(mine) / value(theirs)).toFixed(2)}x`;
+  table.push([label, figure(mine), figure(theirs), ratio]);
+}
+
+function printTable(): void {
+  const head = ['row', 'Lumaro', 'restic', 'ratio'];
+  const widths = head.map((h, i) => Math.max(h.length, ...table.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
+  console.log(`\n${line(head)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of table) console.log(line(r));
 }
 
 await initLibForSyncTests();
+// The application's worker count, not the tests' smaller one.
+IsolatePool.initCpuCores();
 countOperations(LocalDir.prototype);
-countOperations(Webdav.prototype);
 const work = await mkdtemp(join(tmpdir(), 'lumaro-bench-sync-'));
+let apache: ApacheServer | undefined;
 try {
+  if ((await stat('/usr/bin/time').catch(() => undefined))?.isFile()) timeBinary = '/usr/bin/time';
   const source = join(work, 'source');
   await mkdir(source);
   const bytes = await generateTree(source);
   console.log(`tree: ${smallCount} text files and ${largeCount} large files, ${(bytes / MiB).toFixed(1)} MiB`);
-  const ours: Figures[] = [];
-  for (const kind of [localFolderKind, webdavKind]) {
-    const root = join(work, kind.name.replace(/\W/g, '_'));
-    await mkdir(root);
-    const remote = await kind.make(root);
-    ours.push(await run(remote, root, bytes, source));
-    await remote.dispose();
-  }
-  const [local, dav] = ours as [Figures, Figures];
+  apache = await startApache();
+  const folder: DavFolder = {
+    url: `${apache.httpUrl}/basic`,
+    user: apache.user,
+    password: apache.password,
+    dataDir: join(apache.dataDir, 'basic'),
+  };
+  const meter = new DavMeter(apache);
+
+  const localRoot = join(work, 'local');
+  await mkdir(localRoot);
+  const local = await ours(await localFolderRemote(localRoot), localRoot, source);
+  const davRoot = join(work, 'webdav');
+  await mkdir(davRoot);
+  const dav = await ours(await webdavSyncRemote(folder, 'WebDAV (Apache)'), davRoot, source, meter);
+
+  let rLocal: Figures | undefined;
+  let rDav: Figures | undefined;
   if (await installed('restic')) {
-    const restic = await resticFigures(join(work, 'restic'), source);
-    ratio('first sync, local folder / restic backup', local.first, restic.first);
-    ratio('no-change sync, local folder / restic', local.noChange, restic.noChange);
+    rLocal = await restic(join(work, 'restic-local'), source);
+    if (await installed('rclone')) rDav = await restic(join(work, 'restic-webdav'), source, { folder, meter });
   }
-  if (await installed('rclone')) {
-    const remote = await webdavKind.make(work);
-    const rclone = await rcloneFigures(join(work, 'rclone'), source, remote);
-    await remote.dispose();
-    ratio('first sync, WebDAV / rclone crypt', dav.first, rclone.first);
-    ratio('no-change sync, WebDAV / rclone crypt', dav.noChange, rclone.noChange);
-  }
+
+  row('first sync → local folder', local.first, rLocal?.first);
+  row('first sync → WebDAV', dav.first, rDav?.first);
+  row('import on a second client, local', local.importing, rLocal?.importing);
+  row('import on a second client, WebDAV', dav.importing, rDav?.importing);
+  row('no-change sync, local', local.noChange, rLocal?.noChange);
+  row('no-change sync, WebDAV', dav.noChange, rDav?.noChange);
+  row('one small edit, WebDAV', dav.edit, rDav?.edit);
+  row('peak RSS, first sync → local folder', local.first, rLocal?.first, 'rss');
+  printTable();
+  console.log(
+    `(input ${(bytes / MiB).toFixed(1)} MiB; first sync to the local folder at ` +
+      `${(bytes / MiB / (local.first.ms / 1000)).toFixed(1)} MiB/s)`,
+  );
 } finally {
-  await stopSharedServers();
   clearInterval(rssTimer);
+  await apache?.stop();
   await rm(work, { recursive: true, force: true });
 }
-console.log(`peak RSS: ${(peakRss / MiB).toFixed(0)} MiB`);
 process.exit(0);

@@ -3,8 +3,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Debian packages the tests use as real peers: the WebDAV servers, and Chromium for the UI tests.
-debs=(openssl git apache2 nginx libnginx-mod-http-dav-ext lighttpd lighttpd-mod-webdav rclone chromium)
+# Debian packages the tests use as real peers: the WebDAV servers, and Chromium for the UI tests; restic
+# and GNU time are the benchmarks' peer and its peak-RSS gauge (bench/sync.ts).
+debs=(openssl git apache2 nginx libnginx-mod-http-dav-ext lighttpd lighttpd-mod-webdav rclone chromium restic time)
 missing=()
 for p in "${debs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -30,12 +30,16 @@ export interface ApacheOptions {
   tls?: TestCa;
 }
 
-/** One served request: method, URL path (decoded), status, bytes received including headers, User-Agent. */
+/**
+ * One served request: method, URL path (decoded), status, bytes received and sent including headers,
+ * User-Agent.
+ */
 export interface AccessLogLine {
   method: string;
   path: string;
   status: number;
   bytesIn: number;
+  bytesOut: number;
   userAgent: string;
 }
 
@@ -137,9 +141,9 @@ export async function startApache(options: ApacheOptions = {}): Promise<ApacheSe
           .map((l) => l.split('\t'))
           // Lines are written when requests end, not always in order: sort by the start time.
           .sort((a, b) => Number(a[0]) - Number(b[0]))
-          .map(([, method, path, status, bytesIn, userAgent]) => {
+          .map(([, method, path, status, bytesIn, userAgent, bytesOut]) => {
             const line = { method: method!, path: path!, status: Number(status), bytesIn: Number(bytesIn) };
-            return { ...line, userAgent: userAgent! };
+            return { ...line, bytesOut: Number(bytesOut), userAgent: userAgent! };
           })
       );
     },
@@ -200,7 +204,7 @@ ServerRoot "${c.root}"
 DefaultRuntimeDir "${c.root}"
 PidFile "${c.root}/httpd.pid"
 ErrorLog "${c.root}/error.log"
-LogFormat "%{begin:usec}t\\t%m\\t%U\\t%>s\\t%I\\t%{User-Agent}i" lumaro
+LogFormat "%{begin:usec}t\\t%m\\t%U\\t%>s\\t%I\\t%{User-Agent}i\\t%O" lumaro
 CustomLog "${c.root}/access.log" lumaro
 LogLevel warn
 ServerName 127.0.0.1

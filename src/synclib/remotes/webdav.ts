@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { App } from '../app.js';
@@ -8,7 +9,7 @@ import { RemoteConfig, type RemoteConfigDataForWebdav } from '../model/remote_co
 import type { TempDir } from '../local/temp_dir.js';
 import type { CheckInterrupt } from '../util.js';
 import { Remote, stackOf, type DoInitOptions, type RenameOptions, type UploadOptions } from './base/remote.js';
-import { RemoteFile } from './base/remote_file.js';
+import { type DetermineResult, RemoteFile } from './base/remote_file.js';
 import { RemoteType } from './base/remote_type.js';
 import {
   displayUrl,
@@ -20,6 +21,17 @@ import {
 } from './webdav_client.js';
 
 const tag = 'webdav';
+
+/**
+ * The probe's answer per server and account for the life of the process, so that a session start probes
+ * a server once. A failed probe is not kept.
+ */
+const serverBehaviors = new Map<string, Promise<DetermineResult>>();
+
+/** Forgets every remembered probe answer: the next `doInit` of each server probes again. */
+export function forgetServerBehaviors(): void {
+  serverBehaviors.clear();
+}
 
 /** A remote on a WebDAV server: `basePath` is the folder under the server URL that holds the repository. */
 export class Webdav extends Remote {
@@ -62,8 +74,28 @@ export class Webdav extends Remote {
     });
     App.logger.debug(tag, `#doInit(): server '${displayUrl(this._client.serverUrl)}', user '${this.config.user}'`);
     if (opts.onReady && (await opts.onReady(this)) !== true) return;
-    const determined = opts.determineResult ?? (await this.determineServerBehavior(tempDir));
+    const determined = opts.determineResult ?? (await this.rememberedServerBehavior(tempDir));
     this._supportAutoCreateNonexistsPath = determined.supportAutoCreateNonexistsPath;
+  }
+
+  /**
+   * The probe's answer for this server URL, user and password: the one this process found before, or a
+   * new probe's. A changed password probes again.
+   */
+  private async rememberedServerBehavior(tempDir: TempDir): Promise<DetermineResult> {
+    const secret = createHash('sha256').update(this.config.password).digest('hex');
+    const key = JSON.stringify([this.webdavClient.serverUrl, this.config.user, secret]);
+    let answer = serverBehaviors.get(key);
+    if (answer === undefined) {
+      answer = this.determineServerBehavior(tempDir);
+      serverBehaviors.set(key, answer);
+      answer.catch(() => {
+        if (serverBehaviors.get(key) === answer) serverBehaviors.delete(key);
+      });
+    } else {
+      App.logger.debug(tag, `#doInit(): server behaviour known from an earlier probe of this server`);
+    }
+    return await answer;
   }
 
   /** Releases the HTTP client; requests under way finish first. */

@@ -1,6 +1,6 @@
 /**
- * The WebDAV protocol client: PROPFIND, MKCOL, COPY, MOVE, DELETE and the OPTIONS-then-PUT/GET transfers,
- * with Basic and Digest authentication, over an HTTP client of the installed `MyHttpOverrides` (so the
+ * The WebDAV protocol client: PROPFIND, MKCOL, COPY, MOVE, DELETE and the PUT/GET transfers (the first
+ * one after an OPTIONS), with Basic and Digest authentication, over an HTTP client of the installed `MyHttpOverrides` (so the
  * user's TLS trust and proxy apply). It never follows a redirect to another origin, and a refused
  * authentication is always an error.
  */
@@ -105,6 +105,14 @@ export class WebdavClient {
   readonly #ownsDispatcher: boolean;
   readonly #idleTimeoutMs: number;
   #auth: AuthState = { scheme: 'none' };
+  /** A transfer's OPTIONS has been answered 200: later transfers go without one. */
+  #optionsAnswered = false;
+  /**
+   * Request URLs of folders this client saw made or found (MKCOL 201 or 405), ending in "/". An upload
+   * into one of them makes no MKCOL; a DELETE or a MOVE of the folder or a folder above it forgets it, and
+   * a PUT refused for a missing parent makes the parents afresh.
+   */
+  readonly #knownFolders = new Set<string>();
 
   constructor(options: WebdavClientOptions) {
     this.serverUrl = options.url.endsWith('/') ? options.url : `${options.url}/`;
@@ -223,6 +231,7 @@ export class WebdavClient {
     const res = await this.#send('MKCOL', url);
     if (res.statusCode === 201 || res.statusCode === 405) {
       await _drain(res);
+      this.#knownFolders.add(url);
       return true;
     }
     if (res.statusCode === 409 && conflictOk) {
@@ -235,21 +244,42 @@ export class WebdavClient {
         (e) => e.isDir,
         () => false,
       );
-      if (there) return true;
+      if (there) {
+        this.#knownFolders.add(url);
+        return true;
+      }
     }
     throw err;
   }
 
   /** Creates the folders above a path (the part up to its last "/"); nothing for "" or "/". */
   async createParents(pathText: string): Promise<void> {
-    const parent = pathText.slice(0, pathText.lastIndexOf('/') + 1);
+    const parent = _parentText(pathText);
     if (parent === '' || parent === '/') return;
     await this.mkdirs(parent);
+  }
+
+  /** Whether the folders above a path need no MKCOL: none there, or this client saw the parent made. */
+  #parentKnown(pathText: string): boolean {
+    const parent = _parentText(pathText);
+    return parent === '' || parent === '/' || this.#knownFolders.has(this.#folderUrl(parent));
+  }
+
+  /** The request URL of a path taken as a folder: ending in exactly one "/". */
+  #folderUrl(pathText: string): string {
+    return this.requestUrl(pathText).replace(/\/*$/, '/');
+  }
+
+  /** Forgets the known folders at or below a path that is gone from where it was. */
+  #forgetFolders(pathText: string): void {
+    const prefix = this.#folderUrl(pathText);
+    for (const f of this.#knownFolders) if (f.startsWith(prefix)) this.#knownFolders.delete(f);
   }
 
   /** DELETE; a missing path counts as deleted (200, 204 and 404 succeed). */
   async delete(pathText: string): Promise<void> {
     const url = this.requestUrl(pathText);
+    this.#forgetFolders(pathText);
     const res = await this.#send('DELETE', url);
     if (res.statusCode !== 200 && res.statusCode !== 204 && res.statusCode !== 404) {
       throw await this.#statusError('DELETE', url, res);
@@ -284,15 +314,32 @@ export class WebdavClient {
   }
 
   /**
-   * OPTIONS (must answer 200), the folders above the target, then PUT streamed from the file with its
-   * length announced.
+   * OPTIONS (must answer 200) on the client's first transfer, the folders above the target unless this
+   * client knows them, then PUT streamed from the file with its length announced. A PUT into a folder
+   * thought known that the server calls missing (409 or 404) gets the folders made and is sent again.
    */
   async upload(pathText: string, localFile: string, options: TransferOptions = {}): Promise<void> {
     await this.#interruptible('upload', options, async (signal, guarded) => {
-      await this.options(pathText);
-      await this.createParents(pathText);
-      await this.#put(pathText, localFile, guarded, signal);
+      await this.#optionsOnce(pathText);
+      const known = this.#parentKnown(pathText);
+      if (!known) await this.createParents(pathText);
+      try {
+        await this.#put(pathText, localFile, guarded, signal);
+      } catch (e) {
+        if (!known || !_isMissingParent(e)) throw e;
+        guarded.throwIfInterrupted?.();
+        this.#forgetFolders(_parentText(pathText));
+        await this.createParents(pathText);
+        await this.#put(pathText, localFile, guarded, signal);
+      }
     });
+  }
+
+  /** The OPTIONS of a transfer, made until the server has answered one with 200. */
+  async #optionsOnce(pathText: string): Promise<void> {
+    if (this.#optionsAnswered) return;
+    await this.options(pathText);
+    this.#optionsAnswered = true;
   }
 
   /**
@@ -304,13 +351,13 @@ export class WebdavClient {
   }
 
   /**
-   * OPTIONS (must answer 200), then GET (must answer 200) streamed into `localFile`, which is created or
-   * emptied first. On any failure the local file is deleted.
+   * OPTIONS (must answer 200) on the client's first transfer, then GET (must answer 200) streamed into
+   * `localFile`, which is created or emptied first. On any failure the local file is deleted.
    */
   async download(pathText: string, localFile: string, options: TransferOptions = {}): Promise<void> {
     try {
       await this.#interruptible('download', options, async (signal, guarded) => {
-        await this.options(pathText);
+        await this.#optionsOnce(pathText);
         const url = this.requestUrl(pathText);
         const res = await this.#send('GET', url, { signal });
         if (res.statusCode !== 200) throw await this.#statusError('GET', url, res, true);
@@ -375,6 +422,7 @@ export class WebdavClient {
   async #copyOrMove(method: 'COPY' | 'MOVE', fromPath: string, toPath: string): Promise<void> {
     const url = this.requestUrl(fromPath);
     const headers = { destination: this.requestUrl(toPath), overwrite: 'T' };
+    if (method === 'MOVE') this.#forgetFolders(fromPath);
     for (let attempt = 0; ; attempt++) {
       const res = await this.#send(method, url, { headers });
       // Some servers answer a folder's COPY or MOVE with 200.
@@ -619,6 +667,17 @@ async function* _fileChunks(path: string, size: number, options: TransferOptions
   } finally {
     stream.destroy();
   }
+}
+
+/** The part of a path text up to and with its last "/". */
+function _parentText(pathText: string): string {
+  return pathText.slice(0, pathText.lastIndexOf('/') + 1);
+}
+
+/** A PUT refused because a folder above the target is missing (servers answer 409, some 404). */
+function _isMissingParent(e: unknown): boolean {
+  const status = e instanceof WebdavStatusException || e instanceof WebdavNotFoundException ? e.status : 0;
+  return status === 409 || status === 404;
 }
 
 function _allMembersSucceeded(xml: string): boolean {

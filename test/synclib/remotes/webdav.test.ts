@@ -15,7 +15,7 @@ import { MyHttpOverrides } from '../../../src/synclib/remotes/base/my_http_overr
 import { DetermineResult } from '../../../src/synclib/remotes/base/remote_file.js';
 import { RemoteType } from '../../../src/synclib/remotes/base/remote_type.js';
 import { Lock } from '../../../src/synclib/remotes/lock/lock.js';
-import { Webdav } from '../../../src/synclib/remotes/webdav.js';
+import { forgetServerBehaviors, Webdav } from '../../../src/synclib/remotes/webdav.js';
 import { FilePath } from '../../../src/synclib/model/file_path.js';
 import { ConfigUtil } from '../../../src/synclib/remotes/remote_factory.js';
 import { RemoteConfig, RemoteConfigDataForWebdav } from '../../../src/synclib/model/remote_config.js';
@@ -90,6 +90,7 @@ for (const realm of ['basic', 'digest'] as const) {
 
 describe.each(['basic', 'digest'] as const)('Webdav with %s authentication', (realm) => {
   it('probes the server at initialisation (Apache makes no missing parents) and removes what its probes upload', async () => {
+    forgetServerBehaviors();
     const t = await makeWebdavRemote(apache, realm);
     try {
       expect(t.remote.supportAutoCreateNonexistsPath).toBe(false);
@@ -114,23 +115,62 @@ describe.each(['basic', 'digest'] as const)('Webdav with %s authentication', (re
     }
   });
 
-  it('uploads through a temporary name: OPTIONS, MKCOL of temp/, PUT and MOVE', async () => {
+  it('remembers the probe per server and account: another remote there probes again only with another password', async () => {
+    forgetServerBehaviors();
+    const first = await makeWebdavRemote(apache, realm);
+    const second = await makeWebdavRemote(apache, realm);
+    try {
+      expect((await requestsUnder(realm, first.remote)).some((l) => l.includes('/NEDC_'))).toBe(true);
+      expect(second.remote.supportAutoCreateNonexistsPath).toBe(first.remote.supportAutoCreateNonexistsPath);
+      expect(await requestsUnder(realm, second.remote)).toEqual([]);
+      const err = await makeWebdavRemote(apache, realm, { password: 'another-password' }).catch((e: unknown) => e);
+      expect(String(err)).toMatch(/the server refused user 'alice'/);
+    } finally {
+      await first.dispose();
+      await second.dispose();
+    }
+  });
+
+  it('uploads through a temporary name, with OPTIONS on the first transfer and MKCOL of temp/ until it is known', async () => {
     const t = await makeWebdavRemote(apache, realm, {
       determineResult: new DetermineResult({ supportAutoCreateNonexistsPath: false }),
     });
     try {
       await t.remote.mkdir(rel('map'));
-      await t.remote.mkdir(rel('temp'));
-      const before = (await requestsUnder(realm, t.remote)).length;
       const bytes = encryptedLike(5000);
+      const since = async (n: number) => named((await requestsUnder(realm, t.remote)).slice(n));
+      let before = (await requestsUnder(realm, t.remote)).length;
       await t.remote.uploadFile(rel('map/files.map.enc'), await localFile(bytes));
-      expect(named((await requestsUnder(realm, t.remote)).slice(before))).toEqual([
+      await t.remote.uploadFile(rel('map/messages.map.enc'), await localFile(bytes));
+      await t.remote.downloadToFile(rel('map/files.map.enc'), join(t.root, 'back.enc'), t.tempDir);
+      expect(await since(before)).toEqual([
         'OPTIONS /temp/<temp> 200',
-        'MKCOL /temp/ 405',
+        'MKCOL /temp/ 201',
+        'PUT /temp/<temp> 201',
+        'MOVE /temp/<temp> 201',
+        'PUT /temp/<temp> 201',
+        'MOVE /temp/<temp> 201',
+        'GET /map/files.map.enc 200',
+      ]);
+      expect(new Uint8Array(await readFile(join(t.root, 'back.enc')))).toEqual(bytes);
+
+      // temp/ removed behind the client's back: the refused PUT makes it again.
+      await rm(join(t.baseOnDisk, 'temp'), { recursive: true });
+      before = (await requestsUnder(realm, t.remote)).length;
+      await t.remote.uploadFile(rel('map/a.enc'), await localFile(bytes));
+      expect(await since(before)).toEqual([
+        'PUT /temp/<temp> 409',
+        'MKCOL /temp/ 201',
         'PUT /temp/<temp> 201',
         'MOVE /temp/<temp> 201',
       ]);
-      expect(new Uint8Array(await readFile(join(t.baseOnDisk, 'map', 'files.map.enc')))).toEqual(bytes);
+
+      // Deleting temp/ through the remote forgets it.
+      await t.remote.delete(rel('temp'), true);
+      before = (await requestsUnder(realm, t.remote)).length;
+      await t.remote.uploadFile(rel('map/b.enc'), await localFile(bytes));
+      expect(await since(before)).toEqual(['MKCOL /temp/ 201', 'PUT /temp/<temp> 201', 'MOVE /temp/<temp> 201']);
+      expect(new Uint8Array(await readFile(join(t.baseOnDisk, 'map', 'b.enc')))).toEqual(bytes);
       expect(await readdir(join(t.baseOnDisk, 'temp'))).toEqual([]);
     } finally {
       await t.dispose();

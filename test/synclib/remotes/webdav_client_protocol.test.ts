@@ -131,6 +131,35 @@ describe('requests', () => {
     expect(seen.map((s) => s.method)).toEqual(['OPTIONS']);
   });
 
+  it.each([409, 404])(
+    'makes the folders again and sends the PUT once more when a known folder is answered %i',
+    async (missing) => {
+      let gone = true;
+      script = (req, res) => {
+        if (req.method === 'MKCOL') gone = false;
+        const refused = req.method === 'PUT' && gone;
+        if (req.method === 'PUT') gone = true; // removed by someone else after each upload
+        res.writeHead(refused ? missing : req.method === 'MKCOL' ? 201 : 200).end();
+      };
+      const file = join(work, 'known.enc');
+      await writeFile(file, 'x');
+      await client.upload('/d/a.enc', file);
+      await client.upload('/d/b.enc', file);
+      expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual([
+        'OPTIONS /dav/d/a.enc',
+        'MKCOL /dav/d/',
+        'PUT /dav/d/a.enc',
+        'PUT /dav/d/b.enc',
+        'MKCOL /dav/d/',
+        'PUT /dav/d/b.enc',
+      ]);
+      // A PUT refused right after its folders were made is not sent again.
+      script = (req, res) => res.writeHead(req.method === 'PUT' ? missing : 201).end();
+      await expect(client.upload('/e/c.enc', file)).rejects.toThrow(new RegExp(`PUT .*${missing}`));
+      expect(seen.slice(6).map((s) => s.method)).toEqual(['MKCOL', 'PUT']);
+    },
+  );
+
   it.each<[string, boolean, string]>([
     ['all members succeeded', true, 'HTTP/1.1 204 No Content'],
     ['a member failed', false, 'HTTP/1.1 423 Locked'],
@@ -200,7 +229,7 @@ describe('a server that stops sending', () => {
       await c.upload('/d/up.enc', file);
       await c.download('/d/up.enc', join(work, 'down.enc'));
       expect(await readFile(join(work, 'down.enc'), 'utf8')).toBe('payload');
-      expect(methods).toEqual(['OPTIONS', 'MKCOL', 'PUT', 'OPTIONS', 'GET']);
+      expect(methods).toEqual(['OPTIONS', 'MKCOL', 'PUT', 'GET']);
     } finally {
       await c.close();
     }

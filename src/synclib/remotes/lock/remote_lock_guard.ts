@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import { MessageChannel, MessagePort, receiveMessageOnPort, type Worker } from 'node:worker_threads';
 import { App } from '../../app.js';
 import type { Client } from '../../client/client.js';
@@ -50,6 +49,8 @@ export class RemoteLockGuard {
   private worker: Worker | undefined;
   private finishedSent = false;
   private closed = false;
+  /** Waits for a state the worker's reports bring; each is checked after every report. */
+  private waiters: { holds: () => boolean; wake: (held: boolean) => void }[] = [];
 
   private constructor(
     private readonly receive: MessageChannel,
@@ -101,7 +102,7 @@ export class RemoteLockGuard {
     worker.on('exit', (code) => guard.workerGone(workerFault || `lock worker ended with exit code ${code}`));
 
     App.logger.debug(tag, '#doActWithLock: waiting for lock...');
-    while (guard.lockState === undefined) await sleep(100);
+    await guard.until(() => guard.lockState !== undefined);
     if (guard.lockState === false) {
       guard.close();
       throw new StateError(
@@ -149,7 +150,7 @@ export class RemoteLockGuard {
   /** Git backend only: waits for a running renewal to end, then pauses renewals. */
   readonly remoteSessionCommitBegin = async (): Promise<void> => {
     if (!this.isGitBackend) return;
-    while (this.isLockRenewaling()) await sleep(1000);
+    await this.until(() => !this.isLockRenewaling());
     this.workerPort?.postMessage('lockCmdRemoteSessionCommitBegin');
   };
 
@@ -170,12 +171,8 @@ export class RemoteLockGuard {
       try {
         this.finishedSent = true;
         this.workerPort.postMessage('finished');
-        for (let i = 0; i < 100; i++) {
-          await sleep(100);
-          if (this.unlocked) {
-            App.logger.debug(tag, '#doActWithLock(): unlock success');
-            break;
-          }
+        if (await this.until(() => this.unlocked, RELEASE_WAIT_MS)) {
+          App.logger.debug(tag, '#doActWithLock(): unlock success');
         }
       } catch (e) {
         App.logger.debug(tag, `#doActWithLock() err: send finished msg to child isolate err: ${errText(e)}`);
@@ -184,6 +181,27 @@ export class RemoteLockGuard {
     // A worker that has not finished its release by now must not keep the process alive.
     if (!this.unlocked) this.worker?.unref();
     this.close();
+  }
+
+  /**
+   * Resolves true once `holds()` is true (at once when it already is), or false when `timeoutMs` passes
+   * first. Every state change comes from `handle`, which wakes the waiters.
+   */
+  private until(holds: () => boolean, timeoutMs?: number): Promise<boolean> {
+    if (holds()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      let timer: NodeJS.Timeout | undefined;
+      const waiter = {
+        holds,
+        wake: (held: boolean) => {
+          clearTimeout(timer);
+          this.waiters = this.waiters.filter((w) => w !== waiter);
+          resolve(held);
+        },
+      };
+      this.waiters.push(waiter);
+      if (timeoutMs !== undefined) timer = setTimeout(() => waiter.wake(false), timeoutMs);
+    });
   }
 
   private close(): void {
@@ -218,6 +236,7 @@ export class RemoteLockGuard {
       // A release the act did not ask for (the worker took this thread for dead): the lock is gone.
       if (!this.finishedSent) this.lockState = false;
     }
+    for (const w of this.waiters.filter((x) => x.holds())) w.wake(true);
     this.onMessage?.(msg);
   }
 
@@ -237,6 +256,9 @@ export class RemoteLockGuard {
     this.handle({ type: 'LockErr', err: reason, st: 'null' });
   }
 }
+
+/** How long `release` waits for the worker's release report. */
+const RELEASE_WAIT_MS = 10_000;
 
 // Latest instant a JavaScript date can hold.
 const MAX_DATE_MS = 8.64e15;
