@@ -12,7 +12,6 @@ import {
   Repo,
   RepoBusyException,
   VersionOid,
-  fetchDataCached,
   freeLocalRepoLockByPath,
   lockLocalRepoByPath,
   type KeyDataV1,
@@ -204,7 +203,7 @@ describe('fetching objects through the fetch cache', () => {
   );
 
   it('refuses kinds other than objects', async () => {
-    await expect(fetchDataCached(repo, RemoteDataType.files, new Set(), progress, noCancel)).rejects.toThrow(
+    await expect(repo._fetchDataCached(RemoteDataType.files, new Set(), progress, noCancel)).rejects.toThrow(
       new AppException('_fetchDataCached: only support fetch object data, but got type: files, err code: 15075145'),
     );
   });
