@@ -7,15 +7,14 @@ import {
   DataMap,
   FileInfo,
   LockToken,
-  ObjPackFileStorage,
   RemoteDataType,
   Repo,
   RepoBusyException,
   VersionOid,
-  freeLocalRepoLockByPath,
-  lockLocalRepoByPath,
   type KeyDataV1,
 } from '../../../../src/synclib/index.js';
+import { ObjPackFileStorage } from '../../../../src/synclib/remotes/pack/obj_pack_file_storage.js';
+import { freeLocalRepoLockByPath, lockLocalRepoByPath } from '../../../../src/synclib/storage/repo/lock/repo_lock.js';
 import { damagePackItem } from '../../../support/pack_damage.js';
 import { makeRepoOnLocalRemote } from '../../../support/remote_repo.js';
 

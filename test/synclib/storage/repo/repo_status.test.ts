@@ -9,10 +9,9 @@ import {
   LockToken,
   Repo,
   RepoStatus,
-  freeLocalRepoLockByPath,
-  lockLocalRepoByPath,
   type KeyDataV1,
 } from '../../../../src/synclib/index.js';
+import { freeLocalRepoLockByPath, lockLocalRepoByPath } from '../../../../src/synclib/storage/repo/lock/repo_lock.js';
 import { VirtualFileBudget } from '../../../../src/synclib/local/virtual_file.js';
 import { buildFileRecords, initLibForRepoTests, makeRepoWithKeys, writeTree } from '../../../support/repo_fixtures.js';
 
