@@ -30,6 +30,7 @@ export class SyncConfig {
   proxyHost: string;
   proxyPort: number;
   proxyUser: string;
+  // A secret: held in a `#` field, which util.inspect and JSON.stringify never show.
   #proxyPassword: string;
   logLevel: number;
   devModeOn: boolean;

@@ -79,6 +79,7 @@ const W = 'RemoteConfigDataForWebdav';
 export class RemoteConfigDataForWebdav {
   host: string;
   user: string;
+  // A secret: held in a `#` field, which util.inspect and JSON.stringify never show.
   #password: string;
   timeoutInMs: number;
   debugMode: boolean;
@@ -149,6 +150,7 @@ function required(map: Json, key: string, want: 'string' | 'integer'): string | 
 
 /** Dropbox settings. The two tokens show only in `toJson()`. */
 export class RemoteConfigDataForDropbox {
+  // Secrets: held in `#` fields, which util.inspect and JSON.stringify never show.
   #accessToken: string;
   #refreshToken: string;
   accountId: string;
