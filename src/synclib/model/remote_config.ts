@@ -1,4 +1,4 @@
-import { hiddenSecret, inspectCustom, readBool, readInt, readMap, readString } from '../json_fields.js';
+import { hiddenSecret, inspectCustom, readBool, readInt, readMap, readString, type FieldsOf } from '../json_fields.js';
 
 type Json = Record<string, unknown>;
 type Inspect = (v: unknown, o: unknown) => string;
@@ -12,11 +12,7 @@ function withSecretsHidden(data: Json): Json {
   );
 }
 
-export interface RemoteConfigFields {
-  type: string;
-  basePath: string;
-  data: Json;
-}
+export type RemoteConfigFields = FieldsOf<RemoteConfig>;
 
 /**
  * A repository's remote settings: the backend type ("WebDAV", "Dropbox", "LocalDir" or "empty"), the base
@@ -65,13 +61,7 @@ export class RemoteConfig {
   }
 }
 
-export interface RemoteConfigDataForWebdavFields {
-  host: string;
-  user: string;
-  password: string;
-  timeoutInMs: number;
-  debugMode: boolean;
-}
+export type RemoteConfigDataForWebdavFields = FieldsOf<RemoteConfigDataForWebdav>;
 
 const W = 'RemoteConfigDataForWebdav';
 
@@ -125,16 +115,7 @@ export class RemoteConfigDataForWebdav {
   }
 }
 
-export interface RemoteConfigDataForDropboxFields {
-  accessToken: string;
-  refreshToken: string;
-  accountId: string;
-  uid: string;
-  expiresIn: number;
-  tokenType: string;
-  username: string;
-  avatar: string;
-}
+export type RemoteConfigDataForDropboxFields = FieldsOf<RemoteConfigDataForDropbox>;
 
 const D = 'RemoteConfigDataForDropbox';
 
@@ -252,13 +233,7 @@ export class RemoteConfigDataForDropbox {
   }
 }
 
-export interface RemoteConfigDataForLocalDirFields {
-  isGitBackend: boolean;
-  gitPullUrl: string;
-  gitPushUrl: string;
-  gitSyncUrl: string;
-  gitPath: string;
-}
+export type RemoteConfigDataForLocalDirFields = FieldsOf<RemoteConfigDataForLocalDir>;
 
 const L = 'RemoteConfigDataForLocalDir';
 
