@@ -1,85 +1,49 @@
-// Public API of the sync library. Code outside src/synclib imports only from here.
+// Public API of the sync library. Code outside src/synclib imports only from here (browser code and
+// src/common only from shared.ts); a helper that only tests reach is imported from its own module.
+
+// The Node-free part: exceptions, settings, records, paths, time, client identity, the hooks.
 export * from './shared.js';
-export * from './app_key.js';
-export * from './client/client.js';
-export * from './crypto/argon2id.js';
-export * from './crypto/compress.js';
-export * from './crypto/encrypt.js';
-export * from './crypto/hash.js';
-export * from './crypto/key_data.js';
-export * from './crypto/records_crypto.js';
-export * from './crypto/xchacha20_poly1305.js';
-export * from './global_lock.js';
-export * from './isolate_pool/isolate_pool.js';
-export * from './pair.js';
-export * from './remotes/base/http_util.js';
-export * from './remotes/base/my_http_overrides.js';
-export * from './remotes/base/obj_buf.js';
-export * from './remotes/base/remote.js';
-export * from './remotes/base/remote_data_type.js';
-export * from './remotes/base/remote_file.js';
-export * from './remotes/base/remote_ids.js';
-export * from './remotes/base/remote_type.js';
-export * from './remotes/base/sync_cache_info.js';
-export * from './remotes/base/upload_gate.js';
-export * from './remotes/datamap/data_map.js';
-export * from './remotes/dropbox.js';
-export * from './remotes/empty_remote_impl.js';
-export * from './remotes/local_dir.js';
-export * from './remotes/lock/lock.js';
-export * from './remotes/lock/remote_lock_guard.js';
-export * from './remotes/oauth2/dropbox_endpoints.js';
-export * from './remotes/oauth2/dropbox_oauth2.js';
-export * from './remotes/pack/obj_pack_file_storage.js';
-export * from './remotes/webdav.js';
-export * from './remotes/webdav_auth.js';
-export * from './remotes/webdav_client.js';
-export * from './remotes/webdav_multistatus.js';
-export * from './serialization/byte_reader.js';
-export * from './serialization/byte_stream.js';
-export * from './serialization/byte_util.js';
-export * from './serialization/json_value.js';
-export * from './simple_ignore_matcher.js';
-export * from './local/file_util.js';
-export * from './model/file_info.js';
-export * from './model/file_path_pair.js';
-export * from './local/virtual_file.js';
-export * from './model/msg.js';
-export * from './model/config.js';
-export * from './remotes/remote_factory.js';
-export * from './storage/repo/sync/copied_file.js';
-export * from './storage/repo/cache/local_sync_cache.js';
-export * from './storage/repo/cache/local_sync_cache_records.js';
-export * from './storage/repo/sync/overwrite_by_remote.js';
-export * from './model/path_place_holder.js';
-export * from './model/remote_config.js';
-export * from './storage/repo/repo.js';
-export * from './storage/repo/repo_layout.js';
-export * from './storage/repo/init/repo_keys.js';
-export * from './storage/repo/status/repo_status_check.js';
-export * from './storage/repo/clean/repo_clean.js';
-export * from './storage/repo/sync/sync_session.js';
-export * from './storage/repo/cache/repo_fetch_cache.js';
-export * from './local/repo_file_exists.js';
-export * from './storage/repo/repo_ignore.js';
-export * from './storage/repo/repo_index.js';
-export * from './model/repo_info.js';
-export * from './storage/repo/init/repo_init.js';
-export * from './storage/repo/lock/repo_lock.js';
-export * from './local/repo_paths.js';
-export * from './storage/repo/lock/repo_remote_lock.js';
-export * from './storage/repo/restore/repo_restore.js';
-export * from './storage/repo/repo_scan.js';
-export * from './model/repo_status.js';
-export * from './storage/repo/sync/repo_sync.js';
-export * from './model/restore_items.js';
-export * from './storage/repo/sync/sync.js';
-export * from './model/sync_decision.js';
-export * from './model/sync_history.js';
-export * from './model/sync_info.js';
-export * from './model/sync_result.js';
-export * from './storage/repo/sync/sync_run_result.js';
-export * from './local/temp_dir.js';
-export * from './model/version_oid.js';
-export * from './string_ext.js';
-export * from './util.js';
+
+// The base on Node: the application keys, the process-wide lock, the bounded job pool.
+export { AppKey } from './app_key.js';
+export { GlobalLock } from './global_lock.js';
+export { futureFunctionPool, type CheckInterrupt, type ProgressCallback } from './util.js';
+
+// Containers and keys.
+export { EncryptedData } from './crypto/encrypt.js';
+export { KeyData, KeyDataV1 } from './crypto/key_data.js';
+export { xchachaSubkeyAndNonce } from './crypto/xchacha20_poly1305.js';
+export type { ByteStream } from './serialization/byte_stream.js';
+
+// The local disk and the worker pool.
+export {
+  deleteFileIfExists,
+  getANonexistFilePathUnderDir,
+  getFsEntityType,
+  isDirEmptyOrNoExistsSync,
+  safeDeleteDir,
+} from './local/file_util.js';
+export { TempDir } from './local/temp_dir.js';
+export { VirtualFileBudget } from './local/virtual_file.js';
+export { IsolatePool } from './isolate_pool/isolate_pool.js';
+
+// The remote store, its backends, the HTTP settings and the Dropbox authorisation.
+export { Remote } from './remotes/base/remote.js';
+export { RemoteDataType } from './remotes/base/remote_data_type.js';
+export { DataMap } from './remotes/datamap/data_map.js';
+export { ObjRef } from './remotes/store/remote_refs.js';
+export { LocalDir } from './remotes/local_dir.js';
+export { Webdav } from './remotes/webdav.js';
+export { Dropbox } from './remotes/dropbox.js';
+export { MyHttpOverrides } from './remotes/base/my_http_overrides.js';
+export { AuthData, DropboxOauth2 } from './remotes/oauth2/dropbox_oauth2.js';
+export { dropboxEndpoints, setDropboxEndpoints } from './remotes/oauth2/dropbox_endpoints.js';
+
+// The repository and the records its entries take and give.
+export { Repo } from './storage/repo/repo.js';
+export { Config } from './model/config.js';
+export { RepoInfo } from './model/repo_info.js';
+export { Index, IndexItem } from './storage/repo/repo_index.js';
+export { LockToken } from './storage/repo/lock/repo_lock.js';
+export { SyncResult } from './storage/repo/sync/sync_run_result.js';
+export type { FindLocalChangesOptions } from './storage/repo/repo_scan.js';

@@ -43,3 +43,8 @@ export const inspectCustom = Symbol.for('nodejs.util.inspect.custom');
 export function hiddenSecret(secret: string): string {
   return secret === '' ? '' : '<hidden>';
 }
+
+/** The data fields of a record class (accessors included), without its methods: the form of its JSON. */
+export type FieldsOf<T> = {
+  [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
+};

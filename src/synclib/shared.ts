@@ -4,6 +4,8 @@ export * from './app.js';
 export * from './app_hooks.js';
 export * from './client/client.js';
 export * from './exception/app_exception.js';
+export type { FieldsOf } from './json_fields.js';
+export * from './hash_code.js';
 export * from './log.js';
 export * from './model/file_info.js';
 export * from './model/file_path.js';

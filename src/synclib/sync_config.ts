@@ -1,17 +1,7 @@
 import { StateError } from './exception/app_exception.js';
-import { hiddenSecret, inspectCustom, readBool, readInt, readString } from './json_fields.js';
+import { hiddenSecret, inspectCustom, readBool, readInt, readString, type FieldsOf } from './json_fields.js';
 
-export interface SyncConfigFields {
-  dropboxSingleUploadMaxSizeInBytes: number;
-  packFileMaxLenInBytes: number;
-  compressLevel: number;
-  proxyHost: string;
-  proxyPort: number;
-  proxyUser: string;
-  proxyPassword: string;
-  logLevel: number;
-  devModeOn: boolean;
-}
+export type SyncConfigFields = FieldsOf<SyncConfig>;
 
 const R = 'SyncConfig';
 
@@ -30,6 +20,7 @@ export class SyncConfig {
   proxyHost: string;
   proxyPort: number;
   proxyUser: string;
+  // A secret: held in a `#` field, which util.inspect and JSON.stringify never show.
   #proxyPassword: string;
   logLevel: number;
   devModeOn: boolean;

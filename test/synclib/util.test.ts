@@ -1,13 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  AppException,
-  TimeData,
-  collectionEquals,
-  doInterruptibleTask,
-  futureFunctionPool,
-  isHttpUrl,
-  isInvalidHostOrPort,
-} from '../../src/synclib/index.js';
+import { AppException, TimeData, futureFunctionPool } from '../../src/synclib/index.js';
+import { collectionEquals, doInterruptibleTask, isHttpUrl, isInvalidHostOrPort } from '../../src/synclib/util.js';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

@@ -1,3 +1,4 @@
+import type { FieldsOf } from '../../synclib/shared.js';
 import { hashValues } from '../util/hash.js';
 
 /** The editor's selection as the recent-files list keeps it. */
@@ -8,14 +9,7 @@ export interface CodeLineSelection {
   extentOffset: number;
 }
 
-export interface FilePosJson {
-  path: string;
-  lastTouchedAt: number;
-  index: number;
-  offset: number;
-  extIndex: number;
-  extOffset: number;
-}
+export type FilePosJson = FieldsOf<FilePos>;
 
 function typeName(v: unknown): string {
   return v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v;

@@ -57,10 +57,10 @@ export class AppLocale {
 const _localeText = /^([a-z]{2,3})(?:[-_]([A-Za-z]{4}))?(?:[-_]([A-Z]{2}|[0-9]{3}))?$/;
 
 export class AppLocaleUtils {
-  private static _instance: AppLocaleUtils | undefined;
+  private static theInstance: AppLocaleUtils | undefined;
 
   static get instance(): AppLocaleUtils {
-    return (AppLocaleUtils._instance ??= new AppLocaleUtils());
+    return (AppLocaleUtils.theInstance ??= new AppLocaleUtils());
   }
 
   readonly baseLocale: AppLocale = AppLocale.en;
@@ -114,10 +114,10 @@ export function resolveDeviceLocale(preferred: readonly DeviceLocale[]): AppLoca
 export let t: Translations;
 
 export class LocaleSettings {
-  private static _instance: LocaleSettings | undefined;
+  private static theInstance: LocaleSettings | undefined;
 
   static get instance(): LocaleSettings {
-    return (LocaleSettings._instance ??= new LocaleSettings(AppLocaleUtils.instance));
+    return (LocaleSettings.theInstance ??= new LocaleSettings(AppLocaleUtils.instance));
   }
 
   readonly utils: AppLocaleUtils;

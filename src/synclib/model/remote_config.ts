@@ -1,4 +1,4 @@
-import { hiddenSecret, inspectCustom, readBool, readInt, readMap, readString } from '../json_fields.js';
+import { hiddenSecret, inspectCustom, readBool, readInt, readMap, readString, type FieldsOf } from '../json_fields.js';
 
 type Json = Record<string, unknown>;
 type Inspect = (v: unknown, o: unknown) => string;
@@ -12,11 +12,7 @@ function withSecretsHidden(data: Json): Json {
   );
 }
 
-export interface RemoteConfigFields {
-  type: string;
-  basePath: string;
-  data: Json;
-}
+export type RemoteConfigFields = FieldsOf<RemoteConfig>;
 
 /**
  * A repository's remote settings: the backend type ("WebDAV", "Dropbox", "LocalDir" or "empty"), the base
@@ -65,13 +61,7 @@ export class RemoteConfig {
   }
 }
 
-export interface RemoteConfigDataForWebdavFields {
-  host: string;
-  user: string;
-  password: string;
-  timeoutInMs: number;
-  debugMode: boolean;
-}
+export type RemoteConfigDataForWebdavFields = FieldsOf<RemoteConfigDataForWebdav>;
 
 const W = 'RemoteConfigDataForWebdav';
 
@@ -79,6 +69,7 @@ const W = 'RemoteConfigDataForWebdav';
 export class RemoteConfigDataForWebdav {
   host: string;
   user: string;
+  // A secret: held in a `#` field, which util.inspect and JSON.stringify never show.
   #password: string;
   timeoutInMs: number;
   debugMode: boolean;
@@ -124,16 +115,7 @@ export class RemoteConfigDataForWebdav {
   }
 }
 
-export interface RemoteConfigDataForDropboxFields {
-  accessToken: string;
-  refreshToken: string;
-  accountId: string;
-  uid: string;
-  expiresIn: number;
-  tokenType: string;
-  username: string;
-  avatar: string;
-}
+export type RemoteConfigDataForDropboxFields = FieldsOf<RemoteConfigDataForDropbox>;
 
 const D = 'RemoteConfigDataForDropbox';
 
@@ -149,6 +131,7 @@ function required(map: Json, key: string, want: 'string' | 'integer'): string | 
 
 /** Dropbox settings. The two tokens show only in `toJson()`. */
 export class RemoteConfigDataForDropbox {
+  // Secrets: held in `#` fields, which util.inspect and JSON.stringify never show.
   #accessToken: string;
   #refreshToken: string;
   accountId: string;
@@ -250,13 +233,7 @@ export class RemoteConfigDataForDropbox {
   }
 }
 
-export interface RemoteConfigDataForLocalDirFields {
-  isGitBackend: boolean;
-  gitPullUrl: string;
-  gitPushUrl: string;
-  gitSyncUrl: string;
-  gitPath: string;
-}
+export type RemoteConfigDataForLocalDirFields = FieldsOf<RemoteConfigDataForLocalDir>;
 
 const L = 'RemoteConfigDataForLocalDir';
 

@@ -36,8 +36,8 @@ export function forgetServerBehaviors(): void {
 /** A remote on a WebDAV server: `basePath` is the folder under the server URL that holds the repository. */
 export class Webdav extends Remote {
   readonly config: RemoteConfigDataForWebdav;
-  private _supportAutoCreateNonexistsPath = false;
-  private _client: WebdavClient | undefined;
+  private autoCreatesPaths = false;
+  private davClient: WebdavClient | undefined;
 
   constructor(
     basePath: FilePath,
@@ -54,28 +54,28 @@ export class Webdav extends Remote {
 
   /** The probe's answer; false until `doInit` has run it or was given one. */
   get supportAutoCreateNonexistsPath(): boolean {
-    return this._supportAutoCreateNonexistsPath;
+    return this.autoCreatesPaths;
   }
 
   /** The WebDAV client; fails before `doInit`. */
   get webdavClient(): WebdavClient {
-    if (this._client === undefined) throw new StateError('webdav remote is not initialised: doInit has not run');
-    return this._client;
+    if (this.davClient === undefined) throw new StateError('webdav remote is not initialised: doInit has not run');
+    return this.davClient;
   }
 
   override async doInit(tempDir: TempDir, packFileMaxLen: number, opts: DoInitOptions = {}): Promise<void> {
     await super.doInit(tempDir, packFileMaxLen, opts);
-    await this._client?.close();
-    this._client = new WebdavClient({
+    await this.davClient?.close();
+    this.davClient = new WebdavClient({
       url: this.config.host,
       user: this.config.user,
       password: this.config.password,
       debugMode: this.config.debugMode,
     });
-    App.logger.debug(tag, `#doInit(): server '${displayUrl(this._client.serverUrl)}', user '${this.config.user}'`);
+    App.logger.debug(tag, `#doInit(): server '${displayUrl(this.davClient.serverUrl)}', user '${this.config.user}'`);
     if (opts.onReady && (await opts.onReady(this)) !== true) return;
     const determined = opts.determineResult ?? (await this.rememberedServerBehavior(tempDir));
-    this._supportAutoCreateNonexistsPath = determined.supportAutoCreateNonexistsPath;
+    this.autoCreatesPaths = determined.supportAutoCreateNonexistsPath;
   }
 
   /**
@@ -100,8 +100,8 @@ export class Webdav extends Remote {
 
   /** Releases the HTTP client; requests under way finish first. */
   async close(): Promise<void> {
-    await this._client?.close();
-    this._client = undefined;
+    await this.davClient?.close();
+    this.davClient = undefined;
   }
 
   /**

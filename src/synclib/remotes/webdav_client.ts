@@ -99,6 +99,7 @@ export class WebdavClient {
   /** The server URL, ending in "/". */
   readonly serverUrl: string;
   readonly user: string;
+  // A secret: held in a `#` field, which util.inspect and JSON.stringify never show.
   readonly #password: string;
   readonly #debugMode: boolean;
   readonly #dispatcher: Dispatcher;

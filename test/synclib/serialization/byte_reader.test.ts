@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ByteReader,
-  StateError,
-  streamFromChunks,
-  streamToBytes,
-  type ByteStream,
-} from '../../../src/synclib/index.js';
+import { StateError, type ByteStream } from '../../../src/synclib/index.js';
+import { ByteReader } from '../../../src/synclib/serialization/byte_reader.js';
+import { streamFromChunks, streamToBytes } from '../../../src/synclib/serialization/byte_stream.js';
 
 const b = (...xs: number[]) => Uint8Array.from(xs);
 const range = (from: number, to: number) => Uint8Array.from({ length: to - from }, (_, i) => from + i);

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { FormatException, StreamConsumedException, type ByteStream } from '../../../src/synclib/index.js';
 import {
   ByteStreamExt,
-  FormatException,
   ReadOnceGuard,
-  StreamConsumedException,
   byteStreamToString,
   concatStream,
   getJsonStrFromByteStream,
@@ -11,8 +10,7 @@ import {
   lazyByteStream,
   streamFromChunks,
   streamToBytes,
-  type ByteStream,
-} from '../../../src/synclib/index.js';
+} from '../../../src/synclib/serialization/byte_stream.js';
 
 const b = (...xs: number[]) => Uint8Array.from(xs);
 

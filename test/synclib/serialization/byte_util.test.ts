@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { UnsupportedError } from '../../../src/synclib/index.js';
 import {
-  UnsupportedError,
   bigIntFromBytes,
   bytesListToHexStrList,
   bytesToHex,
   bytesToHexListText,
   intFromBytes,
   intToBytes,
-} from '../../../src/synclib/index.js';
+} from '../../../src/synclib/serialization/byte_util.js';
 
 const b = (...xs: number[]) => Uint8Array.from(xs);
 

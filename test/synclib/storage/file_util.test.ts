@@ -5,32 +5,34 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AppException,
-  FileExt,
   StateError,
   TaskCanceledException,
+  getANonexistFilePathUnderDir,
+  getFsEntityType,
+  isDirEmptyOrNoExistsSync,
+  safeDeleteDir,
+  type ByteStream,
+} from '../../../src/synclib/index.js';
+import {
+  FileExt,
   appendStreamToFile,
   cancelableDelete,
   createDir,
   deleteFileIfExists,
   forEachFiles,
-  getANonexistFilePathUnderDir,
   getAndMakeSureDirExists,
   getFileAndMakeSureParentDirExist,
-  getFsEntityType,
-  isDirEmptyOrNoExistsSync,
   isEmptyDir,
   isFileNonExistsOrEmpty,
-  safeDeleteDir,
   safeDeleteFile,
   safeRename,
-  streamFromChunks,
   throwIfPathIsNotFileOrDir,
   writeBytesToFile,
   writeStrToFile,
   writeStreamToFile,
-  type ByteStream,
   type FsEntry,
-} from '../../../src/synclib/index.js';
+} from '../../../src/synclib/local/file_util.js';
+import { streamFromChunks } from '../../../src/synclib/serialization/byte_stream.js';
 
 const b = (...xs: number[]) => Uint8Array.from(xs);
 let root = '';

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TimeData, streamToBytes } from '../../../src/synclib/index.js';
+import { TimeData } from '../../../src/synclib/index.js';
+import { streamToBytes } from '../../../src/synclib/serialization/byte_stream.js';
 
 async function chunks(t: TimeData): Promise<number[][]> {
   const out: number[][] = [];

@@ -562,6 +562,14 @@ export abstract class Remote implements RemoteBackend {
     return commit.uploadFileToSyncCache(this, file, onUploaded, prefix);
   }
 
+  copyFilesMapToBakDir(
+    path: FilePath,
+    historyNodeId: string,
+    addPair: (left: FilePath, right: FilePath) => void,
+  ): Promise<void> {
+    return commit.copyFilesMapToBakDir(this, path, historyNodeId, addPair);
+  }
+
   async uploadSyncCacheInfo(keyData: KeyData, pairs: FilePathPair[], tempDir: TempDir): Promise<void> {
     await git.thenGitPush(
       this,

@@ -102,19 +102,19 @@ export class DropboxOauth2 {
     const data = DropboxOauth2.usedAuthData.has(authData) ? await DropboxOauth2.genAuthData() : authData;
     DropboxOauth2.usedAuthData.add(data);
     try {
-      const redirect = DropboxOauth2._waitForRedirect(server, data.state);
+      const redirect = DropboxOauth2.waitForRedirect(server, data.state);
       await openAuthLink(data);
       const code = await redirect;
       if (code === undefined) return undefined;
       const map = await DropboxOauth2._exchange(code, data.codeVerifier);
       return await RemoteConfigDataForDropbox.parseFromResponseMap(map);
     } finally {
-      await DropboxOauth2._closeServer(server);
+      await DropboxOauth2.closeServer(server);
     }
   }
 
   /** The code of the accepted redirect, or undefined (no code, or the server closed). */
-  private static _waitForRedirect(server: Server, state: string): Promise<string | undefined> {
+  private static waitForRedirect(server: Server, state: string): Promise<string | undefined> {
     if (!server.listening) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       const done = (code: string | undefined): void => {
@@ -154,7 +154,7 @@ export class DropboxOauth2 {
     });
   }
 
-  private static _closeServer(server: Server): Promise<void> {
+  private static closeServer(server: Server): Promise<void> {
     return new Promise((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();

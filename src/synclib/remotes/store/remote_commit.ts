@@ -82,7 +82,8 @@ export async function uploadFileToSyncCache(
   await onUploaded(RepoPathPlaceHolder.replacePrefixForRemote(remote, path));
 }
 
-async function copyFilesMapToBakDir(
+/** Copies the remote files map at `path`, when there is one, to the history node's backup through the sync cache. */
+export async function copyFilesMapToBakDir(
   remote: Remote,
   path: FilePath,
   historyNodeId: string,
@@ -169,7 +170,7 @@ export async function flushPushCache(
     await remote.filesMap!.encryptToFile(keyData, file);
     stage(file, 'files.map.enc_', async (staged) => {
       addPair(staged, remote.remoteFilesMapPath());
-      if (hasHistory) await copyFilesMapToBakDir(remote, staged, historyNodeId, addPair);
+      if (hasHistory) await remote.copyFilesMapToBakDir(staged, historyNodeId, addPair);
     });
   }
   if (remote.msgMap !== undefined && remote.msgMap.contentId !== remote.msgMapOriginContentId) {
@@ -181,7 +182,7 @@ export async function flushPushCache(
   if (hasHistory) {
     const file = join(willPush, 'syncHistory.enc');
     stage(file, 'syncHistory.enc_', (staged) => addPair(staged, remote.getRemoteSyncHistoryPath()));
-    if (!filesMapChanged) await copyFilesMapToBakDir(remote, remote.remoteFilesMapPath(), historyNodeId, addPair);
+    if (!filesMapChanged) await remote.copyFilesMapToBakDir(remote.remoteFilesMapPath(), historyNodeId, addPair);
   }
   await remote.runTaskConcurrencyIfAllow(tasks, false);
   if (pairs.length === 0) App.logger.debug(tag, '#_flushPushCache: no files pushed');

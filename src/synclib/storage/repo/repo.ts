@@ -40,6 +40,8 @@ import {
   doCommitSyncCacheIfNeed,
   latestMapHandler,
   latestPfsFileHandler,
+  moveObjectsFromSyncCacheToRemoteDataDir,
+  movePfsFileFromSyncCache,
   type JsonByteStreamSource,
   type StagePfsFileHandler,
 } from './cache/local_sync_cache.js';
@@ -95,11 +97,12 @@ import type { SyncSessionStart } from './sync/sync_session.js';
 import type { ExportFailedItem, OidAndPath } from '../../model/restore_items.js';
 import { useRemoteFilesMapOverwriteWorkdir } from './sync/overwrite_by_remote.js';
 import type { SyncResult } from './sync/sync_run_result.js';
-import { checkStatus, status } from './status/repo_status_check.js';
+import { checkStatus, status, statusOf, type StatusOptions } from './status/repo_status_check.js';
 import {
   cleanCachedDataWithLocalLock,
   cleanIndexWithLocalLock,
   cleanTempDirWithLocalLock,
+  createKeepFileInEmptyDirs,
   createKeepFileInEmptyDirsWithLock,
   deleteRepo,
 } from './clean/repo_clean.js';
@@ -473,6 +476,19 @@ export class Repo {
     return checkStatus(this, globalLockOwner, cancelCheck, budget);
   }
 
+  /**
+   * The body of both: deleted files first, then added and modified ones in the order their hashes finished.
+   * With `throwIfDirty` the first change ends it with `StatusDirtyException`.
+   */
+  _status(
+    progress: ProgressCallback | undefined,
+    tempDir: TempDir,
+    cancelCheck: CheckInterrupt,
+    opts: StatusOptions = {},
+  ): Promise<StatusItem[]> {
+    return statusOf(this, progress, tempDir, cancelCheck, opts);
+  }
+
   // ---- cleaning, keep files and deletion ----
 
   /** Deletes the fetch cache and/or the local object copies; with neither flag nothing happens, no lock taken. */
@@ -496,6 +512,11 @@ export class Repo {
   /** Puts an empty ".keep" into every empty folder that is not ignored, under the repository's lock. */
   createKeepFileInEmptyDirsWithLock(progress: ProgressCallback, cancelCheck: CheckInterrupt): Promise<void> {
     return createKeepFileInEmptyDirsWithLock(this, progress, cancelCheck);
+  }
+
+  /** The same without the lock; the root never gets one. */
+  _createKeepFileInEmptyDirs(progress: ProgressCallback, cancelCheck: CheckInterrupt): Promise<void> {
+    return createKeepFileInEmptyDirs(this, progress, cancelCheck);
   }
 
   /** Deletes the repository on the remote and/or locally; see `deleteRepo` of the cleaning module. */
@@ -524,19 +545,37 @@ export class Repo {
     return doCommitSyncCacheIfNeed(this);
   }
 
+  _moveObjectsFromSyncCacheToRemoteDataDir(syncCacheDir: string, remoteDataDir: string): Promise<void> {
+    return moveObjectsFromSyncCacheToRemoteDataDir(syncCacheDir, remoteDataDir);
+  }
+
+  _movePfsFileFromSyncCache(pfsType: RemoteDataType): Promise<void> {
+    return movePfsFileFromSyncCache(this, pfsType);
+  }
+
+  /** Stages a new data map, encrypted, at `targetPath` of the journal. */
+  _latestMapHandler(
+    targetPath: string,
+    map: JsonByteStreamSource | undefined | null,
+    contentKey: KeyData,
+    tempDir: TempDir,
+  ): Promise<void> {
+    return latestMapHandler(this, targetPath, map, contentKey, tempDir);
+  }
+
   /** Stages the new files map in the journal; bound, so the session can be handed it as is. */
   readonly latestFilesMapHandler = (
     filesMap: JsonByteStreamSource | undefined | null,
     contentKey: KeyData,
     tempDir: TempDir,
-  ): Promise<void> => latestMapHandler(this, this.layout.journal.filesMapFile, filesMap, contentKey, tempDir);
+  ): Promise<void> => this._latestMapHandler(this.layout.journal.filesMapFile, filesMap, contentKey, tempDir);
 
   /** Stages the new messages map in the journal; bound. */
   readonly latestMsgMapHandler = (
     msgMap: JsonByteStreamSource | undefined | null,
     contentKey: KeyData,
     tempDir: TempDir,
-  ): Promise<void> => latestMapHandler(this, this.layout.journal.msgMapFile, msgMap, contentKey, tempDir);
+  ): Promise<void> => this._latestMapHandler(this.layout.journal.msgMapFile, msgMap, contentKey, tempDir);
 
   /** Stages the new objects pack index in the journal when it changed; bound. */
   readonly latestPfsFileHandler: StagePfsFileHandler = (
@@ -572,7 +611,17 @@ export class Repo {
     progress: ProgressCallback,
     throwIfInterrupted: CheckInterrupt,
   ): Promise<Map<string, string>> {
-    return fetchDataCached(this, RemoteDataType.objects, oids, progress, throwIfInterrupted);
+    return this._fetchDataCached(RemoteDataType.objects, oids, progress, throwIfInterrupted);
+  }
+
+  /** Only objects can be fetched this way; any other kind fails. */
+  _fetchDataCached(
+    type: RemoteDataType,
+    oids: ReadonlySet<VersionOid>,
+    progress: ProgressCallback,
+    throwIfInterrupted: CheckInterrupt,
+  ): Promise<Map<string, string>> {
+    return fetchDataCached(this, type, oids, progress, throwIfInterrupted);
   }
 
   getLocalData(type: RemoteDataType, oid: VersionOid, baseDir: string): string {
@@ -625,7 +674,7 @@ export class Repo {
     return getNextSyncHistory(this, contentKey, tempDir, force);
   }
 
-  delFileInfosOrMsgs(
+  _delFileInfosOrMsgs(
     contentKey: KeyData,
     remoteDataType: RemoteDataType | undefined,
     items: readonly RelatedOids[],

@@ -7,16 +7,17 @@ import {
   Index,
   IndexItem,
   InvalidPathTypeException,
-  JsonStrSet,
   KeyData,
   Repo,
   RemoteDataType,
-  WorkdirFileItem,
-  WorkdirFiles,
-  getStrFromByteStream,
-  streamFromChunks,
   type KeyDataV1,
 } from '../../../../src/synclib/index.js';
+import {
+  JsonStrSet,
+  WorkdirFileItem,
+  WorkdirFiles,
+} from '../../../../src/synclib/storage/repo/cache/local_sync_cache_records.js';
+import { getStrFromByteStream, streamFromChunks } from '../../../../src/synclib/serialization/byte_stream.js';
 import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { initLibForRepoTests, writeTree } from '../../../support/repo_fixtures.js';
 

@@ -2,16 +2,9 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  DataMap,
-  FileInfo,
-  ObjPackFileStorage,
-  Repo,
-  VersionNode,
-  VersionOid,
-  hashBytesToHexWithKeyDataForSync,
-  type KeyDataV1,
-} from '../../../../src/synclib/index.js';
+import { DataMap, FileInfo, Repo, VersionNode, VersionOid, type KeyDataV1 } from '../../../../src/synclib/index.js';
+import { ObjPackFileStorage } from '../../../../src/synclib/remotes/pack/obj_pack_file_storage.js';
+import { hashBytesToHexWithKeyDataForSync } from '../../../../src/synclib/crypto/hash.js';
 import { VirtualFile } from '../../../../src/synclib/local/virtual_file.js';
 import { makeRepoOnLocalRemote } from '../../../support/remote_repo.js';
 

@@ -2,17 +2,9 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  AppKey,
-  Config,
-  Index,
-  IndexItem,
-  LockToken,
-  Repo,
-  freeLocalRepoLockByPath,
-  lockLocalRepoByPath,
-  streamFromChunks,
-} from '../../../../src/synclib/index.js';
+import { AppKey, Config, Index, IndexItem, LockToken, Repo } from '../../../../src/synclib/index.js';
+import { freeLocalRepoLockByPath, lockLocalRepoByPath } from '../../../../src/synclib/storage/repo/lock/repo_lock.js';
+import { streamFromChunks } from '../../../../src/synclib/serialization/byte_stream.js';
 import { initLibForRepoTests, writeTree } from '../../../support/repo_fixtures.js';
 
 const noProgress = (): void => {};

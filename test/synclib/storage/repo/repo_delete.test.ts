@@ -2,15 +2,8 @@ import { copyFile, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  LockToken,
-  Repo,
-  RepoBusyException,
-  RepoInfo,
-  freeLocalRepoLockByPath,
-  lockLocalRepoByPath,
-  type KeyDataV1,
-} from '../../../../src/synclib/index.js';
+import { LockToken, Repo, RepoBusyException, RepoInfo, type KeyDataV1 } from '../../../../src/synclib/index.js';
+import { freeLocalRepoLockByPath, lockLocalRepoByPath } from '../../../../src/synclib/storage/repo/lock/repo_lock.js';
 import { initLibForRepoTests, makeRepoWithKeys, writeTree } from '../../../support/repo_fixtures.js';
 import { encryptRecord } from '../../../../src/synclib/crypto/records_crypto.js';
 

@@ -7,16 +7,14 @@ import {
   DataMap,
   FileInfo,
   LockToken,
-  ObjPackFileStorage,
   RemoteDataType,
   Repo,
   RepoBusyException,
   VersionOid,
-  fetchDataCached,
-  freeLocalRepoLockByPath,
-  lockLocalRepoByPath,
   type KeyDataV1,
 } from '../../../../src/synclib/index.js';
+import { ObjPackFileStorage } from '../../../../src/synclib/remotes/pack/obj_pack_file_storage.js';
+import { freeLocalRepoLockByPath, lockLocalRepoByPath } from '../../../../src/synclib/storage/repo/lock/repo_lock.js';
 import { damagePackItem } from '../../../support/pack_damage.js';
 import { makeRepoOnLocalRemote } from '../../../support/remote_repo.js';
 
@@ -204,7 +202,7 @@ describe('fetching objects through the fetch cache', () => {
   );
 
   it('refuses kinds other than objects', async () => {
-    await expect(fetchDataCached(repo, RemoteDataType.files, new Set(), progress, noCancel)).rejects.toThrow(
+    await expect(repo._fetchDataCached(RemoteDataType.files, new Set(), progress, noCancel)).rejects.toThrow(
       new AppException('_fetchDataCached: only support fetch object data, but got type: files, err code: 15075145'),
     );
   });

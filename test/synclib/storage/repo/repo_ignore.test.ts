@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   IGNORE_FILE_TEMPLATE,
-  SimpleIgnoreMatcher,
   getIgnoreFileAt,
   getIgnoresAt,
-} from '../../../../src/synclib/index.js';
+} from '../../../../src/synclib/storage/repo/repo_ignore.js';
+import { SimpleIgnoreMatcher } from '../../../../src/synclib/simple_ignore_matcher.js';
 
 let root = '';
 beforeEach(async () => {

@@ -2,13 +2,8 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  AppException,
-  Repo,
-  RepoInfo,
-  VerifyMasterKeyFailedException,
-  bytesToHex,
-} from '../../../../src/synclib/index.js';
+import { AppException, Repo, RepoInfo, VerifyMasterKeyFailedException } from '../../../../src/synclib/index.js';
+import { bytesToHex } from '../../../../src/synclib/serialization/byte_util.js';
 import { initLibForRepoTests, makeRepoWithKeys } from '../../../support/repo_fixtures.js';
 import { decryptRecord, encryptRecord } from '../../../../src/synclib/crypto/records_crypto.js';
 

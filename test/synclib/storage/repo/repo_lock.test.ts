@@ -1,14 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { GlobalLock, GlobalLockLockErr, LockToken, RepoBusyException } from '../../../../src/synclib/index.js';
 import {
-  GlobalLock,
-  GlobalLockLockErr,
-  LockToken,
-  RepoBusyException,
   doActWithLocalLockAt,
   freeLocalRepoLockByPath,
   localRepoLockHolder,
   lockLocalRepoByPath,
-} from '../../../../src/synclib/index.js';
+} from '../../../../src/synclib/storage/repo/lock/repo_lock.js';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;

@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  Config,
-  Index,
-  IndexItem,
-  RepoInfo,
-  RepoStatus,
-  StatusItem,
-  SyncInfo,
-  createClientFromConfig,
-  getStrFromByteStream,
-  nsToMs,
-  streamFromChunks,
-} from '../../../../src/synclib/index.js';
+import { Config, Index, IndexItem, RepoInfo, RepoStatus, StatusItem, SyncInfo } from '../../../../src/synclib/index.js';
+import { createClientFromConfig } from '../../../../src/synclib/model/config.js';
+import { getStrFromByteStream, streamFromChunks } from '../../../../src/synclib/serialization/byte_stream.js';
+import { nsToMs } from '../../../../src/synclib/storage/repo/repo_index.js';
 
 const utf8 = new TextEncoder();
 

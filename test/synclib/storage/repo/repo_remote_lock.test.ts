@@ -3,14 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  Client,
-  Repo,
-  StateError,
-  SyncConfig,
-  genThrowIfInterrupted,
-  type KeyDataV1,
-} from '../../../../src/synclib/index.js';
+import { Client, Repo, StateError, SyncConfig, type KeyDataV1 } from '../../../../src/synclib/index.js';
+import { genThrowIfInterrupted } from '../../../../src/synclib/storage/repo/lock/repo_remote_lock.js';
 import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { readRemoteLock, writeForeignLock } from '../../../support/lock_records.js';
 import { makeRepoOnLocalRemote } from '../../../support/remote_repo.js';

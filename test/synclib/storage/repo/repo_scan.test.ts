@@ -9,10 +9,10 @@ import {
   Index,
   IndexItem,
   KeyData,
-  findLocalChanges,
   type FindLocalChangesOptions,
   type KeyDataV1,
 } from '../../../../src/synclib/index.js';
+import { findLocalChanges } from '../../../../src/synclib/storage/repo/repo_scan.js';
 import { VirtualFileBudget } from '../../../../src/synclib/local/virtual_file.js';
 import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { buildFileRecords, contentOid, writeTree } from '../../../support/repo_fixtures.js';

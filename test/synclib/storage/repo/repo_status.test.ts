@@ -9,10 +9,10 @@ import {
   LockToken,
   Repo,
   RepoStatus,
-  freeLocalRepoLockByPath,
-  lockLocalRepoByPath,
   type KeyDataV1,
 } from '../../../../src/synclib/index.js';
+import { freeLocalRepoLockByPath, lockLocalRepoByPath } from '../../../../src/synclib/storage/repo/lock/repo_lock.js';
+import { VirtualFileBudget } from '../../../../src/synclib/local/virtual_file.js';
 import { buildFileRecords, initLibForRepoTests, makeRepoWithKeys, writeTree } from '../../../support/repo_fixtures.js';
 
 const noCancel = (): void => {};
@@ -148,5 +148,30 @@ describe('quick status', () => {
     const s = await Repo.checkRepoStatus(empty, '', noCancel);
     expect(s.value).toBe(-1);
     expect(s.msg).toContain(`repo config file doesn't exist, path: ${join(empty, '.lumaro', 'config.enc')}`);
+  });
+
+  // Checks of one repository list share a budget while other checks still hold files in it: only a status
+  // that starts its own unit of work may count from 0.
+  it.each([
+    ['the quick check keeps counting on it', (b: VirtualFileBudget) => repo.checkStatus('', noCancel, b), 1000],
+    [
+      'a status of its own starts it at 0',
+      async (b: VirtualFileBudget) => {
+        const tempDir = await repo.createTempDir('status');
+        try {
+          await repo._status(undefined, tempDir, noCancel, { budget: b });
+        } finally {
+          await tempDir.clean();
+        }
+      },
+      0,
+    ],
+  ])('with a shared budget, %s', async (_name, check, after) => {
+    await setLastSynced({});
+    await writeTree(work, { 'a.md': 'abc' });
+    const budget = new VirtualFileBudget();
+    budget.add(1000);
+    await check(budget);
+    expect(budget.bufferedSize).toBe(after);
   });
 });

@@ -14,6 +14,8 @@ import { doActWithLocalLockAt } from '../lock/repo_lock.js';
 export interface StatusOptions {
   /** The in-memory budget of the caller's unit of work; a new one when not given. */
   budget?: VirtualFileBudget;
+  /** Whether this status starts a unit of work, counting `budget` from 0; true unless said otherwise. */
+  resetVirtualFile?: boolean;
   throwIfDirty?: boolean;
 }
 
@@ -42,6 +44,7 @@ export async function statusOf(
 ): Promise<StatusItem[]> {
   const throwIfDirty = opts.throwIfDirty ?? false;
   const budget = opts.budget ?? new VirtualFileBudget();
+  if (opts.resetVirtualFile ?? true) budget.reset();
   const index = await repo.getIndex();
   const startId = index.contentId;
   const contentKey = await repo.getContentKey();
@@ -126,7 +129,7 @@ export async function checkStatus(
     const scratch = tempDir;
     await doActWithLocalLockAt(
       repo.repoPath,
-      () => statusOf(repo, undefined, scratch, cancelCheck, { budget, throwIfDirty: true }),
+      () => statusOf(repo, undefined, scratch, cancelCheck, { budget, resetVirtualFile: false, throwIfDirty: true }),
       'check repo status',
       'checkStatus',
       { globalLockOwner },
