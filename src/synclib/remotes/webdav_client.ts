@@ -101,45 +101,45 @@ export class WebdavClient {
   readonly user: string;
   // A secret: held in a `#` field, which util.inspect and JSON.stringify never show.
   readonly #password: string;
-  readonly #debugMode: boolean;
-  readonly #dispatcher: Dispatcher;
-  readonly #ownsDispatcher: boolean;
-  readonly #idleTimeoutMs: number;
-  #auth: AuthState = { scheme: 'none' };
+  private readonly debugMode: boolean;
+  private readonly dispatcher: Dispatcher;
+  private readonly ownsDispatcher: boolean;
+  private readonly idleTimeoutMs: number;
+  private auth: AuthState = { scheme: 'none' };
   /** A transfer's OPTIONS has been answered 200: later transfers go without one. */
-  #optionsAnswered = false;
+  private optionsAnswered = false;
   /**
    * Request URLs of folders this client saw made or found (MKCOL 201 or 405), ending in "/". An upload
    * into one of them makes no MKCOL; a DELETE or a MOVE of the folder or a folder above it forgets it, and
    * a PUT refused for a missing parent makes the parents afresh.
    */
-  readonly #knownFolders = new Set<string>();
+  private readonly knownFolders = new Set<string>();
 
   constructor(options: WebdavClientOptions) {
     this.serverUrl = options.url.endsWith('/') ? options.url : `${options.url}/`;
     this.user = options.user;
     this.#password = options.password;
-    this.#debugMode = options.debugMode ?? false;
-    this.#idleTimeoutMs = options.idleTimeoutMs ?? _idleTimeoutMs;
+    this.debugMode = options.debugMode ?? false;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? _idleTimeoutMs;
     if (options.dispatcher !== undefined) {
-      this.#dispatcher = options.dispatcher;
-      this.#ownsDispatcher = false;
+      this.dispatcher = options.dispatcher;
+      this.ownsDispatcher = false;
     } else {
       const overrides = MyHttpOverrides.current();
       if (overrides === undefined) throw new StateError('no HTTP settings: MyHttpOverrides.init has not run');
-      this.#dispatcher = overrides.createHttpClient({ connectTimeoutMs: _connectTimeoutMs });
-      this.#ownsDispatcher = true;
+      this.dispatcher = overrides.createHttpClient({ connectTimeoutMs: _connectTimeoutMs });
+      this.ownsDispatcher = true;
     }
   }
 
   /** The scheme learnt from the server: "none" until its first 401 answer. */
   get authScheme(): 'none' | 'basic' | 'digest' {
-    return this.#auth.scheme;
+    return this.auth.scheme;
   }
 
   /** Closes the HTTP client this object made; requests under way finish first. */
   async close(): Promise<void> {
-    if (this.#ownsDispatcher) await this.#dispatcher.close();
+    if (this.ownsDispatcher) await this.dispatcher.close();
   }
 
   /**
@@ -155,7 +155,7 @@ export class WebdavClient {
   /** PROPFIND with the given depth and body; anything but 207 fails. */
   async propfind(pathText: string, depth: 0 | 1, body: string = propfindBody): Promise<WebdavEntry[]> {
     const url = this.requestUrl(pathText);
-    const res = await this.#send('PROPFIND', url, {
+    const res = await this.send('PROPFIND', url, {
       headers: {
         depth: String(depth),
         'content-type': 'application/xml;charset=UTF-8',
@@ -165,9 +165,9 @@ export class WebdavClient {
       },
       body: { kind: 'text', text: body },
     });
-    if (res.statusCode !== 207) throw await this.#statusError('PROPFIND', url, res);
-    const xml = await this.#readBody('PROPFIND', url, () => res.body.text());
-    this.#debug(() => `<-- body: ${xml}`);
+    if (res.statusCode !== 207) throw await this.statusError('PROPFIND', url, res);
+    const xml = await this.readBody('PROPFIND', url, () => res.body.text());
+    this.debug(() => `<-- body: ${xml}`);
     return parseMultistatus(xml, pathText, depth);
   }
 
@@ -178,13 +178,13 @@ export class WebdavClient {
   async stat(pathText: string): Promise<WebdavEntry> {
     const bare = pathText.replace(/\/+$/, '');
     try {
-      return await this.#statOnce(bare);
+      return await this.statOnce(bare);
     } catch (e) {
       App.logger.debug(
         'webdav_client',
         `get metadata of path '${bare}' err: ${errText(e)}\n${e instanceof Error ? e.stack : ''}`,
       );
-      return await this.#statOnce(`${bare}/`);
+      return await this.statOnce(`${bare}/`);
     }
   }
 
@@ -203,7 +203,7 @@ export class WebdavClient {
 
   /** One MKCOL; gives its status. */
   async mkcol(pathText: string): Promise<number> {
-    const res = await this.#send('MKCOL', this.requestUrl(pathText));
+    const res = await this.send('MKCOL', this.requestUrl(pathText));
     await _drain(res);
     return res.statusCode;
   }
@@ -215,10 +215,10 @@ export class WebdavClient {
   async mkdirs(pathText: string): Promise<void> {
     const folder = `/${pathText.replace(/^\/+/, '').replace(/\/+$/, '')}/`;
     if (folder === '/') return;
-    if (await this.#mkcolOnce(folder, true)) return;
+    if (await this.mkcolOnce(folder, true)) return;
     const segments = folder.split('/').filter((s) => s !== '');
     for (let i = 1; i <= segments.length; i++) {
-      await this.#mkcolOnce(`/${segments.slice(0, i).join('/')}/`, false);
+      await this.mkcolOnce(`/${segments.slice(0, i).join('/')}/`, false);
     }
   }
 
@@ -227,26 +227,26 @@ export class WebdavClient {
    * Another answer fails, unless the folder turns out to be there after all: a transfer running beside
    * this one may have made it at the same moment, and servers answer that race with 403 or 500.
    */
-  async #mkcolOnce(folder: string, conflictOk: boolean): Promise<boolean> {
+  private async mkcolOnce(folder: string, conflictOk: boolean): Promise<boolean> {
     const url = this.requestUrl(folder);
-    const res = await this.#send('MKCOL', url);
+    const res = await this.send('MKCOL', url);
     if (res.statusCode === 201 || res.statusCode === 405) {
       await _drain(res);
-      this.#knownFolders.add(url);
+      this.knownFolders.add(url);
       return true;
     }
     if (res.statusCode === 409 && conflictOk) {
       await _drain(res);
       return false;
     }
-    const err = await this.#statusError('MKCOL', url, res);
+    const err = await this.statusError('MKCOL', url, res);
     if (res.statusCode !== 409) {
-      const there = await this.#statOnce(folder).then(
+      const there = await this.statOnce(folder).then(
         (e) => e.isDir,
         () => false,
       );
       if (there) {
-        this.#knownFolders.add(url);
+        this.knownFolders.add(url);
         return true;
       }
     }
@@ -261,29 +261,29 @@ export class WebdavClient {
   }
 
   /** Whether the folders above a path need no MKCOL: none there, or this client saw the parent made. */
-  #parentKnown(pathText: string): boolean {
+  private parentKnown(pathText: string): boolean {
     const parent = _parentText(pathText);
-    return parent === '' || parent === '/' || this.#knownFolders.has(this.#folderUrl(parent));
+    return parent === '' || parent === '/' || this.knownFolders.has(this.folderUrl(parent));
   }
 
   /** The request URL of a path taken as a folder: ending in exactly one "/". */
-  #folderUrl(pathText: string): string {
+  private folderUrl(pathText: string): string {
     return this.requestUrl(pathText).replace(/\/*$/, '/');
   }
 
   /** Forgets the known folders at or below a path that is gone from where it was. */
-  #forgetFolders(pathText: string): void {
-    const prefix = this.#folderUrl(pathText);
-    for (const f of this.#knownFolders) if (f.startsWith(prefix)) this.#knownFolders.delete(f);
+  private forgetFolders(pathText: string): void {
+    const prefix = this.folderUrl(pathText);
+    for (const f of this.knownFolders) if (f.startsWith(prefix)) this.knownFolders.delete(f);
   }
 
   /** DELETE; a missing path counts as deleted (200, 204 and 404 succeed). */
   async delete(pathText: string): Promise<void> {
     const url = this.requestUrl(pathText);
-    this.#forgetFolders(pathText);
-    const res = await this.#send('DELETE', url);
+    this.forgetFolders(pathText);
+    const res = await this.send('DELETE', url);
     if (res.statusCode !== 200 && res.statusCode !== 204 && res.statusCode !== 404) {
-      throw await this.#statusError('DELETE', url, res);
+      throw await this.statusError('DELETE', url, res);
     }
     await _drain(res);
   }
@@ -293,12 +293,12 @@ export class WebdavClient {
    * folders above `to` are created and the COPY made once more.
    */
   async copy(fromPath: string, toPath: string): Promise<void> {
-    await this.#copyOrMove('COPY', fromPath, toPath);
+    await this.copyOrMove('COPY', fromPath, toPath);
   }
 
   /** MOVE with the headers, statuses and 409 rule of `copy`. */
   async move(fromPath: string, toPath: string): Promise<void> {
-    await this.#copyOrMove('MOVE', fromPath, toPath);
+    await this.copyOrMove('MOVE', fromPath, toPath);
   }
 
   /**
@@ -307,8 +307,8 @@ export class WebdavClient {
    */
   async options(pathText: string): Promise<void> {
     const url = this.requestUrl(pathText);
-    const res = await this.#send('OPTIONS', url, { headers: { depth: '0' } });
-    if (res.statusCode !== 200) throw await this.#statusError('OPTIONS', url, res);
+    const res = await this.send('OPTIONS', url, { headers: { depth: '0' } });
+    if (res.statusCode !== 200) throw await this.statusError('OPTIONS', url, res);
     if (res.headers['content-length'] === '0') return _drain(res);
     res.body.on('error', () => {});
     res.body.destroy();
@@ -320,27 +320,27 @@ export class WebdavClient {
    * thought known that the server calls missing (409 or 404) gets the folders made and is sent again.
    */
   async upload(pathText: string, localFile: string, options: TransferOptions = {}): Promise<void> {
-    await this.#interruptible('upload', options, async (signal, guarded) => {
-      await this.#optionsOnce(pathText);
-      const known = this.#parentKnown(pathText);
+    await this.interruptible('upload', options, async (signal, guarded) => {
+      await this.optionsOnce(pathText);
+      const known = this.parentKnown(pathText);
       if (!known) await this.createParents(pathText);
       try {
-        await this.#put(pathText, localFile, guarded, signal);
+        await this.putOnce(pathText, localFile, guarded, signal);
       } catch (e) {
         if (!known || !_isMissingParent(e)) throw e;
         guarded.throwIfInterrupted?.();
-        this.#forgetFolders(_parentText(pathText));
+        this.forgetFolders(_parentText(pathText));
         await this.createParents(pathText);
-        await this.#put(pathText, localFile, guarded, signal);
+        await this.putOnce(pathText, localFile, guarded, signal);
       }
     });
   }
 
   /** The OPTIONS of a transfer, made until the server has answered one with 200. */
-  async #optionsOnce(pathText: string): Promise<void> {
-    if (this.#optionsAnswered) return;
+  private async optionsOnce(pathText: string): Promise<void> {
+    if (this.optionsAnswered) return;
     await this.options(pathText);
-    this.#optionsAnswered = true;
+    this.optionsAnswered = true;
   }
 
   /**
@@ -348,7 +348,9 @@ export class WebdavClient {
    * afresh from its start.
    */
   async put(pathText: string, localFile: string, options: TransferOptions = {}): Promise<void> {
-    await this.#interruptible('upload', options, (signal, guarded) => this.#put(pathText, localFile, guarded, signal));
+    await this.interruptible('upload', options, (signal, guarded) =>
+      this.putOnce(pathText, localFile, guarded, signal),
+    );
   }
 
   /**
@@ -357,17 +359,17 @@ export class WebdavClient {
    */
   async download(pathText: string, localFile: string, options: TransferOptions = {}): Promise<void> {
     try {
-      await this.#interruptible('download', options, async (signal, guarded) => {
-        await this.#optionsOnce(pathText);
+      await this.interruptible('download', options, async (signal, guarded) => {
+        await this.optionsOnce(pathText);
         const url = this.requestUrl(pathText);
-        const res = await this.#send('GET', url, { signal });
-        if (res.statusCode !== 200) throw await this.#statusError('GET', url, res, true);
+        const res = await this.send('GET', url, { signal });
+        if (res.statusCode !== 200) throw await this.statusError('GET', url, res, true);
         const lengthHeader = res.headers['content-length'];
         const total = typeof lengthHeader === 'string' && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
         const out = await open(localFile, 'w');
         let done = 0;
         try {
-          await this.#readBody('GET', url, async () => {
+          await this.readBody('GET', url, async () => {
             for await (const chunk of res.body as AsyncIterable<Buffer>) {
               guarded.throwIfInterrupted?.();
               await out.write(chunk);
@@ -392,21 +394,26 @@ export class WebdavClient {
     }
   }
 
-  async #put(pathText: string, localFile: string, options: TransferOptions, signal: AbortSignal): Promise<void> {
+  private async putOnce(
+    pathText: string,
+    localFile: string,
+    options: TransferOptions,
+    signal: AbortSignal,
+  ): Promise<void> {
     const { size } = await stat(localFile);
     const url = this.requestUrl(pathText);
-    const res = await this.#send('PUT', url, {
+    const res = await this.send('PUT', url, {
       headers: { 'Content-Length': String(size), 'Content-Type': 'application/octet-stream' },
       body: { kind: 'file', path: localFile, size, options },
       signal,
     });
     if (res.statusCode !== 200 && res.statusCode !== 201 && res.statusCode !== 204) {
-      throw await this.#statusError('PUT', url, res);
+      throw await this.statusError('PUT', url, res);
     }
     await _drain(res);
   }
 
-  async #statOnce(pathText: string): Promise<WebdavEntry> {
+  private async statOnce(pathText: string): Promise<WebdavEntry> {
     const entries = await this.propfind(pathText, 0);
     const entry = entries[0];
     if (entry === undefined) {
@@ -420,18 +427,18 @@ export class WebdavClient {
     return entry;
   }
 
-  async #copyOrMove(method: 'COPY' | 'MOVE', fromPath: string, toPath: string): Promise<void> {
+  private async copyOrMove(method: 'COPY' | 'MOVE', fromPath: string, toPath: string): Promise<void> {
     const url = this.requestUrl(fromPath);
     const headers = { destination: this.requestUrl(toPath), overwrite: 'T' };
-    if (method === 'MOVE') this.#forgetFolders(fromPath);
+    if (method === 'MOVE') this.forgetFolders(fromPath);
     for (let attempt = 0; ; attempt++) {
-      const res = await this.#send(method, url, { headers });
+      const res = await this.send(method, url, { headers });
       // Some servers answer a folder's COPY or MOVE with 200.
       if (res.statusCode === 200 || res.statusCode === 201 || res.statusCode === 204) return _drain(res);
       if (res.statusCode === 207) {
         // A multistatus answer to COPY or MOVE lists members that failed.
-        const xml = await this.#readBody(method, url, () => res.body.text());
-        this.#debug(() => `<-- body: ${xml}`);
+        const xml = await this.readBody(method, url, () => res.body.text());
+        this.debug(() => `<-- body: ${xml}`);
         if (_allMembersSucceeded(xml)) return;
         throw new WebdavStatusException(
           `webdav ${method} ${displayUrl(url)} to ${displayUrl(headers.destination)} failed for some members: ` +
@@ -444,7 +451,7 @@ export class WebdavClient {
         await this.createParents(toPath);
         continue;
       }
-      throw await this.#statusError(method, url, res);
+      throw await this.statusError(method, url, res);
     }
   }
 
@@ -452,7 +459,7 @@ export class WebdavClient {
    * Runs `op` while calling the cancel check every 500 ms. A throwing check, or any failure of `op`, aborts
    * the request; the check's error (when it threw) or the failure is passed on.
    */
-  async #interruptible(
+  private async interruptible(
     what: 'upload' | 'download',
     options: TransferOptions,
     op: (signal: AbortSignal, guarded: TransferOptions) => Promise<void>,
@@ -489,7 +496,7 @@ export class WebdavClient {
       await Promise.race([running, cancelled]);
     } catch (e) {
       const err = cancelErr === undefined ? e : cancelErr.e;
-      this.#debug(() => `${what} interrupted by: ${errText(err)}`);
+      this.debug(() => `${what} interrupted by: ${errText(err)}`);
       controller.abort(new RemoteException(`${what} interrupted by: ${errText(err)}`));
       // Let the request and its files wind down before the caller cleans up.
       await running.catch(() => {});
@@ -500,44 +507,44 @@ export class WebdavClient {
   }
 
   /** One request with authentication and same-origin 302 answers handled; gives the final answer. */
-  async #send(method: string, url: string, options: SendOptions = {}): Promise<Dispatcher.ResponseData> {
+  private async send(method: string, url: string, options: SendOptions = {}): Promise<Dispatcher.ResponseData> {
     let target = url;
     let redirects = 0;
     let staleRetries = 0;
     let unauthRetries = 0;
     while (true) {
-      const authorization = this.#authorization(method, target);
+      const authorization = this.authorization(method, target);
       const headers: Record<string, string> = {
         'accept-charset': 'utf-8',
         ...getAppRequestHeader(),
         ...options.headers,
       };
       if (authorization !== undefined) headers['authorization'] = authorization;
-      this.#debug(() => `--> ${method} ${displayUrl(target)}\n${_headerLines(headers)}${_bodyText(options.body)}`);
+      this.debug(() => `--> ${method} ${displayUrl(target)}\n${_headerLines(headers)}${_bodyText(options.body)}`);
       let res: Dispatcher.ResponseData;
       try {
         res = await request(target, {
-          dispatcher: this.#dispatcher,
+          dispatcher: this.dispatcher,
           method: method as Dispatcher.HttpMethod,
           headers,
           body: _bodyOf(options.body),
           signal: options.signal,
           // Both undici limits measure time without progress, never the length of a transfer.
-          headersTimeout: this.#idleTimeoutMs,
-          bodyTimeout: this.#idleTimeoutMs,
+          headersTimeout: this.idleTimeoutMs,
+          bodyTimeout: this.idleTimeoutMs,
         });
       } catch (e) {
-        this.#debug(() => `<-- ${method} ${displayUrl(target)} err: ${errText(e)}`);
-        throw this.#idleError(method, target, e) ?? explainHttpError(e);
+        this.debug(() => `<-- ${method} ${displayUrl(target)} err: ${errText(e)}`);
+        throw this.idleError(method, target, e) ?? explainHttpError(e);
       }
-      this.#debug(() => `<-- ${res.statusCode} ${res.statusText}\n${_headerLines(res.headers)}`);
+      this.debug(() => `<-- ${res.statusCode} ${res.statusText}\n${_headerLines(res.headers)}`);
 
       if (res.statusCode === 401) {
         const values = authenticateValues(res.headers['www-authenticate']);
         if (authorization === undefined) {
           await _drain(res);
           // Another request may have learnt the scheme meanwhile; else the challenge picks it.
-          const choice = this.#auth.scheme === 'none' ? chooseAuth(values) : this.#auth;
+          const choice = this.auth.scheme === 'none' ? chooseAuth(values) : this.auth;
           if (choice === undefined || unauthRetries++ >= 2) {
             throw new WebdavStatusException(
               `webdav ${method} ${displayUrl(target)}: the server asks for an authentication this client ` +
@@ -545,14 +552,14 @@ export class WebdavClient {
               { method, url: target, status: 401, statusText: res.statusText },
             );
           }
-          this.#auth = choice;
+          this.auth = choice;
           continue;
         }
-        if (this.#auth.scheme === 'digest') {
+        if (this.auth.scheme === 'digest') {
           const fresh = values.map(parseDigestChallenge).find((c) => c !== undefined && c.stale);
           if (fresh !== undefined && staleRetries++ < _maxStaleRetries) {
             await _drain(res);
-            this.#auth = { scheme: 'digest', challenge: fresh };
+            this.auth = { scheme: 'digest', challenge: fresh };
             continue;
           }
         }
@@ -583,29 +590,29 @@ export class WebdavClient {
   }
 
   /** Reads an answer body; a server that stops sending fails it with a clear error. */
-  async #readBody<T>(method: string, url: string, read: () => Promise<T>): Promise<T> {
+  private async readBody<T>(method: string, url: string, read: () => Promise<T>): Promise<T> {
     try {
       return await read();
     } catch (e) {
-      throw this.#idleError(method, url, e) ?? e;
+      throw this.idleError(method, url, e) ?? e;
     }
   }
 
   /** The error for undici's time-outs without progress; undefined for any other failure. */
-  #idleError(method: string, url: string, e: unknown): RemoteException | undefined {
+  private idleError(method: string, url: string, e: unknown): RemoteException | undefined {
     const code = (e as { code?: unknown } | null)?.code;
     if (code !== 'UND_ERR_HEADERS_TIMEOUT' && code !== 'UND_ERR_BODY_TIMEOUT') return undefined;
     const what = code === 'UND_ERR_HEADERS_TIMEOUT' ? 'no answer' : 'the answer stopped';
     const err = new RemoteException(
-      `webdav ${method} ${displayUrl(url)}: ${what}, nothing moved for ${this.#idleTimeoutMs / 1000} s; ` +
+      `webdav ${method} ${displayUrl(url)}: ${what}, nothing moved for ${this.idleTimeoutMs / 1000} s; ` +
         'the request was given up',
     );
     err.cause = e;
     return err;
   }
 
-  #authorization(method: string, url: string): string | undefined {
-    const auth = this.#auth;
+  private authorization(method: string, url: string): string | undefined {
+    const auth = this.auth;
     if (auth.scheme === 'basic') return basicAuthorization(this.user, this.#password);
     if (auth.scheme === 'digest') {
       const { pathname, search } = new URL(url);
@@ -619,7 +626,7 @@ export class WebdavClient {
     return undefined;
   }
 
-  async #statusError(
+  private async statusError(
     method: string,
     url: string,
     res: Dispatcher.ResponseData,
@@ -637,15 +644,15 @@ export class WebdavClient {
       });
     }
     let msg = `${head} failed: ${status}${detail}`;
-    if ((res.statusCode === 401 || res.statusCode === 403) && this.#auth.scheme !== 'none') {
+    if ((res.statusCode === 401 || res.statusCode === 403) && this.auth.scheme !== 'none') {
       msg = `${head}: the server refused user '${this.user}' (wrong user name or password, or no access): ${status}${detail}`;
     }
-    this.#debug(() => msg);
+    this.debug(() => msg);
     return new WebdavStatusException(msg, { method, url, status: res.statusCode, statusText: res.statusText });
   }
 
-  #debug(line: () => string): void {
-    if (this.#debugMode) console.debug(`[webdav_client] ${line()}`);
+  private debug(line: () => string): void {
+    if (this.debugMode) console.debug(`[webdav_client] ${line()}`);
   }
 }
 
