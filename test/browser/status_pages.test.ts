@@ -71,8 +71,14 @@ async function clearSearch(page: Page): Promise<void> {
 }
 
 /** Opens the status page from the repository page and waits for its scan to end. */
+/** Presses a home screen shortcut once the opened repository is known (the shortcuts act on it). */
+async function pressOnHome(page: Page, key: string): Promise<void> {
+  await poll(() => heading(page)).toBe('notes');
+  await page.keyboard.press(key);
+}
+
 async function openStatus(page: Page, title = 'Status'): Promise<void> {
-  await page.keyboard.press('Control+g');
+  await pressOnHome(page, 'Control+g');
   await poll(() => heading(page)).toBe(title);
   await page.locator('[aria-label="loading"]').waitFor({ state: 'detached' });
 }
@@ -236,7 +242,7 @@ describe('one host with the repository opened', () => {
   test('sync history: newest first, this client in bold; the whole identifier finds its node', async () => {
     const history = (await (await repo.client.repo()).getSyncHistory())!.history;
     const newestFirst = [...history].reverse();
-    await page.keyboard.press('Control+h');
+    await pressOnHome(page, 'Control+h');
     await poll(() => heading(page)).toBe('History');
     await poll(() => tiles(page).count()).toBe(newestFirst.length);
     const texts = await tiles(page).allInnerTexts();
@@ -324,7 +330,7 @@ describe('the pages in Simplified Chinese, 400 px wide', () => {
       ]);
       await page.screenshot({ path: join(shots, 'status_zh_narrow.png') });
       await page.keyboard.press('Escape');
-      await page.keyboard.press('Control+h');
+      await pressOnHome(page, 'Control+h');
       await poll(() => tiles(page).count()).toBeGreaterThan(2);
       await page.screenshot({ path: join(shots, 'sync_history_zh_narrow.png') });
     } finally {
