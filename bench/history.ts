@@ -1,7 +1,8 @@
 // The repository status page in Chromium against the built host: a working directory of 100,000 files
 // with 1,000 changes (added, modified and deleted), from the route pushed to its first rows painted,
-// beside the library's own status of the same tree in this process, in one run.
-// Goal: first rows painted <= the library's status time + 300 ms.
+// beside the library's own status of the same tree in this process, in one run; then the object view of a
+// 5 MiB note against its previous version (see object_view_diff.ts).
+// Goals: first rows painted <= the library's status time + 300 ms; the 5 MiB diff shown <= 1 s.
 // Usage: npx tsx bench/history.ts [files] [changes]   (default 100000 and 1000)
 /// <reference lib="dom" />
 import { spawnSync } from 'node:child_process';
@@ -12,6 +13,7 @@ import { needsBuild, projectRoot } from '../scripts/build_state.mjs';
 import { App } from '../src/synclib/app.js';
 import { AppKey } from '../src/synclib/app_key.js';
 import { SyncConfig } from '../src/synclib/sync_config.js';
+import { benchObjectViewDiff } from './object_view_diff.js';
 import { noteContent, noteRelPath, writeSyncedTree } from './synced_tree.js';
 import { startAppHost } from '../test/support/app_host.js';
 import { launchBrowser, newAppContext } from '../test/support/browser.js';
@@ -109,6 +111,8 @@ try {
       `page / library: ${(shown / lib).toFixed(2)}x; over the library: ${ms(shown - lib)} ` +
         `(goal <= ${GOAL_EXTRA_MS} ms: ${shown - lib <= GOAL_EXTRA_MS ? 'met' : 'missed'})`,
     );
+    const { rows } = await benchObjectViewDiff({ browser });
+    console.log(rows.join('\n'));
   } finally {
     await browser.close();
     await host.dispose();
