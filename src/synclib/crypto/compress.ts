@@ -7,7 +7,7 @@ import { TimeData } from '../time/time_data.js';
 import { SyncConfig } from '../sync_config.js';
 import { deflateStream, inflateStream } from './zlib_stream.js';
 
-function clampLevel(level: number): number {
+export function clampLevel(level: number): number {
   return Math.min(9, Math.max(-1, Math.trunc(level)));
 }
 

@@ -274,7 +274,8 @@ export class IsolatePool {
       this.spills.run(async () => {
         try {
           const spilled = await VirtualFile.spillTransferableList(list, await this.scratchDir(scratch));
-          if (!this.portClosed) this.addResult([result[0], result[1], spilled, result[3]]);
+          // The bytes went to disk: the sealed copy is not kept in memory either.
+          if (!this.portClosed) this.addResult([result[0], result[1], spilled, result[3], null]);
         } catch (e) {
           this.receive({ type: 'err', msg: `${tag} err: ${errText(e)}\n${stackOf(e)}` });
         }

@@ -94,6 +94,8 @@ export class VirtualFile {
   repoPath = '';
   workdirFilePath = '';
   length = 0;
+  /** The content's encrypted container under `key`, when it was made where the content was read. */
+  private sealed: { key: KeyData; bytes: Uint8Array } | undefined;
   // Only bytes that were counted are given back, to the budget that counted them.
   private countedBy: VirtualFileBudget | undefined;
 
@@ -191,8 +193,19 @@ export class VirtualFile {
     return bytesToHex(await hashStreamWithKeyData(keyData, readReusingBuffer(resolve(this.tempFilePath))));
   }
 
+  /** Keeps `bytes` as the content's encrypted container under `key`, until the content is cleared. */
+  setSealed(key: KeyData, bytes: Uint8Array): void {
+    this.sealed = { key, bytes };
+  }
+
+  /** The content's encrypted container under exactly this `key` (the same object), when one was made. */
+  sealedUnder(key: KeyData): Uint8Array | undefined {
+    return this.sealed?.key === key ? this.sealed.bytes : undefined;
+  }
+
   async clear(): Promise<void> {
     if (this.data !== undefined && this.countedBy !== undefined) this.countedBy.release(this.length);
+    this.sealed = undefined;
     this.data = undefined;
     this.tempFilePath = undefined;
     this.repoPath = '';

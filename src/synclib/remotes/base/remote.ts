@@ -336,7 +336,7 @@ export abstract class Remote implements RemoteBackend {
   msgMapOriginContentId = '';
   objRefsMap: Map<string, number> | undefined;
   objBuf: ObjBuf | undefined;
-  /** Scratch folders made in this session. */
+  /** Local folders (scratch and mirror) made in this session. */
   readonly scratchTempDirs = new Set<string>();
 
   sessionStarted(): boolean {

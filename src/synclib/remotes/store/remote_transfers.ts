@@ -11,7 +11,7 @@ import { FileInfo, type RelatedOids } from '../../model/file_info.js';
 import type { Msg } from '../../model/msg.js';
 import { DELETED_OID, type VersionOid } from '../../model/version_oid.js';
 import { randomString } from '../../random_util.js';
-import type { ByteStream } from '../../serialization/byte_stream.js';
+import { streamFromChunks, type ByteStream } from '../../serialization/byte_stream.js';
 import type { Remote } from '../base/remote.js';
 import { checkObjectFile, isDamagedDataError } from '../base/object_check.js';
 import { RemoteDataType } from '../base/remote_data_type.js';
@@ -43,13 +43,17 @@ export function pushMsg(remote: Remote, msg: Msg): void {
   requireMap(remote, 'msg').set(msg.oid, msg.toJson(), remote.msgMapOriginContentId);
 }
 
+/** Creates `dir` with its parents unless this session already did. */
+async function mkdirOnce(remote: Remote, dir: string): Promise<void> {
+  if (remote.scratchTempDirs.has(dir)) return;
+  await mkdir(dir, { recursive: true });
+  remote.scratchTempDirs.add(dir);
+}
+
 /** A fresh path in the scratch folder's "temp" (created once per session); nothing is written. */
 async function scratchFilePath(remote: Remote, tempDir: TempDir): Promise<string> {
   const dir = join(tempDir.basePath, TempDir.tempName);
-  if (!remote.scratchTempDirs.has(dir)) {
-    await mkdir(dir, { recursive: true });
-    remote.scratchTempDirs.add(dir);
-  }
+  await mkdirOnce(remote, dir);
   return join(dir, `${randomString(16)}.temp`);
 }
 
@@ -70,11 +74,17 @@ export async function pushData(
   const hasMirror = await isFile(mirror);
   const inPack = (await pfs.find(id, map)).packItem !== null;
   if (hasMirror && inPack) return;
+  // A container made when the content was read (in a worker) serves as well as one made here.
+  const sealed = file.sealedUnder(keyData);
   if (inPack) {
     const temp = await scratchFilePath(remote, tempDir);
-    const enc = await EncryptedData.compressThenEncrypt(file.dataStream(), keyData);
-    await enc.writeToFile(temp);
-    await mkdir(dirname(mirror), { recursive: true });
+    if (sealed !== undefined) {
+      await writeFile(temp, sealed, { flag: 'wx' });
+    } else {
+      const enc = await EncryptedData.compressThenEncrypt(file.dataStream(), keyData);
+      await enc.writeToFile(temp);
+    }
+    await mkdirOnce(remote, dirname(mirror));
     await rename(temp, mirror);
     return;
   }
@@ -83,8 +93,11 @@ export async function pushData(
     await remote._pushDataToCache(RemoteDataType.objectsPfs, id, fileStream(mirror), tempDir, undefined, size);
     return;
   }
-  const enc = await EncryptedData.compressThenEncrypt(file.dataStream(), keyData);
-  await remote._pushDataToCache(RemoteDataType.objectsPfs, id, enc.toByteStream(), tempDir, mirror, file.length + 17);
+  const bytes =
+    sealed !== undefined
+      ? streamFromChunks([sealed])
+      : (await EncryptedData.compressThenEncrypt(file.dataStream(), keyData)).toByteStream();
+  await remote._pushDataToCache(RemoteDataType.objectsPfs, id, bytes, tempDir, mirror, file.length + 17);
 }
 
 export async function pushDataToCache(
@@ -109,7 +122,7 @@ export async function pushDataToCache(
   if (!buffered && !inCache) {
     const temp = await scratchFilePath(remote, tempDir);
     await writeStreamToFile(temp, bytes);
-    await mkdir(dirname(cacheFile), { recursive: true });
+    await mkdirOnce(remote, dirname(cacheFile));
     await rename(temp, cacheFile);
   }
   if (localPath !== undefined && !(await isFile(localPath))) {
@@ -117,7 +130,7 @@ export async function pushDataToCache(
     const kept = buffered ? buf.get(id.value) : null;
     if (kept !== null) await writeFile(temp, kept, { flag: 'wx' });
     else await copyFile(cacheFile, temp);
-    await mkdir(dirname(localPath), { recursive: true });
+    await mkdirOnce(remote, dirname(localPath));
     await rename(temp, localPath);
   }
 }
