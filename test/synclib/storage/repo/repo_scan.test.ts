@@ -13,7 +13,10 @@ import {
   type FindLocalChangesOptions,
   type KeyDataV1,
 } from '../../../../src/synclib/index.js';
-import { VirtualFileBudget } from '../../../../src/synclib/local/virtual_file.js';
+import { VirtualFile, VirtualFileBudget } from '../../../../src/synclib/local/virtual_file.js';
+import { EncryptedData } from '../../../../src/synclib/crypto/encrypt.js';
+import { SyncConfig } from '../../../../src/synclib/sync_config.js';
+import { streamFromChunks, streamToBytes } from '../../../../src/synclib/serialization/byte_stream.js';
 import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { buildFileRecords, contentOid, writeTree } from '../../../support/repo_fixtures.js';
 
@@ -203,6 +206,28 @@ describe('findLocalChanges', () => {
       },
     });
     expect(got).toEqual([await contentOid(key, 'hello'), 5]);
+  });
+
+  it.each([true, false])('hands files held in memory over encrypted under the key when asked: %s', async (ask) => {
+    await SyncConfig.setConfig(new SyncConfig());
+    const big = 'x'.repeat(VirtualFile.maxInMemoryFileSize + 1);
+    await writeTree(work, { 'small.md': 'hello', 'big.md': big });
+    const got = new Map<string, string | undefined>();
+    const other = await KeyData.deriveContentKey();
+    await scan(await buildFileRecords(key, {}), {
+      sealForPush: ask,
+      addedHandler: async (p, _s, _e, _n, vf) => {
+        const sealed = vf.sealedUnder(key);
+        expect(vf.sealedUnder(other)).toBeUndefined();
+        const plain =
+          sealed && (await (await EncryptedData.readFromStream(streamFromChunks([sealed]))).decryptThenUncompress(key));
+        got.set(p, plain && new TextDecoder().decode(await streamToBytes(plain)));
+        await vf.clear();
+        expect(vf.sealedUnder(key)).toBeUndefined();
+      },
+    });
+    // A file too large to hold stays a scratch copy and is encrypted when pushed.
+    expect(Object.fromEntries(got)).toEqual({ 'small.md': ask ? 'hello' : undefined, 'big.md': undefined });
   });
 
   it.each(['../x', '/etc/x', '.lumaro/config.enc', 'a/../../x', 'C:\\x'])(
