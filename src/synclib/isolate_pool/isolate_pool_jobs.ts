@@ -2,19 +2,23 @@ import { join } from 'node:path';
 import { filePathToOidStr } from '../crypto/hash.js';
 import { KeyData } from '../crypto/key_data.js';
 import { sealBytes } from '../crypto/seal.js';
+import { EncryptedData } from '../crypto/encrypt.js';
 import { streamFromChunks } from '../serialization/byte_stream.js';
 import { FilePath } from '../model/file_path.js';
 import { VirtualFile, VirtualFileBudget, type VirtualFileTransferable } from '../local/virtual_file.js';
 import { isDeletedForRepoSync } from '../local/repo_file_exists.js';
 import { TempDir } from '../local/temp_dir.js';
 
-/** `sealed`: the file's encrypted container, when the job was asked for it and held the file in memory. */
+/**
+ * `sealed`: when the job was asked for it, the file's encrypted container: its bytes for a file held in
+ * memory, else the path of a file in the scratch folder that holds it.
+ */
 export type ComputeHashResult = [
   hash: string,
   length: number,
   file: VirtualFileTransferable,
   path: string,
-  sealed?: ArrayBuffer | null,
+  sealed?: ArrayBuffer | string | null,
 ];
 export type CheckFileDeletedResult = [deleted: false] | [deleted: true, path: string, pathOid: string];
 
@@ -56,8 +60,15 @@ export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
   try {
     const key = await readKey(keyBytes);
     const hash = await vf.hashWithKeyData(key);
-    const sealed = sealLevel !== undefined && vf.data !== undefined ? sealBytes(vf.data, key, sealLevel).buffer : null;
-    return [hash, vf.length, await vf.toTransferableList(), filePath, sealed as ArrayBuffer | null];
+    let sealed: ArrayBuffer | string | null = null;
+    if (sealLevel !== undefined && vf.data !== undefined) {
+      sealed = sealBytes(vf.data, key, sealLevel).buffer as ArrayBuffer;
+    } else if (sealLevel !== undefined) {
+      // From the same scratch copy that was hashed, so the container holds exactly the hashed bytes.
+      sealed = await scratch.createTempFile();
+      await (await EncryptedData.compressThenEncrypt(vf.dataStream(), key, sealLevel)).writeToFile(sealed);
+    }
+    return [hash, vf.length, await vf.toTransferableList(), filePath, sealed];
   } finally {
     await vf.clear();
   }

@@ -94,8 +94,11 @@ export class VirtualFile {
   repoPath = '';
   workdirFilePath = '';
   length = 0;
-  /** The content's encrypted container under `key`, when it was made where the content was read. */
-  private sealed: { key: KeyData; bytes: Uint8Array } | undefined;
+  /**
+   * The content's encrypted container under `key`, when it was made where the content was read: its
+   * bytes, or the path of a scratch file that holds it.
+   */
+  private sealed: { key: KeyData; container: Uint8Array | string } | undefined;
   // Only bytes that were counted are given back, to the budget that counted them.
   private countedBy: VirtualFileBudget | undefined;
 
@@ -193,14 +196,19 @@ export class VirtualFile {
     return bytesToHex(await hashStreamWithKeyData(keyData, readReusingBuffer(resolve(this.tempFilePath))));
   }
 
-  /** Keeps `bytes` as the content's encrypted container under `key`, until the content is cleared. */
-  setSealed(key: KeyData, bytes: Uint8Array): void {
-    this.sealed = { key, bytes };
+  /** Keeps `container` as the content's encrypted container under `key`, until the content is cleared. */
+  setSealed(key: KeyData, container: Uint8Array | string): void {
+    this.sealed = { key, container };
   }
 
   /** The content's encrypted container under exactly this `key` (the same object), when one was made. */
-  sealedUnder(key: KeyData): Uint8Array | undefined {
-    return this.sealed?.key === key ? this.sealed.bytes : undefined;
+  sealedUnder(key: KeyData): Uint8Array | string | undefined {
+    return this.sealed?.key === key ? this.sealed.container : undefined;
+  }
+
+  /** Forgets the encrypted container, once its file was moved away. */
+  dropSealed(): void {
+    this.sealed = undefined;
   }
 
   async clear(): Promise<void> {

@@ -277,7 +277,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       handled++;
       const [hash, len, transferable, absPath, sealed] = r as ComputeHashResult;
       const vf = VirtualFile.fromTransferableList(transferable, o.budget);
-      if (sealed != null) vf.setSealed(o.contentKey, new Uint8Array(sealed));
+      if (sealed != null) vf.setSealed(o.contentKey, typeof sealed === 'string' ? sealed : new Uint8Array(sealed));
       const p = pending.get(absPath);
       if (p === undefined) {
         await vf.clear();
