@@ -14,11 +14,12 @@ interface PendingPack {
 
 /**
  * Appends to pack files in few large writes: the objects added to a pack gather here and go to its file
- * together, when the pack's pending bytes pass `flushBytes` and at `flush()`. Each pack's file length is
- * checked against its entry after every write.
+ * together, when the in-memory bytes pending for all packs pass `flushBytes` and at `flush()`. Each pack's
+ * file length is checked against its entry after every write.
  */
 export class PackWriteBatch {
   private readonly pending = new Map<string, PendingPack>();
+  private memBytes = 0;
   /** Pack files this batch initialised or checked; their magic needs no second look. */
   readonly known = new Set<string>();
 
@@ -30,8 +31,11 @@ export class PackWriteBatch {
     if (p === undefined) this.pending.set(file, (p = { expectedLen, segments: [], memBytes: 0 }));
     p.expectedLen = expectedLen;
     p.segments.push(segment);
-    if (segment instanceof Uint8Array) p.memBytes += segment.length;
-    if (p.memBytes >= this.flushBytes) await this.write(file, p);
+    if (segment instanceof Uint8Array) {
+      p.memBytes += segment.length;
+      this.memBytes += segment.length;
+    }
+    if (this.memBytes >= this.flushBytes) await this.flush();
   }
 
   /** Writes every pending segment, pack by pack in the order they were first added. */
@@ -42,10 +46,12 @@ export class PackWriteBatch {
   /** Drops what is pending without writing it. */
   discard(): void {
     this.pending.clear();
+    this.memBytes = 0;
   }
 
   private async write(file: string, p: PendingPack): Promise<void> {
     this.pending.delete(file);
+    this.memBytes -= p.memBytes;
     const fh = await open(file, 'a');
     let last = 0;
     try {

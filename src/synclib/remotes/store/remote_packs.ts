@@ -1,3 +1,4 @@
+import { readFileSync, statSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { RemoteException } from '../../exception/app_exception.js';
@@ -113,6 +114,12 @@ async function mergeOne(
   return local;
 }
 
+/** The size of the regular file at `path` (links followed), or undefined when there is none. */
+function fileSizeNow(path: string): number | undefined {
+  const st = statSync(path, { throwIfNoEntry: false });
+  return st?.isFile() === true ? st.size : undefined;
+}
+
 function throwIfNotObjectsPfs(kind: RemoteDataType, code: number): void {
   if (!kind.equals(RemoteDataType.objectsPfs)) {
     throw new RemoteException(`operate only support for object pfs, err code: ${code}`);
@@ -169,10 +176,14 @@ export async function mergeFileToPack(
     for (const d of await readdir(dir, { withFileTypes: true })) {
       await throwIfInterrupted();
       const file = join(dir, d.name, 'data.enc');
-      if (!d.isDirectory() || !(await isFile(file))) continue;
+      const size = d.isDirectory() ? fileSizeNow(file) : undefined;
+      if (size === undefined) continue;
       const id = throwIfInvalidObjectOid(d.name);
       const change = refsOf(refs, id, 17860159);
-      const data = await VirtualFile.ofFile(file);
+      // A small object is read at once, without a trip through the thread pool per step; a large one is
+      // streamed when its pack is written.
+      const data =
+        size <= remote.packFileMaxLen ? await VirtualFile.ofBytes(readFileSync(file)) : await VirtualFile.ofFile(file);
       out.add(await mergeOne(remote, id, data, change, tempDir, throwIfInterrupted, st));
       refs.delete(id);
     }
