@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { constants, copyFileSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { EncryptedData } from '../../crypto/encrypt.js';
@@ -7,7 +7,7 @@ import { RemoteException, RemoteNotFoundException } from '../../exception/app_ex
 import { FileExt, getFsEntityTypeSync, writeStreamToFile } from '../../local/file_util.js';
 import { RepoPaths } from '../../local/repo_paths.js';
 import { TempDir } from '../../local/temp_dir.js';
-import type { VirtualFile } from '../../local/virtual_file.js';
+import { VirtualFile } from '../../local/virtual_file.js';
 import { FileInfo, type RelatedOids } from '../../model/file_info.js';
 import type { Msg } from '../../model/msg.js';
 import { DELETED_OID, type VersionOid } from '../../model/version_oid.js';
@@ -131,11 +131,22 @@ export type ObjectBytes = ByteStream | Uint8Array | SessionFile;
 /** Moves a file, copying it when it must cross file systems. */
 async function moveFile(from: string, to: string): Promise<void> {
   try {
-    await rename(from, to);
+    renameSync(from, to);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
     await copyFile(from, to);
     await rm(from, { force: true });
+  }
+}
+
+/** Copies an object's file to the fresh path `temp`, then moves it to `to`; a small one directly. */
+async function copyThenMove(from: string, size: number, temp: string, to: string): Promise<void> {
+  if (size <= VirtualFile.maxInMemoryFileSize) {
+    copyFileSync(from, temp, constants.COPYFILE_EXCL);
+    renameSync(temp, to);
+  } else {
+    await copyFile(from, temp, constants.COPYFILE_EXCL);
+    await rename(temp, to);
   }
 }
 
@@ -186,8 +197,7 @@ export async function pushDataToCache(
     if (kept !== null) {
       writeThenMove(kept, temp, localPath);
     } else {
-      await copyFile(cacheFile, temp);
-      await rename(temp, localPath);
+      await copyThenMove(cacheFile, size, temp, localPath);
     }
   }
 }
