@@ -7,7 +7,7 @@ import { TimeData } from '../time/time_data.js';
 import { SyncConfig } from '../sync_config.js';
 import { deflateStream, inflateStream } from './zlib_stream.js';
 
-function clampLevel(level: number): number {
+export function clampLevel(level: number): number {
   return Math.min(9, Math.max(-1, Math.trunc(level)));
 }
 
@@ -37,9 +37,12 @@ export abstract class CompressedData {
     yield* createTime.toByteStream();
   }
 
-  /** Compresses `stream` at the configured level; nothing is read until the container is serialised. */
-  static async compress(stream: ByteStream): Promise<CompressedDataV1> {
-    const level = clampLevel(SyncConfig.current.compressLevel);
+  /**
+   * Compresses `stream` at the configured level, or at `clampedLevel` (-1..9) when given (a worker has no
+   * settings of its own); nothing is read until the container is serialised.
+   */
+  static async compress(stream: ByteStream, clampedLevel?: number): Promise<CompressedDataV1> {
+    const level = clampedLevel ?? clampLevel(SyncConfig.current.compressLevel);
     return new CompressedDataV1({
       createTime: TimeData.now(),
       level,
@@ -48,8 +51,8 @@ export abstract class CompressedData {
   }
 
   /** Compresses the key's content padding followed by `stream`: the form of every stored item. */
-  static async compressWithKeyData(stream: ByteStream, keyData: KeyData): Promise<CompressedDataV1> {
-    return CompressedData.compress(concatStream(streamFromChunks([keyData.contentPadding]), stream));
+  static async compressWithKeyData(stream: ByteStream, keyData: KeyData, level?: number): Promise<CompressedDataV1> {
+    return CompressedData.compress(concatStream(streamFromChunks([keyData.contentPadding]), stream), level);
   }
 
   static async readFromStream(stream: ByteStream): Promise<CompressedDataV1> {

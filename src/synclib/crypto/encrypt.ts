@@ -132,8 +132,8 @@ export abstract class EncryptedData {
   }
 
   /** Compresses the key's padding and `stream`, then encrypts: what every writer of the library uses. */
-  static async compressThenEncrypt(stream: ByteStream, keyData: KeyData): Promise<EncryptedDataV1> {
-    const compressed = await CompressedData.compressWithKeyData(stream, keyData);
+  static async compressThenEncrypt(stream: ByteStream, keyData: KeyData, level?: number): Promise<EncryptedDataV1> {
+    const compressed = await CompressedData.compressWithKeyData(stream, keyData, level);
     return EncryptedData.encrypt(compressed.toByteStream(), keyData.key);
   }
 

@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { AppException, errText } from '../exception/app_exception.js';
@@ -273,8 +274,16 @@ export class IsolatePool {
       this.setReceiverFull(true);
       this.spills.run(async () => {
         try {
-          const spilled = await VirtualFile.spillTransferableList(list, await this.scratchDir(scratch));
-          if (!this.portClosed) this.addResult([result[0], result[1], spilled, result[3]]);
+          const dir = await this.scratchDir(scratch);
+          const spilled = await VirtualFile.spillTransferableList(list, dir);
+          // The file's encrypted container goes to disk with it.
+          let sealed = result[4] ?? null;
+          if (sealed instanceof ArrayBuffer) {
+            const file = await dir.createTempFile();
+            await writeFile(file, new Uint8Array(sealed));
+            sealed = file;
+          }
+          if (!this.portClosed) this.addResult([result[0], result[1], spilled, result[3], sealed]);
         } catch (e) {
           this.receive({ type: 'err', msg: `${tag} err: ${errText(e)}\n${stackOf(e)}` });
         }

@@ -1,13 +1,25 @@
 import { join } from 'node:path';
 import { filePathToOidStr } from '../crypto/hash.js';
 import { KeyData } from '../crypto/key_data.js';
+import { sealBytes } from '../crypto/seal.js';
+import { EncryptedData } from '../crypto/encrypt.js';
 import { streamFromChunks } from '../serialization/byte_stream.js';
 import { FilePath } from '../model/file_path.js';
 import { VirtualFile, VirtualFileBudget, type VirtualFileTransferable } from '../local/virtual_file.js';
 import { isDeletedForRepoSync } from '../local/repo_file_exists.js';
 import { TempDir } from '../local/temp_dir.js';
 
-export type ComputeHashResult = [hash: string, length: number, file: VirtualFileTransferable, path: string];
+/**
+ * `sealed`: when the job was asked for it, the file's encrypted container: its bytes for a file held in
+ * memory, else the path of a file in the scratch folder that holds it.
+ */
+export type ComputeHashResult = [
+  hash: string,
+  length: number,
+  file: VirtualFileTransferable,
+  path: string,
+  sealed?: ArrayBuffer | string | null,
+];
 export type CheckFileDeletedResult = [deleted: false] | [deleted: true, path: string, pathOid: string];
 
 function readKey(bytes: Uint8Array): Promise<KeyData> {
@@ -34,18 +46,29 @@ function scratchDir(path: string): Promise<TempDir> {
 export const hashJobState = { receiverFull: false, budget: new VirtualFileBudget() };
 
 /**
- * Hashes a working-directory file: [scratch folder, file path, working-directory root, content key bytes].
- * The file comes back in its transferable form, so that a later push sends exactly the hashed bytes.
+ * Hashes a working-directory file: [scratch folder, file path, working-directory root, content key bytes,
+ * and optionally a zlib level]. The file comes back in its transferable form, so that a later push sends
+ * exactly the hashed bytes; with a level, a file held in memory also comes back compressed and encrypted
+ * under the key, ready to push.
  */
 export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
-  const [scratchPath, filePath, root, keyBytes] = args as [string, string, string, Uint8Array];
+  const [scratchPath, filePath, root, keyBytes, sealLevel] = args as [string, string, string, Uint8Array, number?];
   const scratch = await scratchDir(scratchPath);
   const vf = await VirtualFile.fromWorkdirPath(root, filePath, scratch, hashJobState.budget, {
     scratchCopyOnly: hashJobState.receiverFull,
   });
   try {
-    const hash = await vf.hashWithKeyData(await readKey(keyBytes));
-    return [hash, vf.length, await vf.toTransferableList(), filePath];
+    const key = await readKey(keyBytes);
+    const hash = await vf.hashWithKeyData(key);
+    let sealed: ArrayBuffer | string | null = null;
+    if (sealLevel !== undefined && vf.data !== undefined) {
+      sealed = sealBytes(vf.data, key, sealLevel).buffer as ArrayBuffer;
+    } else if (sealLevel !== undefined) {
+      // From the same scratch copy that was hashed, so the container holds exactly the hashed bytes.
+      sealed = await scratch.createTempFile();
+      await (await EncryptedData.compressThenEncrypt(vf.dataStream(), key, sealLevel)).writeToFile(sealed);
+    }
+    return [hash, vf.length, await vf.toTransferableList(), filePath, sealed];
   } finally {
     await vf.clear();
   }

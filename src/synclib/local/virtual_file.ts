@@ -94,6 +94,11 @@ export class VirtualFile {
   repoPath = '';
   workdirFilePath = '';
   length = 0;
+  /**
+   * The content's encrypted container under `key`, when it was made where the content was read: its
+   * bytes, or the path of a scratch file that holds it.
+   */
+  private sealed: { key: KeyData; container: Uint8Array | string } | undefined;
   // Only bytes that were counted are given back, to the budget that counted them.
   private countedBy: VirtualFileBudget | undefined;
 
@@ -191,8 +196,24 @@ export class VirtualFile {
     return bytesToHex(await hashStreamWithKeyData(keyData, readReusingBuffer(resolve(this.tempFilePath))));
   }
 
+  /** Keeps `container` as the content's encrypted container under `key`, until the content is cleared. */
+  setSealed(key: KeyData, container: Uint8Array | string): void {
+    this.sealed = { key, container };
+  }
+
+  /** The content's encrypted container under exactly this `key` (the same object), when one was made. */
+  sealedUnder(key: KeyData): Uint8Array | string | undefined {
+    return this.sealed?.key === key ? this.sealed.container : undefined;
+  }
+
+  /** Forgets the encrypted container, once its file was moved away. */
+  dropSealed(): void {
+    this.sealed = undefined;
+  }
+
   async clear(): Promise<void> {
     if (this.data !== undefined && this.countedBy !== undefined) this.countedBy.release(this.length);
+    this.sealed = undefined;
     this.data = undefined;
     this.tempFilePath = undefined;
     this.repoPath = '';

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { CompressedData } from '../../../src/synclib/crypto/compress.js';
 import { EncryptedData } from '../../../src/synclib/crypto/encrypt.js';
+import { sealBytes } from '../../../src/synclib/crypto/seal.js';
 import { KeyData, type KeyDataV1 } from '../../../src/synclib/crypto/key_data.js';
 import { AuthenticationError } from '../../../src/synclib/crypto/xchacha20_poly1305.js';
 import { StreamConsumedException } from '../../../src/synclib/exception/app_exception.js';
@@ -36,27 +37,42 @@ async function openBytes(bytes: Uint8Array, k: KeyDataV1 = key): Promise<Uint8Ar
 }
 
 describe('encrypted container', () => {
-  it('decrypts with the independent cipher, and its inner layers parse by hand', async () => {
-    const before = Date.now();
-    const bytes = await sealed();
-    const b = Buffer.from(bytes);
-    expect([...b.subarray(0, 9)]).toEqual([0xba, 0x68, 0xa9, 0x96, 0x25, 0x46, 0x22, 0x8f, 1]);
-    expect(b.readBigInt64BE(9)).toBe(0n);
-    expect(b[17]).toBe(24);
-    const nonce = b.subarray(18, 42);
-    const plain = Buffer.from(xchacha20poly1305(key.key, nonce).decrypt(b.subarray(42)));
+  // The streamed writer and the in-memory one that workers use must give the same layout.
+  const writers: Array<[string, (data: Uint8Array) => Promise<Uint8Array>]> = [
+    ['streamed', (data) => sealed(data)],
+    ['in memory', async (data) => sealBytes(data, key, 6)],
+  ];
 
-    expect([...plain.subarray(0, 9)]).toEqual([0x57, 0x97, 0xe8, 0x2f, 0xe1, 0x76, 0xb7, 0xb0, 1]);
-    const ms = Number(plain.readBigInt64BE(9));
-    expect(ms).toBeGreaterThanOrEqual(before);
-    expect(ms).toBeLessThanOrEqual(Date.now());
-    expect(plain.readInt32BE(17) + new Date().getTimezoneOffset()).toBe(0);
-    expect(plain[21]).toBe(6);
-    expect(plain.readUInt16BE(22)).toBe(0);
-    expect(plain[24]).toBe(0x78); // zlib header, 32 KiB window
-    const inflated = inflateSync(plain.subarray(24));
-    expect(new Uint8Array(inflated.subarray(0, 32))).toEqual(key.contentPadding);
-    expect(new Uint8Array(inflated.subarray(32))).toEqual(item);
+  it.each(writers)(
+    'decrypts with the independent cipher, and its inner layers parse by hand (%s)',
+    async (_, write) => {
+      const before = Date.now();
+      const bytes = await write(item);
+      const b = Buffer.from(bytes);
+      expect([...b.subarray(0, 9)]).toEqual([0xba, 0x68, 0xa9, 0x96, 0x25, 0x46, 0x22, 0x8f, 1]);
+      expect(b.readBigInt64BE(9)).toBe(0n);
+      expect(b[17]).toBe(24);
+      const nonce = b.subarray(18, 42);
+      const plain = Buffer.from(xchacha20poly1305(key.key, nonce).decrypt(b.subarray(42)));
+
+      expect([...plain.subarray(0, 9)]).toEqual([0x57, 0x97, 0xe8, 0x2f, 0xe1, 0x76, 0xb7, 0xb0, 1]);
+      const ms = Number(plain.readBigInt64BE(9));
+      expect(ms).toBeGreaterThanOrEqual(before);
+      expect(ms).toBeLessThanOrEqual(Date.now());
+      expect(plain.readInt32BE(17) + new Date().getTimezoneOffset()).toBe(0);
+      expect(plain[21]).toBe(6);
+      expect(plain.readUInt16BE(22)).toBe(0);
+      expect(plain[24]).toBe(0x78); // zlib header, 32 KiB window
+      const inflated = inflateSync(plain.subarray(24));
+      expect(new Uint8Array(inflated.subarray(0, 32))).toEqual(key.contentPadding);
+      expect(new Uint8Array(inflated.subarray(32))).toEqual(item);
+    },
+  );
+
+  it.each(writers)('reads back an empty item and a large one written %s', async (_, write) => {
+    const large = new Uint8Array(300 << 10).map((_, i) => (i * 7919) % 251);
+    for (const data of [new Uint8Array(0), large]) expect(await openBytes(await write(data))).toEqual(data);
+    expect(await openBytes(await write(item), otherKey).catch((e: Error) => e.message)).toMatch(/bad magic/);
   });
 
   it('reads back the item with the same key, from a file and from a stream', async () => {

@@ -9,7 +9,6 @@ import type { FilePathPair } from '../../model/file_path_pair.js';
 import type { Msg } from '../../model/msg.js';
 import type { RemoteConfig } from '../../model/remote_config.js';
 import type { VersionOid } from '../../model/version_oid.js';
-import type { ByteStream } from '../../serialization/byte_stream.js';
 import { futureFunctionPool, type CheckInterrupt } from '../../util.js';
 import type { DataMap } from '../datamap/data_map.js';
 import type { FindResultMap, ObjPackFileStorage, PackFindResult } from '../pack/obj_pack_file_storage.js';
@@ -336,7 +335,7 @@ export abstract class Remote implements RemoteBackend {
   msgMapOriginContentId = '';
   objRefsMap: Map<string, number> | undefined;
   objBuf: ObjBuf | undefined;
-  /** Scratch folders made in this session. */
+  /** Local folders (scratch and mirror) made in this session. */
   readonly scratchTempDirs = new Set<string>();
 
   sessionStarted(): boolean {
@@ -435,7 +434,7 @@ export abstract class Remote implements RemoteBackend {
   _pushDataToCache(
     kind: RemoteDataType,
     id: VersionOid,
-    bytes: ByteStream,
+    bytes: transfers.ObjectBytes,
     tempDir: TempDir,
     localPath: string | undefined,
     size: number,

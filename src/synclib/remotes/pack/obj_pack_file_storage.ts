@@ -8,6 +8,7 @@ import { getStrFromByteStream, streamFromChunks, type ByteStream } from '../../s
 import { FilePath } from '../../model/file_path.js';
 import type { VirtualFile } from '../../local/virtual_file.js';
 import type { TempDir } from '../../local/temp_dir.js';
+import type { PackWriteBatch } from './pack_write_batch.js';
 import { TimeData } from '../../time/time_data.js';
 import { ENCRYPTED_DATA_MAGIC, PACK_FILE_MAGIC, readFileHead } from '../base/upload_gate.js';
 
@@ -355,6 +356,7 @@ export class ObjPackFileStorage {
     originContentId: string,
     extra: Json,
     refsCount: number,
+    batch?: PackWriteBatch,
   ): Promise<string> {
     const name = ObjPackFileStorage.genPackName(this.packFiles.length);
     const file = FilePath.fromString(dir).append(name).toPathStr();
@@ -363,7 +365,7 @@ export class ObjPackFileStorage {
       throw new AppException(`target file: '${file}' already exists and is not empty!, err code: 11004040`);
     }
     const entry = new ObjPackFile(name);
-    await this.writeObject(entry, oid, file, dataFile, originContentId, extra, refsCount, true);
+    await this.writeObject(entry, oid, file, dataFile, originContentId, extra, refsCount, true, batch);
     this.packFiles.push(entry);
     return file;
   }
@@ -376,10 +378,11 @@ export class ObjPackFileStorage {
     originContentId: string,
     extra: Json,
     refsCount: number,
+    batch?: PackWriteBatch,
   ): Promise<void> {
     const entry = this.packFiles[packFileIndex];
     if (entry === undefined) throw new AppException(`no pack file at index ${packFileIndex}`);
-    await this.writeObject(entry, oid, packFileOnDisk, dataFile, originContentId, extra, refsCount, false);
+    await this.writeObject(entry, oid, packFileOnDisk, dataFile, originContentId, extra, refsCount, false, batch);
   }
 
   private async writeObject(
@@ -391,6 +394,7 @@ export class ObjPackFileStorage {
     extra: Json,
     refsCount: number,
     init: boolean,
+    batch: PackWriteBatch | undefined,
   ): Promise<void> {
     if (refsCount < 1) {
       throw new AppException(
@@ -402,8 +406,23 @@ export class ObjPackFileStorage {
       throw new AppException('disallow to add non-encrypted file to pack, err code: 11709516');
     }
     if (init) await ObjPackFile.initFile(file);
-    await ObjPackFile.throwIfIsNotPackFile(file, 13759979);
+    if (batch === undefined || !batch.known.has(file)) {
+      await ObjPackFile.throwIfIsNotPackFile(file, 13759979);
+      batch?.known.add(file);
+    }
     const offset = entry.len;
+    if (batch !== undefined) {
+      // The bytes reach the file with the pack's next write; the length check runs there.
+      const len = dataFile.length;
+      const segment = dataFile.data ?? { path: dataFile.tempFilePath!, len };
+      entry.items.push(
+        new ObjPackItem({ oid, type: PackItemType.data.value, offset, len, rc: refsCount, extra: { ...extra } }),
+      );
+      entry.len += len;
+      this.updateContentId(originContentId);
+      await batch.add(file, segment, () => entry.len);
+      return;
+    }
     let written = 0;
     const fh = await open(file, 'a');
     try {

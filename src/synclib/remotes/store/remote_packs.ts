@@ -1,3 +1,4 @@
+import { readFileSync, statSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { RemoteException } from '../../exception/app_exception.js';
@@ -10,6 +11,7 @@ import type { Remote } from '../base/remote.js';
 import { RemoteDataType } from '../base/remote_data_type.js';
 import { throwIfInvalidObjectOid, throwIfInvalidPackName } from '../base/remote_ids.js';
 import { ObjPackFile, type PackFindResult } from '../pack/obj_pack_file_storage.js';
+import { PackWriteBatch } from '../pack/pack_write_batch.js';
 import { isFile } from './store_util.js';
 
 export async function getPfsFileByTypeFromFetchCache(kind: RemoteDataType, tempDir: TempDir): Promise<string> {
@@ -71,6 +73,17 @@ export async function downloadPackFileToPushCacheIfNeeded(
   return target;
 }
 
+/** One merge stage's writes: the push pack folder and the packs already brought there. */
+interface MergeState {
+  dir: string | undefined;
+  batch: PackWriteBatch;
+  local: Map<number, string>;
+}
+
+function mergeState(): MergeState {
+  return { dir: undefined, batch: new PackWriteBatch(), local: new Map() };
+}
+
 /** Adds one object to a pack with room for it, or to a new pack; gives the local pack file written. */
 async function mergeOne(
   remote: Remote,
@@ -79,17 +92,32 @@ async function mergeOne(
   change: number,
   tempDir: TempDir,
   throwIfInterrupted: CheckInterrupt,
+  st: MergeState,
 ): Promise<string> {
   const pfs = remote.objectsPfs!;
   await throwIfInterrupted();
   const found = await pfs.findAFileLessThanMaxLen(data.length, remote.packFileMaxLen);
   await throwIfInterrupted();
-  const dir = await remote.getPfsSaveDirForPush(RemoteDataType.objectsPfs, tempDir);
   const origin = remote.objectsPfsOriginContentId;
-  if (found.packFile === null) return pfs.addPackFile(id, dir, data, origin, {}, change);
-  const local = await remote._downloadPackFileToPushCacheIfNeeded(found, RemoteDataType.objectsPfs, tempDir, dir);
-  await pfs.appendDataToPackFile(found.packFileIndex, id, local, data, origin, {}, change);
+  st.dir ??= await remote.getPfsSaveDirForPush(RemoteDataType.objectsPfs, tempDir);
+  if (found.packFile === null) {
+    const file = await pfs.addPackFile(id, st.dir, data, origin, {}, change, st.batch);
+    st.local.set(pfs.packFiles.length - 1, file);
+    return file;
+  }
+  let local = st.local.get(found.packFileIndex);
+  if (local === undefined) {
+    local = await remote._downloadPackFileToPushCacheIfNeeded(found, RemoteDataType.objectsPfs, tempDir, st.dir);
+    st.local.set(found.packFileIndex, local);
+  }
+  await pfs.appendDataToPackFile(found.packFileIndex, id, local, data, origin, {}, change, st.batch);
   return local;
+}
+
+/** The size of the regular file at `path` (links followed), or undefined when there is none. */
+function fileSizeNow(path: string): number | undefined {
+  const st = statSync(path, { throwIfNoEntry: false });
+  return st?.isFile() === true ? st.size : undefined;
 }
 
 function throwIfNotObjectsPfs(kind: RemoteDataType, code: number): void {
@@ -116,11 +144,18 @@ export async function mergeObjBufToPack(
   throwIfNotObjectsPfs(kind, 17742592);
   const refs = remote.objRefsMap!;
   const out = new Set<string>();
-  for (const [id, bytes] of remote.objBuf?.objects ?? []) {
-    await throwIfInterrupted();
-    const change = refsOf(refs, id, 18238271);
-    out.add(await mergeOne(remote, id, await VirtualFile.ofBytes(bytes), change, tempDir, throwIfInterrupted));
-    refs.delete(id);
+  const st = mergeState();
+  try {
+    for (const [id, bytes] of remote.objBuf?.objects ?? []) {
+      await throwIfInterrupted();
+      const change = refsOf(refs, id, 18238271);
+      const data = await VirtualFile.ofBytes(bytes);
+      out.add(await mergeOne(remote, id, data, change, tempDir, throwIfInterrupted, st));
+      refs.delete(id);
+    }
+    await st.batch.flush();
+  } finally {
+    st.batch.discard();
   }
   return out;
 }
@@ -136,14 +171,25 @@ export async function mergeFileToPack(
   const dir = join(await tempDir.pushCacheDir(), 'objects');
   await mkdir(dir, { recursive: true });
   const out = new Set<string>();
-  for (const d of await readdir(dir, { withFileTypes: true })) {
-    await throwIfInterrupted();
-    const file = join(dir, d.name, 'data.enc');
-    if (!d.isDirectory() || !(await isFile(file))) continue;
-    const id = throwIfInvalidObjectOid(d.name);
-    const change = refsOf(refs, id, 17860159);
-    out.add(await mergeOne(remote, id, await VirtualFile.ofFile(file), change, tempDir, throwIfInterrupted));
-    refs.delete(id);
+  const st = mergeState();
+  try {
+    for (const d of await readdir(dir, { withFileTypes: true })) {
+      await throwIfInterrupted();
+      const file = join(dir, d.name, 'data.enc');
+      const size = d.isDirectory() ? fileSizeNow(file) : undefined;
+      if (size === undefined) continue;
+      const id = throwIfInvalidObjectOid(d.name);
+      const change = refsOf(refs, id, 17860159);
+      // A small object is read at once, without a trip through the thread pool per step; a large one is
+      // streamed when its pack is written.
+      const data =
+        size <= remote.packFileMaxLen ? await VirtualFile.ofBytes(readFileSync(file)) : await VirtualFile.ofFile(file);
+      out.add(await mergeOne(remote, id, data, change, tempDir, throwIfInterrupted, st));
+      refs.delete(id);
+    }
+    await st.batch.flush();
+  } finally {
+    st.batch.discard();
   }
   return out;
 }

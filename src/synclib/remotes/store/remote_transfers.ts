@@ -1,17 +1,18 @@
+import { constants, copyFileSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { EncryptedData } from '../../crypto/encrypt.js';
 import type { KeyData } from '../../crypto/key_data.js';
 import { RemoteException, RemoteNotFoundException } from '../../exception/app_exception.js';
-import { FileExt, writeStreamToFile } from '../../local/file_util.js';
+import { FileExt, getFsEntityTypeSync, writeStreamToFile } from '../../local/file_util.js';
 import { RepoPaths } from '../../local/repo_paths.js';
 import { TempDir } from '../../local/temp_dir.js';
-import type { VirtualFile } from '../../local/virtual_file.js';
+import { VirtualFile } from '../../local/virtual_file.js';
 import { FileInfo, type RelatedOids } from '../../model/file_info.js';
 import type { Msg } from '../../model/msg.js';
 import { DELETED_OID, type VersionOid } from '../../model/version_oid.js';
 import { randomString } from '../../random_util.js';
-import type { ByteStream } from '../../serialization/byte_stream.js';
+import { streamFromChunks, type ByteStream } from '../../serialization/byte_stream.js';
 import type { Remote } from '../base/remote.js';
 import { checkObjectFile, isDamagedDataError } from '../base/object_check.js';
 import { RemoteDataType } from '../base/remote_data_type.js';
@@ -43,13 +44,30 @@ export function pushMsg(remote: Remote, msg: Msg): void {
   requireMap(remote, 'msg').set(msg.oid, msg.toJson(), remote.msgMapOriginContentId);
 }
 
+// A push runs once per object: its few small file calls are made directly, not through the thread pool,
+// where each would wait its turn behind the workers' reads for a moment longer than the call takes.
+
+/** Creates `dir` with its parents unless this session already did. */
+async function mkdirOnce(remote: Remote, dir: string): Promise<void> {
+  if (remote.scratchTempDirs.has(dir)) return;
+  mkdirSync(dir, { recursive: true });
+  remote.scratchTempDirs.add(dir);
+}
+
+function isFileNow(path: string): boolean {
+  return getFsEntityTypeSync(path) === 'file';
+}
+
+/** Writes `bytes` to the fresh scratch path `temp`, then moves the file to `to`. */
+function writeThenMove(bytes: Uint8Array, temp: string, to: string): void {
+  writeFileSync(temp, bytes, { flag: 'wx' });
+  renameSync(temp, to);
+}
+
 /** A fresh path in the scratch folder's "temp" (created once per session); nothing is written. */
 async function scratchFilePath(remote: Remote, tempDir: TempDir): Promise<string> {
   const dir = join(tempDir.basePath, TempDir.tempName);
-  if (!remote.scratchTempDirs.has(dir)) {
-    await mkdir(dir, { recursive: true });
-    remote.scratchTempDirs.add(dir);
-  }
+  await mkdirOnce(remote, dir);
   return join(dir, `${randomString(16)}.temp`);
 }
 
@@ -67,15 +85,26 @@ export async function pushData(
   }
   const { pfs, map } = requirePfs(remote, 10422357);
   const mirror = RepoPaths.getLocalRemoteObjectPathByOidStr(dataDirPath, id.value);
-  const hasMirror = await isFile(mirror);
+  const hasMirror = isFileNow(mirror);
   const inPack = (await pfs.find(id, map)).packItem !== null;
   if (hasMirror && inPack) return;
+  // A container made when the content was read (in a worker) serves as well as one made here.
+  const sealed = file.sealedUnder(keyData);
   if (inPack) {
+    await mkdirOnce(remote, dirname(mirror));
+    if (typeof sealed === 'string') {
+      file.dropSealed();
+      await moveFile(sealed, mirror);
+      return;
+    }
     const temp = await scratchFilePath(remote, tempDir);
-    const enc = await EncryptedData.compressThenEncrypt(file.dataStream(), keyData);
-    await enc.writeToFile(temp);
-    await mkdir(dirname(mirror), { recursive: true });
-    await rename(temp, mirror);
+    if (sealed !== undefined) {
+      writeThenMove(sealed, temp, mirror);
+    } else {
+      const enc = await EncryptedData.compressThenEncrypt(file.dataStream(), keyData);
+      await enc.writeToFile(temp);
+      await rename(temp, mirror);
+    }
     return;
   }
   if (hasMirror) {
@@ -83,15 +112,49 @@ export async function pushData(
     await remote._pushDataToCache(RemoteDataType.objectsPfs, id, fileStream(mirror), tempDir, undefined, size);
     return;
   }
-  const enc = await EncryptedData.compressThenEncrypt(file.dataStream(), keyData);
-  await remote._pushDataToCache(RemoteDataType.objectsPfs, id, enc.toByteStream(), tempDir, mirror, file.length + 17);
+  if (typeof sealed === 'string') file.dropSealed();
+  const bytes =
+    typeof sealed === 'string'
+      ? new SessionFile(sealed)
+      : (sealed ?? (await EncryptedData.compressThenEncrypt(file.dataStream(), keyData)).toByteStream());
+  await remote._pushDataToCache(RemoteDataType.objectsPfs, id, bytes, tempDir, mirror, file.length + 17);
+}
+
+/** An object's bytes in a file of the session's scratch folder that the push may move instead of copying. */
+export class SessionFile {
+  constructor(readonly path: string) {}
+}
+
+/** An object's bytes as the push cache takes them: a stream, bytes in memory or a scratch file. */
+export type ObjectBytes = ByteStream | Uint8Array | SessionFile;
+
+/** Moves a file, copying it when it must cross file systems. */
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    renameSync(from, to);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+    await copyFile(from, to);
+    await rm(from, { force: true });
+  }
+}
+
+/** Copies an object's file to the fresh path `temp`, then moves it to `to`; a small one directly. */
+async function copyThenMove(from: string, size: number, temp: string, to: string): Promise<void> {
+  if (size <= VirtualFile.maxInMemoryFileSize) {
+    copyFileSync(from, temp, constants.COPYFILE_EXCL);
+    renameSync(temp, to);
+  } else {
+    await copyFile(from, temp, constants.COPYFILE_EXCL);
+    await rename(temp, to);
+  }
 }
 
 export async function pushDataToCache(
   remote: Remote,
   kind: RemoteDataType,
   id: VersionOid,
-  bytes: ByteStream,
+  bytes: ObjectBytes,
   tempDir: TempDir,
   localPath: string | undefined,
   size: number,
@@ -103,22 +166,39 @@ export async function pushDataToCache(
   }
   const buf = remote.objBuf!;
   const cacheFile = pushCacheObjectPath(tempDir, throwIfInvalidObjectOid(id.value));
+  const stream =
+    bytes instanceof Uint8Array
+      ? streamFromChunks([bytes])
+      : bytes instanceof SessionFile
+        ? fileStream(bytes.path)
+        : bytes;
   // An object already spilled to the push cache stays there: it must not be queued twice.
-  const inCache = await isFile(cacheFile);
-  const buffered = !inCache && (await buf.addStream(id, bytes, size, true));
+  const inCache = isFileNow(cacheFile);
+  const buffered = !inCache && (await buf.addStream(id, stream, size, true));
   if (!buffered && !inCache) {
-    const temp = await scratchFilePath(remote, tempDir);
-    await writeStreamToFile(temp, bytes);
-    await mkdir(dirname(cacheFile), { recursive: true });
-    await rename(temp, cacheFile);
+    await mkdirOnce(remote, dirname(cacheFile));
+    if (bytes instanceof SessionFile) {
+      await moveFile(bytes.path, cacheFile);
+    } else {
+      const temp = await scratchFilePath(remote, tempDir);
+      if (bytes instanceof Uint8Array) {
+        writeThenMove(bytes, temp, cacheFile);
+      } else {
+        await writeStreamToFile(temp, stream);
+        await rename(temp, cacheFile);
+      }
+    }
   }
-  if (localPath !== undefined && !(await isFile(localPath))) {
+  if (localPath !== undefined && !isFileNow(localPath)) {
+    // The mirror copy comes from memory when the bytes are there.
+    const kept = buffered ? buf.get(id.value) : bytes instanceof Uint8Array ? bytes : null;
     const temp = await scratchFilePath(remote, tempDir);
-    const kept = buffered ? buf.get(id.value) : null;
-    if (kept !== null) await writeFile(temp, kept, { flag: 'wx' });
-    else await copyFile(cacheFile, temp);
-    await mkdir(dirname(localPath), { recursive: true });
-    await rename(temp, localPath);
+    await mkdirOnce(remote, dirname(localPath));
+    if (kept !== null) {
+      writeThenMove(kept, temp, localPath);
+    } else {
+      await copyThenMove(cacheFile, size, temp, localPath);
+    }
   }
 }
 

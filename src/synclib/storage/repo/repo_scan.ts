@@ -1,6 +1,7 @@
 import { join, sep } from 'node:path';
 import { App } from '../../app.js';
 import type { Client } from '../../client/client.js';
+import { clampLevel } from '../../crypto/compress.js';
 import { filePathToOidStr } from '../../crypto/hash.js';
 import type { KeyData } from '../../crypto/key_data.js';
 import { AppException } from '../../exception/app_exception.js';
@@ -9,6 +10,7 @@ import type { ComputeHashResult, CheckFileDeletedResult } from '../../isolate_po
 import { streamToBytes } from '../../serialization/byte_stream.js';
 import { isJsonMap } from '../../serialization/json_value.js';
 import { SimpleIgnoreMatcher } from '../../simple_ignore_matcher.js';
+import { SyncConfig } from '../../sync_config.js';
 import type { CheckInterrupt, ProgressCallback } from '../../util.js';
 import { forEachFiles } from '../../local/file_util.js';
 import { FileInfo } from '../../model/file_info.js';
@@ -80,6 +82,11 @@ export interface FindLocalChangesOptions {
   budget: VirtualFileBudget;
   /** Workers of each pool; the pool's default when not given. */
   poolSize?: number;
+  /**
+   * The hashed files are to be pushed: the workers also compress and encrypt those they hold in memory
+   * under the content key, and the files handed to the handlers carry that container.
+   */
+  sealForPush?: boolean;
 }
 
 interface PendingHash {
@@ -229,6 +236,11 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
   const ignores = await getIgnoresAt(o.workdirPath);
   await progress('checking changes', o.index.length, 0, '');
   const hashPool = new LazyPool('computeHash', o.poolSize, o.budget);
+  const hashArgs = (path: string): unknown[] => {
+    const args: unknown[] = [o.tempDir.basePath, path, o.workdirPath, keyBytes];
+    if (o.sealForPush === true) args.push(clampLevel(SyncConfig.current.compressLevel));
+    return args;
+  };
   const pending = new Map<string, PendingHash>();
   try {
     let walked = 0;
@@ -249,7 +261,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
         return true;
       }
       await check();
-      hashPool.run([o.tempDir.basePath, entry.path, o.workdirPath, keyBytes]);
+      hashPool.run(hashArgs(entry.path));
       const oid = new VersionOid(await filePathToOidStr(FilePath.fromString(relStr, true), o.contentKey));
       const fileInfo = await o.getFileInfoByOid(oid);
       pending.set(entry.path, { fileInfo, relativePath: relStr, entity: entry.path, stamp });
@@ -263,8 +275,9 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       if (hashPool.error !== undefined) throw new AppException(hashPool.error);
       await check();
       handled++;
-      const [hash, len, transferable, absPath] = r as ComputeHashResult;
+      const [hash, len, transferable, absPath, sealed] = r as ComputeHashResult;
       const vf = VirtualFile.fromTransferableList(transferable, o.budget);
+      if (sealed != null) vf.setSealed(o.contentKey, typeof sealed === 'string' ? sealed : new Uint8Array(sealed));
       const p = pending.get(absPath);
       if (p === undefined) {
         await vf.clear();

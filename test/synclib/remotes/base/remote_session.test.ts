@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { readdir, rm, stat } from 'node:fs/promises';
+import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { KeyDataV1 } from '../../../../src/synclib/crypto/key_data.js';
+import { sealBytes } from '../../../../src/synclib/crypto/seal.js';
 import { RemoteBusyException, RemoteNotFoundException } from '../../../../src/synclib/exception/app_exception.js';
 import { FileInfo } from '../../../../src/synclib/model/file_info.js';
 import { FilePath } from '../../../../src/synclib/model/file_path.js';
@@ -180,6 +181,34 @@ describe('Remote sessions, transfers and commits on a local folder', () => {
     expect((await stat(spilled)).size).toBeGreaterThan(big.length);
     await rm(RepoPaths.getLocalRemoteObjectPathByOidStr(a.dataDir, oid.value));
     expect(same(await a.readObject(oid), big)).toBe(true);
+  });
+
+  it.each([
+    ['bytes, kept by the buffer', 'bytes', 1000],
+    ['bytes, refused by the buffer', 'bytes', 7_000_000],
+    ['a scratch file, refused by the buffer', 'file', 7_000_000],
+  ] as const)('pushes the container made when the file was read: %s', async (_, form, n) => {
+    await a.start();
+    const content = rnd(n);
+    const sealed = sealBytes(content, key, 6);
+    const vf = await VirtualFile.ofBytes(content);
+    const scratch = join(a.tempDir.basePath, 'sealed.enc');
+    if (form === 'file') await writeFile(scratch, sealed);
+    vf.setSealed(key, form === 'file' ? scratch : sealed);
+    const oid = await a.oidOf(content);
+    await t.remote.pushRawFileToObject(vf, oid, key, a.dataDir, a.tempDir);
+    const spilled = join(a.tempDir.basePath, 'pushCache', 'objects', oid.value, 'data.enc');
+    const queued = t.remote.objBuf!.get(oid.value) ?? new Uint8Array(await readFile(spilled));
+    // Exactly that container is queued and mirrored, not one encrypted again.
+    expect(same(queued, sealed)).toBe(true);
+    const mirror = RepoPaths.getLocalRemoteObjectPathByOidStr(a.dataDir, oid.value);
+    expect(same(new Uint8Array(await readFile(mirror)), sealed)).toBe(true);
+    if (form === 'file') await expect(stat(scratch)).rejects.toThrow();
+    await t.remote.addRefToObj(oid);
+    await a.commit();
+    await rm(mirror);
+    await a.start();
+    expect(same(await a.readObject(oid), content)).toBe(true);
   });
 
   it('changes nothing for an object a pack holds and whose mirror exists; rewrites only a missing mirror', async () => {

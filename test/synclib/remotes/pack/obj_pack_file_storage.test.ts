@@ -12,6 +12,7 @@ import {
   ObjPackItem,
   PackFindResult,
 } from '../../../../src/synclib/remotes/pack/obj_pack_file_storage.js';
+import { PackWriteBatch } from '../../../../src/synclib/remotes/pack/pack_write_batch.js';
 import { makeTestRoot } from '../../../support/local_remote.js';
 import { initLibForTest, testContentKey } from '../../../support/remote_scenario.js';
 
@@ -251,6 +252,58 @@ describe('pack files and the pack index', () => {
     expect(await ObjPackFile.isPackFile(f)).toBe(true);
     await expect(ObjPackFile.throwIfIsNotPackFile(join(root, 'none'), 16900527)).rejects.toThrow(
       `'${join(root, 'none')}' is not a pack file, err code: 16900527`,
+    );
+  });
+
+  it('writes a batch of objects with the bytes, offsets and counts of one append at a time', async () => {
+    // Objects from memory and from files, over two packs, the second started while the first has pending bytes.
+    const spilled = join(root, 'spilled.enc');
+    await writeFile(spilled, obj(300, 9));
+    const objects = async (i: number): Promise<VirtualFile> =>
+      i === 2 ? VirtualFile.ofFile(spilled) : VirtualFile.ofBytes(obj(40 + i * 10, i + 1));
+    const build = async (dir: string, batch?: PackWriteBatch): Promise<ObjPackFileStorage> => {
+      const pfs = new ObjPackFileStorage();
+      const origin = pfs.contentId;
+      const first = await pfs.addPackFile(oid('a'), dir, await objects(0), origin, {}, 1, batch);
+      await pfs.appendDataToPackFile(0, oid('b'), first, await objects(1), origin, { k: 1 }, 2, batch);
+      const second = await pfs.addPackFile(oid('c'), dir, await objects(2), origin, {}, 3, batch);
+      await pfs.appendDataToPackFile(0, oid('d'), first, await objects(3), origin, {}, 1, batch);
+      await pfs.appendDataToPackFile(1, oid('e'), second, await objects(4), origin, {}, 1, batch);
+      await batch?.flush();
+      return pfs;
+    };
+    const { mkdir } = await import('node:fs/promises');
+    const one = join(root, 'one');
+    const many = join(root, 'many');
+    await mkdir(one);
+    await mkdir(many);
+    const plain = await build(one);
+    // A tiny flush threshold also writes some packs while others still gather.
+    const batched = await build(many, new PackWriteBatch(64));
+    const shape = (pfs: ObjPackFileStorage) =>
+      pfs.packFiles.map((p) => ({ name: p.name, len: p.len, items: p.items.map(({ ctime: _, ...rest }) => rest) }));
+    expect(shape(batched)).toEqual(shape(plain));
+    for (const name of ['0.pack', '1.pack']) {
+      expect(await readFile(join(many, name))).toEqual(await readFile(join(one, name)));
+    }
+  });
+
+  it('refuses objects in a batch as one append does, and checks the pack length when it writes', async () => {
+    const batch = new PackWriteBatch();
+    const pfs = new ObjPackFileStorage();
+    const origin = pfs.contentId;
+    const plainFile = await VirtualFile.ofBytes(new Uint8Array(20).fill(1));
+    await expect(pfs.addPackFile(oid('a'), root, plainFile, origin, {}, 1, batch)).rejects.toThrow(
+      'disallow to add non-encrypted file to pack, err code: 11709516',
+    );
+    await expect(
+      pfs.addPackFile(oid('a'), root, await VirtualFile.ofBytes(obj(20)), origin, {}, 0, batch),
+    ).rejects.toThrow('err code: 15882920');
+    const file = await pfs.addPackFile(oid('a'), root, await VirtualFile.ofBytes(obj(20)), origin, {}, 1, batch);
+    // Something else wrote to the pack meanwhile: the write finds its length wrong.
+    await writeFile(file, new Uint8Array(3), { flag: 'a' });
+    await expect(batch.flush()).rejects.toThrow(
+      'realPackFileLen != packFileLenWithHeader: realPackFileLen=31, packFileLenWithHeader=28, dataFileLen=20, err code: 16159580',
     );
   });
 });

@@ -13,7 +13,10 @@ import {
   type KeyDataV1,
 } from '../../../../src/synclib/index.js';
 import { findLocalChanges } from '../../../../src/synclib/storage/repo/repo_scan.js';
-import { VirtualFileBudget } from '../../../../src/synclib/local/virtual_file.js';
+import { VirtualFile, VirtualFileBudget } from '../../../../src/synclib/local/virtual_file.js';
+import { EncryptedData } from '../../../../src/synclib/crypto/encrypt.js';
+import { SyncConfig } from '../../../../src/synclib/sync_config.js';
+import { streamFromChunks, streamToBytes } from '../../../../src/synclib/serialization/byte_stream.js';
 import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { buildFileRecords, contentOid, writeTree } from '../../../support/repo_fixtures.js';
 
@@ -203,6 +206,36 @@ describe('findLocalChanges', () => {
       },
     });
     expect(got).toEqual([await contentOid(key, 'hello'), 5]);
+  });
+
+  it.each([true, false])('hands files over encrypted under the key when asked: %s', async (ask) => {
+    await SyncConfig.setConfig(new SyncConfig());
+    const big = 'x'.repeat(VirtualFile.maxInMemoryFileSize + 1);
+    await writeTree(work, { 'small.md': 'hello', 'big.md': big });
+    const got = new Map<string, [string, string | undefined]>();
+    const other = await KeyData.deriveContentKey();
+    await scan(await buildFileRecords(key, {}), {
+      sealForPush: ask,
+      addedHandler: async (p, _s, _e, _n, vf) => {
+        const sealed = vf.sealedUnder(key);
+        expect(vf.sealedUnder(other)).toBeUndefined();
+        // Held in memory, the container comes as bytes; a scratch copy's comes as a file beside it.
+        const form = vf.data !== undefined ? 'memory' : 'file';
+        const enc =
+          typeof sealed === 'string'
+            ? await EncryptedData.readFromFile(sealed)
+            : sealed && (await EncryptedData.readFromStream(streamFromChunks([sealed])));
+        const plain = enc && new TextDecoder().decode(await streamToBytes(await enc.decryptThenUncompress(key)));
+        got.set(p, [
+          form,
+          plain === undefined ? undefined : plain === (p === 'big.md' ? big : 'hello') ? 'ok' : 'wrong',
+        ]);
+        await vf.clear();
+        expect(vf.sealedUnder(key)).toBeUndefined();
+      },
+    });
+    const sealed = ask ? 'ok' : undefined;
+    expect(Object.fromEntries(got)).toEqual({ 'small.md': ['memory', sealed], 'big.md': ['file', sealed] });
   });
 
   it.each(['../x', '/etc/x', '.lumaro/config.enc', 'a/../../x', 'C:\\x'])(

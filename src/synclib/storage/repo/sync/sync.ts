@@ -533,6 +533,7 @@ export async function doSync(
     throwIfInterrupted,
     tempDir,
     budget: session.budget,
+    sealForPush: true,
   });
   App.logger.debug(tag, `#doSync(): findLocalChanges end at: ${Date.now()}`);
   await throwIfInterrupted();
