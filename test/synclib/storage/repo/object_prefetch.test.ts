@@ -47,15 +47,15 @@ function gatedLoad() {
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
 describe('ObjectPrefetch', () => {
-  it('fetches the rest of a pack only once its first fetch is done, other packs at once', async () => {
+  it('fetches the rest of a pack once its first fetch is done, and one first fetch at a time', async () => {
     const g = gatedLoad();
     const p = new ObjectPrefetch(remoteWithPacks({ a1: 'p1', a2: 'p1', a3: 'p1', b1: 'p2' }), g.load);
     for (const oid of ['a1', 'a2', 'a3', 'b1']) p.start(oid, async () => true);
     await settle();
-    expect(g.events).toEqual(['start a1', 'start b1']);
+    expect(g.events).toEqual(['start a1']);
     await g.release('a1');
     await settle();
-    expect(g.events).toEqual(['start a1', 'start b1', 'end a1', 'start a2', 'start a3']);
+    expect(g.events).toEqual(['start a1', 'end a1', 'start a2', 'start a3', 'start b1']);
     for (const oid of ['a2', 'a3', 'b1']) await g.release(oid);
     for (const oid of ['a1', 'a2', 'a3', 'b1']) expect(await readFile(await p.take(oid), 'utf8')).toBe(oid);
   });

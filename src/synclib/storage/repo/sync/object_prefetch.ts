@@ -18,6 +18,8 @@ export class ObjectPrefetch {
   private readonly started = new Map<string, Promise<string | undefined>>();
   /** The first fetch from each pack, which downloads it: the pack's other objects wait for it. */
   private readonly packFirst = new Map<string, Promise<unknown>>();
+  /** The last first fetch of a pack: downloads run one at a time, as every backend allows. */
+  private lastDownload: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly remote: Remote,
@@ -25,8 +27,8 @@ export class ObjectPrefetch {
   ) {}
 
   /**
-   * `load`, but an object whose pack no fetch of this run has reached yet waits for one that is under way
-   * from the same pack, so that each pack is downloaded once.
+   * `load`, but the objects of a pack wait for the first fetch from it, which downloads it once; the
+   * first fetches of different packs run one after the other.
    */
   async fetch(oid: string): Promise<string> {
     const pack = this.remote.objectsPfsFindResultMap?.data.get(oid)?.packFile?.name;
@@ -36,7 +38,8 @@ export class ObjectPrefetch {
       await first.catch(() => {});
       return this.load(oid);
     }
-    const p = this.load(oid);
+    const p = this.lastDownload.catch(() => {}).then(() => this.load(oid));
+    this.lastDownload = p;
     this.packFirst.set(pack, p);
     // After a failure the next fetch from the pack goes first again.
     p.catch(() => {
