@@ -184,11 +184,6 @@ function relativeUnixPath(root: string, rootPrefixLen: number, path: string): st
 /** How many entries pass between two progress reports of the walk and of the deletion checks. */
 const PROGRESS_EVERY = 256;
 
-/** Runs a cancel check, waiting only when it gives a promise. */
-function checkNow(check: CheckInterrupt): void | Promise<void> {
-  return check();
-}
-
 /** A record whose head is no deletion: its path, and that path joined to the working directory. */
 interface LiveRecord {
   path: FilePath;
@@ -201,7 +196,8 @@ async function liveRecords(o: FindLocalChangesOptions, check: CheckInterrupt, pr
   const live: LiveRecord[] = [];
   let examined = 0;
   for (const [key, record] of o.filesMap.data) {
-    const c = checkNow(check);
+    // Awaited only when it gives a promise.
+    const c = check();
     if (c !== undefined) await c;
     examined++;
     if (examined % PROGRESS_EVERY === 0 || examined === recordCount) {
@@ -287,7 +283,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       walked++;
       const relStr = relativeUnixPath(o.workdirPath, rootPrefixLen, entry.path);
       const waits: Promise<void>[] = [];
-      const c = checkNow(check);
+      const c = check();
       if (c !== undefined) waits.push(c);
       if (walked % PROGRESS_EVERY === 0) {
         const p = progress('checking changes', o.index.length, walked, relStr);
