@@ -37,6 +37,24 @@ export function hashStreamWithKeyData(keyData: KeyData, stream: ByteStream, onCh
   return sha256Stream(concatStream(streamFromChunks([keyData.contentPadding]), stream), onChunk);
 }
 
+/** The keyed hash of the bytes that pass through `tap`, given by `hex()` once they have all passed. */
+export function keyedHashTap(keyData: KeyData): {
+  tap: (source: AsyncIterable<Uint8Array>) => AsyncGenerator<Uint8Array>;
+  hex: () => string;
+} {
+  const h = createHash('sha256');
+  h.update(keyData.contentPadding);
+  return {
+    tap: async function* (source) {
+      for await (const chunk of source) {
+        h.update(chunk);
+        yield chunk;
+      }
+    },
+    hex: () => h.digest('hex'),
+  };
+}
+
 export function hashFileWithKeyData(keyData: KeyData, file: string, onChunk?: OnChunk): Promise<Uint8Array> {
   return hashStreamWithKeyData(keyData, createReadStream(file), onChunk);
 }

@@ -358,7 +358,8 @@ async function walkListed(
     const entry = entries[i]!;
     const own = ahead.get(i);
     ahead.delete(i);
-    const enter = (await callback(entry)) && entry.type === 'directory';
+    const answer = callback(entry);
+    const enter = (typeof answer === 'boolean' ? answer : await answer) && entry.type === 'directory';
     fill(i + 1);
     if (enter) await walkListed(entry.path, own ?? listFolder(entry.path), callback);
   }

@@ -1,5 +1,8 @@
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { EncryptedData } from '../../crypto/encrypt.js';
-import { hashStreamWithKeyData } from '../../crypto/hash.js';
+import { hashStreamWithKeyData, keyedHashTap } from '../../crypto/hash.js';
 import type { KeyData } from '../../crypto/key_data.js';
 import { AuthenticationError } from '../../crypto/xchacha20_poly1305.js';
 import { AppException, FormatException, UnsupportedError, errText } from '../../exception/app_exception.js';
@@ -39,16 +42,35 @@ export function objectRefused(oid: string, file: string, cause?: unknown): Objec
 
 /**
  * Checks that the encrypted object file decrypts, tag included, to content whose keyed hash is `oid`.
- * Bad data fails with an `ObjectMismatchException` naming `source`; a failure to read passes on as it is.
+ * With `plainTo`, the content is written to that file as it is checked; the file is removed when the
+ * check fails. Bad data fails with an `ObjectMismatchException` naming `source`; a failure to read or
+ * write passes on as it is.
  */
-export async function checkObjectFile(keyData: KeyData, file: string, oid: string, source: string): Promise<void> {
+export async function checkObjectFile(
+  keyData: KeyData,
+  file: string,
+  oid: string,
+  source: string,
+  opts: { plainTo?: string } = {},
+): Promise<void> {
+  const plainTo = opts.plainTo;
   let hex: string;
   try {
     const plain = await (await EncryptedData.readFromFile(file)).decryptThenUncompress(keyData);
-    hex = bytesToHex(await hashStreamWithKeyData(keyData, plain));
+    if (plainTo === undefined) {
+      hex = bytesToHex(await hashStreamWithKeyData(keyData, plain));
+    } else {
+      const hash = keyedHashTap(keyData);
+      await pipeline(plain, hash.tap, createWriteStream(plainTo));
+      hex = hash.hex();
+    }
   } catch (e) {
+    if (plainTo !== undefined) await rm(plainTo, { force: true });
     if (isDamagedDataError(e)) throw objectRefused(oid, source, e);
     throw e;
   }
-  if (hex !== oid) throw objectRefused(oid, source);
+  if (hex !== oid) {
+    if (plainTo !== undefined) await rm(plainTo, { force: true });
+    throw objectRefused(oid, source);
+  }
 }

@@ -454,8 +454,15 @@ export abstract class Remote implements RemoteBackend {
     return transfers.deleteByOid(this, kind, id);
   }
 
-  fetchObject(id: VersionOid, dataDirPath: string, tempDir: TempDir, keyData: KeyData): Promise<string> {
-    return this._fetchData(RemoteDataType.objects, id, dataDirPath, tempDir, keyData);
+  /** With `plainTo`, the object's checked content is also written to that file. */
+  fetchObject(
+    id: VersionOid,
+    dataDirPath: string,
+    tempDir: TempDir,
+    keyData: KeyData,
+    opts: { plainTo?: string } = {},
+  ): Promise<string> {
+    return this._fetchData(RemoteDataType.objects, id, dataDirPath, tempDir, keyData, opts);
   }
 
   /** The object file of `id` in the local copy of the remote under `dataDirPath`, fetched and checked when missing. */
@@ -465,8 +472,9 @@ export abstract class Remote implements RemoteBackend {
     dataDirPath: string,
     tempDir: TempDir,
     keyData: KeyData,
+    opts: { plainTo?: string } = {},
   ): Promise<string> {
-    return transfers.fetchData(this, kind, id, dataDirPath, tempDir, keyData);
+    return transfers.fetchData(this, kind, id, dataDirPath, tempDir, keyData, opts);
   }
 
   downloadPackFileToFetchCacheIfNeeded(

@@ -245,6 +245,7 @@ export async function deleteByOid(remote: Remote, kind: RemoteDataType, id: { va
  * The object file of `id` in the local copy of the remote under `dataDirPath`, fetched when missing. A
  * fetched object joins the local copy only once it decrypted under `keyData` to content with its id;
  * otherwise it is deleted (with the cached pack it came from) and refused, naming where it came from.
+ * With `plainTo`, the checked content is also written to that file, so that no caller decrypts it again.
  */
 export async function fetchData(
   remote: Remote,
@@ -253,13 +254,17 @@ export async function fetchData(
   dataDirPath: string,
   tempDir: TempDir,
   keyData: KeyData,
+  opts: { plainTo?: string } = {},
 ): Promise<string> {
   if (!kind.equals(RemoteDataType.objects)) {
     throw new RemoteException(`only support fetch remote data type object, but got type: ${kind.value}`);
   }
   const { pfs, map } = requirePfs(remote, 19857720);
   const mirror = RepoPaths.getLocalRemoteObjectPathByOidStr(dataDirPath, id.value);
-  if (await isFile(mirror)) return mirror;
+  if (await isFile(mirror)) {
+    if (opts.plainTo !== undefined) await checkObjectFile(keyData, mirror, id.value, mirror, opts);
+    return mirror;
+  }
   const target = await tempDir.getObjectFileUnderObjectsDir(id.value);
   const buffered = remote.objBuf?.get(id.value) ?? null;
   const cacheFile = pushCacheObjectPath(tempDir, id.value);
@@ -282,7 +287,7 @@ export async function fetchData(
     throw new RemoteException("fetch data err: target file doesn't exist after download finished");
   }
   try {
-    await checkObjectFile(keyData, target, id.value, source);
+    await checkObjectFile(keyData, target, id.value, source, opts);
   } catch (e) {
     await rm(target, { force: true });
     // The downloaded pack may be what is damaged: the next fetch downloads it again.

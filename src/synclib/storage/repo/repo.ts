@@ -53,6 +53,7 @@ import {
   fetchDataCached,
   getLocalData,
   getLocalOrFetch,
+  getLocalOrFetchDecrypted,
   getTypedLocalData,
   resetDownCache,
 } from './cache/repo_fetch_cache.js';
@@ -648,6 +649,11 @@ export class Repo {
   /** The encrypted object file in the local copy of the remote, fetched first when missing; needs a session. */
   getLocalOrFetch(type: RemoteDataType, oid: VersionOid, tempDir: TempDir): Promise<string> {
     return getLocalOrFetch(this, type, oid, tempDir);
+  }
+
+  /** The object's content in a new temporary file of `tempDir`, from the local copy or fetched; needs a session. */
+  getLocalOrFetchDecrypted(oid: VersionOid, tempDir: TempDir, contentKey: KeyData): Promise<string> {
+    return getLocalOrFetchDecrypted(this, oid, tempDir, contentKey);
   }
 
   resetDownCache(latestObjPfsContentId: string): Promise<void> {

@@ -129,6 +129,80 @@ export class IndexItem {
   }
 }
 
+/** An item's fields as read from the index file, checked but not yet made an `IndexItem`. */
+interface ItemFields {
+  readonly mTimeMs: number;
+  readonly isDir: boolean;
+  readonly len: number;
+  readonly oid: string;
+}
+
+/** The fields of one item of an index file, checked as `IndexItem.fromJson` reads them. */
+function itemFieldsOf(path: string, v: unknown): ItemFields {
+  if (!isJsonMap(v)) throw new TypeError(`Index: item "${path}" is not an object`);
+  const { mTimeMs, isDir, len, oid } = v;
+  // The common form needs no conversion; anything else is read the long way.
+  if (
+    typeof mTimeMs === 'number' &&
+    Number.isInteger(mTimeMs) &&
+    typeof isDir === 'boolean' &&
+    typeof len === 'number' &&
+    Number.isInteger(len) &&
+    typeof oid === 'string'
+  ) {
+    return { mTimeMs, isDir, len, oid };
+  }
+  return IndexItem.fromJson(v);
+}
+
+/**
+ * The items of an index, made `IndexItem`s only when they are read: a scan that only compares a file's
+ * time and length with its item (`peek`) builds none.
+ */
+class IndexItems extends Map<string, IndexItem> {
+  private fields(v: IndexItem | ItemFields | undefined, key: string): IndexItem | undefined {
+    if (v === undefined || v instanceof IndexItem) return v;
+    const item = new IndexItem(v);
+    super.set(key, item);
+    return item;
+  }
+
+  /** Sets the checked fields of an item read from a file. */
+  setFields(key: string, v: ItemFields): void {
+    super.set(key, v as IndexItem);
+  }
+
+  /** The item's fields without making it an `IndexItem`. */
+  peek(key: string): ItemFields | undefined {
+    return super.get(key);
+  }
+
+  override get(key: string): IndexItem | undefined {
+    return this.fields(super.get(key), key);
+  }
+
+  /** Every key with its fields, in order, without making `IndexItem`s. */
+  *fieldEntries(): IterableIterator<[string, ItemFields]> {
+    yield* super.entries();
+  }
+
+  override *entries(): MapIterator<[string, IndexItem]> {
+    for (const [k, v] of super.entries()) yield [k, this.fields(v, k)!];
+  }
+
+  override *values(): MapIterator<IndexItem> {
+    for (const [, v] of this.entries()) yield v;
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, IndexItem]> {
+    return this.entries();
+  }
+
+  override forEach(cb: (value: IndexItem, key: string, map: Map<string, IndexItem>) => void, thisArg?: unknown): void {
+    for (const [k, v] of this.entries()) cb.call(thisArg, v, k, this);
+  }
+}
+
 function keyOf(path: FilePath | string): string {
   return typeof path === 'string' ? path : path.toUnixPathStr();
 }
@@ -141,12 +215,13 @@ function keyOf(path: FilePath | string): string {
 export class Index {
   version: number;
   contentId: string;
-  readonly items: Map<string, IndexItem>;
+  readonly items: IndexItems;
 
   constructor(fields: { version?: number; contentId?: string; items?: Map<string, IndexItem> } = {}) {
     this.version = fields.version ?? 1;
     this.contentId = fields.contentId ?? randomString(32);
-    this.items = fields.items ?? new Map();
+    this.items = new IndexItems();
+    for (const [k, v] of fields.items ?? []) this.items.set(k, v);
   }
 
   updateContentId(startId: string): void {
@@ -181,6 +256,12 @@ export class Index {
     return this.items.get(pathStr);
   }
 
+  /** Whether the item of `pathStr` vouches for a file of this stamp (the trust rule of `IndexItem`). */
+  matchesStamp(pathStr: string, stamp: FileStamp): boolean {
+    const item = this.items.peek(pathStr);
+    return item !== undefined && stamp.isFile && stamp.mTimeMs === item.mTimeMs && stamp.len === item.len;
+  }
+
   setByPathStr(pathStr: string, item: IndexItem, startId: string): void {
     this.items.set(pathStr, item);
     this.updateContentId(startId);
@@ -193,7 +274,10 @@ export class Index {
   /** The JSON text; written by hand so that the items keep their order whatever their names. */
   toJsonText(): string {
     const parts: string[] = [];
-    for (const [path, item] of this.items) parts.push(`${JSON.stringify(path)}:${JSON.stringify(item.toJson())}`);
+    for (const [path, f] of this.items.fieldEntries()) {
+      const item = { mTimeMs: f.mTimeMs, isDir: f.isDir, len: f.len, oid: f.oid };
+      parts.push(`${JSON.stringify(path)}:${JSON.stringify(item)}`);
+    }
     return `{"version":${JSON.stringify(this.version)},"contentId":${JSON.stringify(this.contentId)},"items":{${parts.join(',')}}}`;
   }
 
@@ -202,21 +286,16 @@ export class Index {
   }
 
   static fromJson(json: JsonMap): Index {
-    const items = new Map<string, IndexItem>();
     const raw = jsonMapOrNull(json, 'items') ?? {};
-    // `for in` over a parsed object lists its own keys in the order `Object.entries` would, without
-    // building a pair for each of many items.
-    for (const path in raw) {
-      const v = raw[path];
-      if (!isJsonMap(v)) throw new TypeError(`Index: item "${path}" is not an object`);
-      items.set(path, IndexItem.fromJson(v));
-    }
     const contentId = json['contentId'];
-    return new Index({
+    const index = new Index({
       version: readInt(json, 'version', 1, 'Index'),
       contentId: contentId === undefined || contentId === null ? undefined : readString(json, 'contentId', '', 'Index'),
-      items,
     });
+    // `for in` over a parsed object lists its own keys in the order `Object.entries` would, without
+    // building a pair for each of many items. Every item is checked here, so a broken one fails the read.
+    for (const path in raw) index.items.setFields(path, itemFieldsOf(path, raw[path]));
+    return index;
   }
 
   static async fromJsonByteStream(stream: ByteStream): Promise<Index> {

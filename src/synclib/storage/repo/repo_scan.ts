@@ -6,13 +6,14 @@ import { filePathToOidStr } from '../../crypto/hash.js';
 import type { KeyData } from '../../crypto/key_data.js';
 import { AppException } from '../../exception/app_exception.js';
 import { IsolatePool } from '../../isolate_pool/isolate_pool.js';
-import type { ComputeHashResult, CheckFileDeletedResult } from '../../isolate_pool/isolate_pool_jobs.js';
+import type { ComputeHashResult } from '../../isolate_pool/isolate_pool_jobs.js';
 import { streamToBytes } from '../../serialization/byte_stream.js';
 import { isJsonMap } from '../../serialization/json_value.js';
 import { SimpleIgnoreMatcher } from '../../simple_ignore_matcher.js';
 import { SyncConfig } from '../../sync_config.js';
 import type { CheckInterrupt, ProgressCallback } from '../../util.js';
-import { forEachFiles } from '../../local/file_util.js';
+import { forEachFiles, type FsEntry } from '../../local/file_util.js';
+import { isDeletedForRepo } from '../../local/repo_file_exists.js';
 import { FileInfo } from '../../model/file_info.js';
 import { FilePath, checkSafeRelativePath } from '../../model/file_path.js';
 import { VirtualFile, type VirtualFileBudget } from '../../local/virtual_file.js';
@@ -187,52 +188,72 @@ function relativeUnixPath(root: string, rootPrefixLen: number, path: string): st
   return FilePath.genRelativePath(root, path).toUnixPathStr();
 }
 
+/** How many entries pass between two progress reports of the walk and of the deletion checks. */
+const PROGRESS_EVERY = 256;
+
+/** A record whose head is no deletion: its path, and that path joined to the working directory. */
+interface LiveRecord {
+  path: FilePath;
+  joined: string;
+}
+
+/** The records whose file should be there, in the map's order; a record with an unsafe path fails it. */
+async function liveRecords(o: FindLocalChangesOptions, check: CheckInterrupt, progress: ProgressCallback) {
+  const recordCount = o.filesMap.size();
+  const live: LiveRecord[] = [];
+  let examined = 0;
+  for (const [key, record] of o.filesMap.data) {
+    // Awaited only when it gives a promise.
+    const c = check();
+    if (c !== undefined) await c;
+    examined++;
+    if (examined % PROGRESS_EVERY === 0 || examined === recordCount) {
+      await progress('checking deleted items', recordCount, examined, '');
+    }
+    const info = readRecordHead(key, record, o.workdirPath);
+    if (info.headOid === DELETED_OID) continue;
+    const path = FilePath.fromString(info.path, true);
+    live.push({ path, joined: join(o.workdirPath, ...path.value) });
+  }
+  return live;
+}
+
 /**
- * The one scan of the working directory: first the recorded files that are gone, then every file that is
- * not ignored, hashed on the worker pool unless the index vouches for it. Findings go to the handlers.
+ * The recorded files that are no longer regular files (links followed). A record whose joined path the
+ * walk saw as a regular file is there; the others (gone, ignored, behind a link, or named otherwise on
+ * disk) are looked at one by one. Gives them in the map's order with the identifier of their path.
+ */
+async function findDeleted(
+  o: FindLocalChangesOptions,
+  live: readonly LiveRecord[],
+  seen: ReadonlySet<string>,
+  check: CheckInterrupt,
+): Promise<{ path: string; oid: string }[]> {
+  const deleted: { path: string; oid: string }[] = [];
+  for (const r of live) {
+    if (seen.has(r.joined)) continue;
+    await check();
+    if (o.skipPath !== undefined && (await o.skipPath(r.path))) continue;
+    if (!(await isDeletedForRepo(r.joined))) continue;
+    deleted.push({ path: r.path.toUnixPathStr(), oid: await filePathToOidStr(r.path, o.contentKey) });
+  }
+  return deleted;
+}
+
+/**
+ * The one scan of the working directory: the recorded files that are gone, then every file that is not
+ * ignored, hashed on the worker pool unless the index vouches for it. Findings go to the handlers, the
+ * deleted files first. The walk runs before the deletion checks, so that the files it sees need none.
  */
 export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void> {
   const progress: ProgressCallback = o.progress ?? (() => {});
   const check = o.throwIfInterrupted;
   const keyBytes = await streamToBytes(o.contentKey.toByteStream());
 
-  // Phase 1: recorded files that are no longer regular files.
   await check();
-  const recordCount = o.filesMap.size();
-  await progress('checking deleted items', recordCount, 0, '');
-  // Pools start on their first job: a phase without jobs starts no workers.
-  const deletePool = new LazyPool('checkFileDeleted', o.poolSize, o.budget);
-  try {
-    let examined = 0;
-    let jobs = 0;
-    for (const [key, record] of o.filesMap.data) {
-      await check();
-      examined++;
-      await progress('checking deleted items', recordCount, examined, '');
-      const info = readRecordHead(key, record, o.workdirPath);
-      const path = FilePath.fromString(info.path, true);
-      if (o.skipPath !== undefined && (await o.skipPath(path))) continue;
-      if (info.headOid === DELETED_OID) continue;
-      deletePool.run([o.workdirPath, path.value.join(sep), keyBytes]);
-      jobs++;
-    }
-    let handled = 0;
-    for await (const r of deletePool.results()) {
-      if (deletePool.error !== undefined) throw new AppException(deletePool.error);
-      await check();
-      handled++;
-      await progress('checking deleted items', jobs, handled, '');
-      const result = r as CheckFileDeletedResult;
-      if (result[0]) await o.deletedHandler(result[1], result[2]);
-    }
-    if (deletePool.error !== undefined) throw new AppException(deletePool.error);
-    if (handled !== jobs) throw countMismatch(handled, jobs, 15443485);
-  } finally {
-    await deletePool.terminate();
-  }
-
-  // Phase 2: new and changed files.
-  await check();
+  await progress('checking deleted items', o.filesMap.size(), 0, '');
+  // Read before the walk and before any handler runs: handlers may change the map.
+  const live = await liveRecords(o, check, progress);
   const ignores = await getIgnoresAt(o.workdirPath);
   await progress('checking changes', o.index.length, 0, '');
   const hashPool = new LazyPool('computeHash', o.poolSize, o.budget);
@@ -242,31 +263,64 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
     return args;
   };
   const pending = new Map<string, PendingHash>();
+  /** The paths of the regular files the walk saw. */
+  const seen = new Set<string>();
   try {
     let walked = 0;
     const rootPrefixLen = join(o.workdirPath, 'x').length - 1;
-    await forEachFiles(o.workdirPath, async (entry) => {
+    const hash = async (entryPath: string, relStr: string, stamp: FileStamp): Promise<boolean> => {
       await check();
-      walked++;
-      const relStr = relativeUnixPath(o.workdirPath, rootPrefixLen, entry.path);
-      await progress('checking changes', o.index.length, walked, relStr);
-      if (SimpleIgnoreMatcher.shouldIgnore(ignores, relStr)) return false;
-      if (entry.type !== 'file') return true;
-      const stamp = fileStampSync(entry.path);
-      if (stamp === undefined || !stamp.isFile) return true;
-      if (o.skipPath !== undefined && (await o.skipPath(FilePath.fromString(relStr, true)))) return true;
-      const item = o.index.getByPathStr(relStr);
-      if (item !== undefined && item.matchStamp(stamp)) {
-        o.newIndex?.add(relStr, item, o.newIndexContentId ?? '');
-        return true;
-      }
-      await check();
-      hashPool.run(hashArgs(entry.path));
+      hashPool.run(hashArgs(entryPath));
       const oid = new VersionOid(await filePathToOidStr(FilePath.fromString(relStr, true), o.contentKey));
       const fileInfo = await o.getFileInfoByOid(oid);
-      pending.set(entry.path, { fileInfo, relativePath: relStr, entity: entry.path, stamp });
+      pending.set(entryPath, { fileInfo, relativePath: relStr, entity: entryPath, stamp });
       return true;
+    };
+    const afterSkip = (entryPath: string, relStr: string, stamp: FileStamp): boolean | Promise<boolean> => {
+      if (o.index.matchesStamp(relStr, stamp)) {
+        o.newIndex?.add(relStr, o.index.getByPathStr(relStr), o.newIndexContentId ?? '');
+        return true;
+      }
+      return hash(entryPath, relStr, stamp);
+    };
+    // Synchronous unless a check, a report, `skipPath` or a hash needs to wait: most entries need none.
+    const visit = (entry: FsEntry, relStr: string, stamp: FileStamp): boolean | Promise<boolean> => {
+      seen.add(entry.path);
+      if (o.skipPath === undefined) return afterSkip(entry.path, relStr, stamp);
+      const skip = o.skipPath(FilePath.fromString(relStr, true));
+      if (typeof skip === 'boolean') return skip || afterSkip(entry.path, relStr, stamp);
+      return skip.then((s) => s || afterSkip(entry.path, relStr, stamp));
+    };
+    await forEachFiles(o.workdirPath, (entry) => {
+      walked++;
+      const relStr = relativeUnixPath(o.workdirPath, rootPrefixLen, entry.path);
+      const waits: Promise<void>[] = [];
+      const c = check();
+      if (c !== undefined) waits.push(c);
+      if (walked % PROGRESS_EVERY === 0) {
+        const p = progress('checking changes', o.index.length, walked, relStr);
+        if (p !== undefined) waits.push(p);
+      }
+      const decide = (): boolean | Promise<boolean> => {
+        if (SimpleIgnoreMatcher.shouldIgnore(ignores, relStr)) return false;
+        if (entry.type !== 'file') return true;
+        const stamp = fileStampSync(entry.path);
+        if (stamp === undefined || !stamp.isFile) return true;
+        return visit(entry, relStr, stamp);
+      };
+      return waits.length === 0 ? decide() : Promise.all(waits).then(decide);
     });
+
+    // The recorded files that are gone: handled before any hash result.
+    const deleted = await findDeleted(o, live, seen, check);
+    seen.clear();
+    let handledDeleted = 0;
+    for (const d of deleted) {
+      await check();
+      handledDeleted++;
+      await progress('checking deleted items', deleted.length, handledDeleted, '');
+      await o.deletedHandler(d.path, d.oid);
+    }
 
     const all = pending.size;
     await progress('checking changes', all, 0, '');

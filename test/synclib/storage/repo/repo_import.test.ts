@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../../src/synclib/exception/app_exception.js';
+import { LocalDir } from '../../../../src/synclib/remotes/local_dir.js';
 import { PASSWORD, SyncClient, initLibForSyncTests, localFolderRemote } from '../../../support/sync_clients.js';
 import type { SyncRemote } from '../../../support/sync_clients.js';
 
@@ -49,5 +51,48 @@ describe('an import that failed in its sync', { timeout: 120_000 }, () => {
     await expect(c.importSync()).rejects.toThrow(
       new AppException('#_throwIfRepoInited err: local repo already inited, err code: 11198075'),
     );
+  });
+});
+
+describe('an import of many files in several packs', { timeout: 120_000 }, () => {
+  it('brings every file, with equal contents at two paths, and downloads each pack once', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'lumaro-import-packs-'));
+    try {
+      const many = await localFolderRemote(dir);
+      const w = await SyncClient.create(join(dir, 'w'), many, 'client_w');
+      await (
+        await w.repo()
+      ).updateConfigThenGet((c) => {
+        c.packFileMaxLenInBytes = 2048;
+      });
+      for (let i = 0; i < 40; i++) await w.write(`n/${i % 3}/note_${i}.md`, randomBytes(300).toString('hex'));
+      await w.write('same/one.md', 'the same text');
+      await w.write('same/two.md', 'the same text');
+      await w.initSync();
+
+      const downloads: string[] = [];
+      const original = LocalDir.prototype.downloadToFile;
+      const spy = vi.spyOn(LocalDir.prototype, 'downloadToFile').mockImplementation(function (
+        this: LocalDir,
+        path,
+        file,
+        tempDir,
+      ) {
+        downloads.push(path.toUnixPathStr());
+        return original.call(this, path, file, tempDir);
+      });
+      const r = await SyncClient.create(join(dir, 'r'), many, 'client_r');
+      try {
+        await r.importSync();
+      } finally {
+        spy.mockRestore();
+      }
+      expect(await r.files()).toEqual(await w.files());
+      const packs = downloads.filter((p) => /\/pfs\/objects\/[^/]+$/.test(p) && !p.endsWith('/pfs.enc'));
+      expect(packs.length).toBeGreaterThan(3);
+      expect(new Set(packs).size).toBe(packs.length);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

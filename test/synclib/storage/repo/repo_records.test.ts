@@ -84,6 +84,29 @@ describe('Index', () => {
     expect(Index.fromJson({}).length).toBe(0);
   });
 
+  it.each([
+    ['a length that is text', { mTimeMs: 1, isDir: false, len: '3', oid: '' }],
+    ['a time that is a flag', { mTimeMs: true, isDir: false, len: 3, oid: '' }],
+    ['an item that is no object', 7],
+  ])('refuses to read an index with %s in any item', async (_what, bad) => {
+    const good = { mTimeMs: 5, isDir: false, len: 2, oid: '' };
+    expect(() => Index.fromJson({ items: { a: good, b: bad as never, c: good } })).toThrow(TypeError);
+  });
+
+  it('writes the items it read as they were, in their order, whether they were looked at or not', () => {
+    const text =
+      '{"version":1,"contentId":"c","items":{"z":{"mTimeMs":9,"isDir":false,"len":1,"oid":""},' +
+      '"a":{"mTimeMs":2,"isDir":false,"len":7,"oid":""}}}';
+    const idx = Index.fromJson(JSON.parse(text));
+    expect(idx.toJsonText()).toBe(text);
+    expect(idx.matchesStamp('a', { isFile: true, mTimeMs: 2, len: 7 })).toBe(true);
+    expect(idx.matchesStamp('a', { isFile: true, mTimeMs: 2, len: 8 })).toBe(false);
+    expect(idx.matchesStamp('a', { isFile: false, mTimeMs: 2, len: 7 })).toBe(false);
+    expect(idx.getByPathStr('z')?.equals(new IndexItem({ mTimeMs: 9, len: 1 }))).toBe(true);
+    expect([...idx.items.values()].map((i) => i.len)).toEqual([1, 7]);
+    expect(idx.toJsonText()).toBe(text);
+  });
+
   it('shows items in its string form below 30 only', () => {
     const idx = new Index({ contentId: 'c' });
     idx.add('a', new IndexItem(), 'c');

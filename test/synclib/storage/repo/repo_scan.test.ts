@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AppException,
   Client,
@@ -17,6 +17,7 @@ import { VirtualFile, VirtualFileBudget } from '../../../../src/synclib/local/vi
 import { EncryptedData } from '../../../../src/synclib/crypto/encrypt.js';
 import { SyncConfig } from '../../../../src/synclib/sync_config.js';
 import { streamFromChunks, streamToBytes } from '../../../../src/synclib/serialization/byte_stream.js';
+import { IsolatePool } from '../../../../src/synclib/isolate_pool/isolate_pool.js';
 import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { buildFileRecords, contentOid, writeTree } from '../../../support/repo_fixtures.js';
 
@@ -162,6 +163,31 @@ describe('findLocalChanges', () => {
     const seen = await scan(await buildFileRecords(key, { notes: 'was a file' }));
     expect(seen.deleted).toEqual(['notes']);
     expect(seen.added).toEqual(['notes/inner.md']);
+  });
+
+  it('follows links when it tells a recorded file that is there from one that is gone', async () => {
+    await writeTree(work, { 'real.md': 'r', 'dir/x.md': 'x' });
+    await symlink(join(work, 'real.md'), join(work, 'to_file.md'));
+    await symlink(join(work, 'missing.md'), join(work, 'broken.md'));
+    await symlink(join(work, 'dir'), join(work, 'to_dir'));
+    const records = await buildFileRecords(key, { 'real.md': 'r', 'to_file.md': 'r', 'broken.md': 'b', to_dir: 'd' });
+    const seen = await scan(records);
+    expect(seen.deleted).toEqual(['broken.md', 'to_dir']);
+  });
+
+  it('starts no worker when the index vouches for every file and every recorded file is there', async () => {
+    await writeTree(work, { 'a.md': 'a', 'd/b.md': 'b' });
+    const index = new Index();
+    for (const p of ['a.md', 'd/b.md']) await index.addFile(p, join(work, ...p.split('/')), '');
+    const create = vi.spyOn(IsolatePool, 'create');
+    try {
+      const seen = await scan(await buildFileRecords(key, { 'a.md': 'a', 'd/b.md': 'b', 'gone.md': 'g' }), { index });
+      expect(seen.deleted).toEqual(['gone.md']);
+      expect([...seen.added, ...seen.modified, ...seen.unmodified]).toEqual([]);
+      expect(create).not.toHaveBeenCalled();
+    } finally {
+      create.mockRestore();
+    }
   });
 
   it('does not enter an ignored folder but still reports an ignored recorded file that is gone', async () => {

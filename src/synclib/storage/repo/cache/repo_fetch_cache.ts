@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { App } from '../../../app.js';
 import { EncryptedData } from '../../../crypto/encrypt.js';
+import { keyedHashTap } from '../../../crypto/hash.js';
 import { decryptRecord } from '../../../crypto/records_crypto.js';
 import type { KeyData } from '../../../crypto/key_data.js';
 import { AppException, errText } from '../../../exception/app_exception.js';
@@ -55,31 +55,13 @@ function isSkipped(oid: string): boolean {
   return oid === '' || oid === DELETED_OID || oid === REPO_LOCK_OID;
 }
 
-/** The keyed hash of the bytes that pass, taken as they stream by. */
-function keyedHashTap(contentKey: KeyData): {
-  tap: (source: AsyncIterable<Uint8Array>) => AsyncGenerator<Uint8Array>;
-  hex: () => string;
-} {
-  const h = createHash('sha256');
-  h.update(contentKey.contentPadding);
-  return {
-    tap: async function* (source) {
-      for await (const chunk of source) {
-        h.update(chunk);
-        yield chunk;
-      }
-    },
-    hex: () => h.digest('hex'),
-  };
-}
-
 async function plainStreamOf(contentKey: KeyData, file: string): Promise<ByteStream> {
   return (await EncryptedData.readFromFile(file)).decryptThenUncompress(contentKey);
 }
 
 /**
- * Decrypts an object file into a new temporary file of `tempDir`. The content reaches that name only after
- * the whole stream, tag included, checked out, and, with `expectOid`, only when its keyed hash equals it.
+ * Decrypts an object file into a new temporary file of `tempDir`, whose name is given only after the whole
+ * stream, tag included, checked out, and, with `expectOid`, only when its keyed hash equals it.
  */
 export async function decryptObjectToTempFile(
   contentKey: KeyData,
@@ -88,16 +70,14 @@ export async function decryptObjectToTempFile(
   expectOid?: string,
 ): Promise<string> {
   const plain = await plainStreamOf(contentKey, file);
-  const part = await tempDir.createTempFile();
+  const out = await tempDir.createTempFile();
   try {
     const hash = keyedHashTap(contentKey);
-    await pipeline(plain, hash.tap, createWriteStream(part));
+    await pipeline(plain, hash.tap, createWriteStream(out));
     if (expectOid !== undefined && hash.hex() !== expectOid) throw objectRefused(expectOid, file);
-    const out = await tempDir.createTempFile();
-    await rename(part, out);
     return out;
   } catch (e) {
-    await rm(part, { force: true });
+    await rm(out, { force: true });
     throw e;
   }
 }
@@ -199,11 +179,12 @@ export async function getLocalOrFetch(
   type: RemoteDataType,
   oid: VersionOid,
   tempDir: TempDir,
+  opts: { contentKey?: KeyData } = {},
 ): Promise<string> {
   if (!type.equals(RemoteDataType.objects)) {
     throw new AppException(`only support fetch object data, but got type: ${type.value}, err code: 10504251`);
   }
-  const key = await repo.getContentKey();
+  const key = opts.contentKey ?? (await repo.getContentKey());
   const local = repo.layout.remote.objectFile(oid.value);
   if (await isFile(local)) {
     try {
@@ -216,6 +197,35 @@ export async function getLocalOrFetch(
   }
   // Checked before it joins the local copy.
   return repo.remote.fetchObject(oid, repo.layout.remote.dir, tempDir, key);
+}
+
+/**
+ * What `getLocalOrFetch` gives, decrypted into a new temporary file of `tempDir`, with one decryption that
+ * also checks the content against its id: a bad local copy is deleted and the object fetched again.
+ */
+export async function getLocalOrFetchDecrypted(
+  repo: FetchCacheRepo,
+  oid: VersionOid,
+  tempDir: TempDir,
+  contentKey: KeyData,
+): Promise<string> {
+  const local = repo.layout.remote.objectFile(oid.value);
+  if (await isFile(local)) {
+    try {
+      return await decryptObjectOrDrop(contentKey, local, tempDir, oid.value);
+    } catch (e) {
+      if (!(e instanceof ObjectMismatchException)) throw e;
+      App.logger.warn(tag, errText(e));
+    }
+  }
+  const plain = await tempDir.createTempFile();
+  try {
+    await repo.remote.fetchObject(oid, repo.layout.remote.dir, tempDir, contentKey, { plainTo: plain });
+  } catch (e) {
+    await rm(plain, { force: true });
+    throw e;
+  }
+  return plain;
 }
 
 async function* walkFilesNoFollow(dir: string): AsyncGenerator<string> {

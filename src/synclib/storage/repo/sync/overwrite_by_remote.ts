@@ -10,7 +10,7 @@ import type { LatestMapHandler } from '../../../remotes/base/remote.js';
 import type { StagePfsFileHandler } from '../cache/local_sync_cache.js';
 import { SimpleIgnoreMatcher } from '../../../simple_ignore_matcher.js';
 import type { CheckInterrupt, ProgressCallback } from '../../../util.js';
-import { forEachFiles, getFsEntityType, writeStreamToFile } from '../../../local/file_util.js';
+import { forEachFiles, getFsEntityType } from '../../../local/file_util.js';
 import { FileInfo } from '../../../model/file_info.js';
 import { FilePath, checkSafeRelativePath } from '../../../model/file_path.js';
 import type { TempDir } from '../../../local/temp_dir.js';
@@ -32,7 +32,7 @@ export interface OverwriteRepo {
   readonly remote: Remote;
   readonly layout: RepoLayout;
   getIgnores(): Promise<string[]>;
-  getLocalOrFetch(type: RemoteDataType, oid: VersionOid, tempDir: TempDir): Promise<string>;
+  getLocalOrFetchDecrypted(oid: VersionOid, tempDir: TempDir, contentKey: KeyData): Promise<string>;
   writeIndex(index: Index, path: string): Promise<void>;
   readonly latestFilesMapHandler: LatestMapHandler;
   readonly latestPfsFileHandler: StagePfsFileHandler;
@@ -70,10 +70,7 @@ export async function useRemoteFilesMapOverwriteWorkdir(
     relativePath: FilePath,
     localOid: string,
   ) => {
-    const enc = await repo.getLocalOrFetch(RemoteDataType.objects, new VersionOid(oid), tempDir);
-    const plain = await (await EncryptedData.readFromFile(enc)).decryptThenUncompress(contentKey);
-    const temp = await tempDir.createTempFile();
-    await writeStreamToFile(temp, plain);
+    const temp = await repo.getLocalOrFetchDecrypted(new VersionOid(oid), tempDir, contentKey);
     const staged = journal.workdirFile(relativePath.value);
     await mkdir(dirname(staged), { recursive: true });
     await rename(temp, staged);

@@ -2,15 +2,13 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { App } from '../../../app.js';
 import type { Client } from '../../../client/client.js';
-import { EncryptedData } from '../../../crypto/encrypt.js';
 import { hashBytesToHexWithKeyDataForSync } from '../../../crypto/hash.js';
 import type { KeyData } from '../../../crypto/key_data.js';
 import { AppException, RemoteNotFoundException } from '../../../exception/app_exception.js';
 import type { Remote } from '../../../remotes/base/remote.js';
-import { RemoteDataType } from '../../../remotes/base/remote_data_type.js';
 import type { DataMap } from '../../../remotes/datamap/data_map.js';
 import type { CheckInterrupt, ProgressCallback } from '../../../util.js';
-import { findLinkLeadingOutside, isFileNonExistsOrEmpty, writeStreamToFile } from '../../../local/file_util.js';
+import { findLinkLeadingOutside, isFileNonExistsOrEmpty } from '../../../local/file_util.js';
 import { FileInfo } from '../../../model/file_info.js';
 import { FilePath, checkSafeRelativePath } from '../../../model/file_path.js';
 import type { VirtualFile } from '../../../local/virtual_file.js';
@@ -28,6 +26,7 @@ import type { SyncSession } from './sync_session.js';
 import { decideSyncAction, planConflict, rowNeedsWorkdirOid } from '../../../model/sync_decision.js';
 import { ConflictItem, DeletedItem, PushedItem, UpdatedItem } from '../../../model/sync_result.js';
 import { SyncResult } from './sync_run_result.js';
+import { LookAhead, ObjectPrefetch, PREFETCH_AHEAD } from './object_prefetch.js';
 
 const tag = 'sync';
 
@@ -37,8 +36,8 @@ export interface SyncRepo extends PlaceHolderRepo {
   readonly client: Client;
   readonly layout: RepoLayout;
   getLocalFilesMap(contentKey: KeyData): Promise<DataMap>;
-  /** The encrypted object file in the local copy of the remote, fetched first when missing. */
-  getLocalOrFetch(type: RemoteDataType, oid: VersionOid, tempDir: TempDir): Promise<string>;
+  /** The object's content in a new temporary file of `tempDir`, from the local copy of the remote or fetched. */
+  getLocalOrFetchDecrypted(oid: VersionOid, tempDir: TempDir, contentKey: KeyData): Promise<string>;
   findLocalChanges(opts: Omit<FindLocalChangesOptions, 'client'>): Promise<void>;
 }
 
@@ -147,6 +146,8 @@ class SyncRun {
   readonly progress: ProgressCallback;
   readonly localRemoteDir: string;
   readonly workdirRoot: string;
+  /** The decrypted objects that loop 1 gets ready ahead of its paths. */
+  readonly prefetch: ObjectPrefetch;
 
   constructor(
     readonly repo: SyncRepo,
@@ -159,6 +160,30 @@ class SyncRun {
     this.progress = session.progress;
     this.localRemoteDir = repo.layout.remote.dir;
     this.workdirRoot = repo.repoPath;
+    this.prefetch = new ObjectPrefetch(repo.remote, (oid) =>
+      repo.getLocalOrFetchDecrypted(new VersionOid(oid), this.tempDir, this.contentKey),
+    );
+  }
+
+  /**
+   * Starts on the remote version of a path that has no working file: whatever the other states, such a
+   * path takes it (or, with a link that leads outside, is passed over).
+   */
+  prefetchFor(item: PfsDiffItem): void {
+    const r = item.remoteHead?.oid.value;
+    if (r === undefined || isNoObjectOid(r)) return;
+    try {
+      checkSafeRelativePath(item.path, this.repo.layout.journal.workdirDir);
+    } catch {
+      // Refused when its turn comes.
+      return;
+    }
+    const abs = join(this.workdirRoot, ...item.path.value);
+    this.prefetch.start(r, async () => {
+      await this.throwIfInterrupted();
+      if ((await findLinkLeadingOutside(this.workdirRoot, abs)) !== undefined) return false;
+      return isDeletedForRepo(abs);
+    });
   }
 
   get remote(): Remote {
@@ -340,10 +365,7 @@ class SyncRun {
       await this.willDelete.addFile(path, absolutePath, oldOid ?? '');
       this.result.result.addDeletedItem(new DeletedItem(path, VersionOid.short(oldOid ?? '')));
     } else {
-      const enc = await this.repo.getLocalOrFetch(RemoteDataType.objects, new VersionOid(newOid), this.tempDir);
-      const plain = await (await EncryptedData.readFromFile(enc)).decryptThenUncompress(this.contentKey);
-      const temp = await this.tempDir.createTempFile();
-      await writeStreamToFile(temp, plain);
+      const temp = await this.prefetch.take(newOid);
       const staged = this.repo.layout.journal.workdirFile(FilePath.fromString(path, true).value);
       await mkdir(dirname(staged), { recursive: true });
       await rename(temp, staged);
@@ -498,14 +520,24 @@ export async function doSync(
   await progress('checking changes', run.total, 0, '');
   const localMap = await repo.getLocalFilesMap(contentKey);
   run.lastSynced = localMap.copy();
-  await findFilesChanges(
-    localMap,
-    remoteMap,
-    contentKey,
-    updatedFilesSince,
+  const loop1 = new LookAhead<PfsDiffItem>(
     (item) => run.pfsChangesHandler(item),
-    throwIfInterrupted,
+    (item) => run.prefetchFor(item),
+    PREFETCH_AHEAD,
   );
+  try {
+    await findFilesChanges(
+      localMap,
+      remoteMap,
+      contentKey,
+      updatedFilesSince,
+      (item) => loop1.push(item),
+      throwIfInterrupted,
+    );
+    await loop1.flush();
+  } finally {
+    await run.prefetch.drain();
+  }
   App.logger.debug(tag, `#doSync(): loop1 end at: ${Date.now()}`);
   await throwIfInterrupted();
 
