@@ -13,7 +13,8 @@ import { filesHandlers } from '../src/host/bridge/handlers/files_handlers.js';
 import { searchMatches } from '../src/host/bridge/handlers/files_handlers.js';
 import type { Handler } from '../src/host/bridge/bridge_server.js';
 import { startAppHost } from '../test/support/app_host.js';
-import { launchBrowser, newAppContext } from '../test/support/browser.js';
+import { launchBrowser } from '../test/support/browser.js';
+import { openAppPage } from './app_page.js';
 import { testCallContext } from '../test/support/call_context.js';
 import { seedRepoList, seedSyncedRepo } from '../test/support/home_seed.js';
 import { initLibForSyncTests } from '../test/support/sync_clients.js';
@@ -78,12 +79,7 @@ try {
   const host = await startAppHost({ home });
   const browser = await launchBrowser();
   try {
-    const context = await newAppContext(browser);
-    const page = await context.newPage();
-    // tsx keeps function names with a helper that the page lacks
-    await page.addInitScript('window.__name = (f) => f');
-    await page.goto(host.url);
-    await page.getByTestId('home').waitFor();
+    const page = await openAppPage(browser, host.url);
     await page.getByTestId('drawer-entry-3').click();
     await page.locator('[data-testid="file-row"][data-name="big"]').waitFor();
 
@@ -191,7 +187,7 @@ try {
       await page.getByRole('button', { name: 'clear' }).click();
       await page.locator('[data-testid="file-row"][data-name="d0"]').waitFor();
     }
-    await context.close();
+    await page.context().close();
 
     // the host's walk in this process, against the plain walk; the better of two runs of each
     const searchCall = filesHandlers['files.search'] as Handler<'files.search'>;

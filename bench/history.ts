@@ -16,7 +16,8 @@ import { SyncConfig } from '../src/synclib/sync_config.js';
 import { benchObjectViewDiff } from './object_view_diff.js';
 import { noteContent, noteRelPath, writeSyncedTree } from './synced_tree.js';
 import { startAppHost } from '../test/support/app_host.js';
-import { launchBrowser, newAppContext } from '../test/support/browser.js';
+import { launchBrowser } from '../test/support/browser.js';
+import { openAppPage } from './app_page.js';
 import { seedRepoList } from '../test/support/home_seed.js';
 
 const fileCount = Number(process.argv[2] ?? 100_000);
@@ -64,12 +65,7 @@ try {
   const host = await startAppHost({ home, env: { LUMARO_TEST_CALLS: '1' } });
   const browser = await launchBrowser();
   try {
-    const context = await newAppContext(browser);
-    const page = await context.newPage();
-    // tsx keeps function names with a helper that the page lacks
-    await page.addInitScript('window.__name = (f) => f');
-    await page.goto(host.url);
-    await page.getByTestId('home').waitFor();
+    const page = await openAppPage(browser, host.url);
 
     const libTimes: number[] = [];
     const pageTimes: number[] = [];
@@ -100,7 +96,7 @@ try {
       await page.keyboard.press('Escape');
       await page.getByTestId('home').waitFor();
     }
-    await context.close();
+    await page.context().close();
 
     const lib = median(libTimes);
     const shown = median(pageTimes);
