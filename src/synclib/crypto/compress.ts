@@ -31,10 +31,8 @@ export abstract class CompressedData {
   constructor(readonly createTime: TimeData) {}
 
   /** Magic, version 1 and the 12-byte creation time. */
-  static async *writeHeaderToStream(createTime: TimeData): AsyncGenerator<Uint8Array> {
-    yield CompressedData.magic;
-    yield Uint8Array.of(1);
-    yield* createTime.toByteStream();
+  static writeHeaderToStream(createTime: TimeData): Uint8Array[] {
+    return [CompressedData.magic, Uint8Array.of(1), ...createTime.toBytesList()];
   }
 
   /**

@@ -1,7 +1,6 @@
 import { createCipheriv } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { randomBytesSafe } from '../random_util.js';
-import { intToBytes } from '../serialization/byte_util.js';
 import { TimeData } from '../time/time_data.js';
 import { CompressedData } from './compress.js';
 import { EncryptedData } from './encrypt.js';
@@ -17,10 +16,7 @@ export function sealBytes(item: Uint8Array, keyData: KeyData, level: number): Ui
   const time = TimeData.now();
   const deflated = deflateSync(Buffer.concat([keyData.contentPadding, item]), { level, windowBits: 15, memLevel: 8 });
   const compressed = Buffer.concat([
-    CompressedData.magic,
-    Uint8Array.of(1),
-    intToBytes(time.utcMs, 8),
-    intToBytes(time.offsetM, 4),
+    ...CompressedData.writeHeaderToStream(time),
     Uint8Array.of(level & 0xff),
     Uint8Array.of(0, 0),
     deflated,

@@ -60,9 +60,13 @@ export class TimeData {
   }
 
   /** The 12-byte form as two chunks: 8 bytes of `utcMs`, 4 bytes of `offsetM`; a new stream each call. */
+  /** The 12-byte form: UTC milliseconds (8 bytes), then the offset in minutes (4 bytes). */
+  toBytesList(): Uint8Array[] {
+    return [intToBytes(this.utcMs, 8), intToBytes(this.offsetM, 4)];
+  }
+
   toByteStream(): ByteStream {
-    const { utcMs, offsetM } = this;
-    return lazyByteStream(() => [intToBytes(utcMs, 8), intToBytes(offsetM, 4)]);
+    return lazyByteStream(() => this.toBytesList());
   }
 
   /** Reads bytes 0 to 11 of the 12-byte form. */
