@@ -233,6 +233,8 @@ server.bind = "127.0.0.1"
 server.port = ${port}
 server.errorlog = "${logs}/error.log"
 server.upload-dirs = ("${upload}")
+# The tests change files on disk too: no stat is taken from a cache.
+server.stat-cache-engine = "disable"
 ${asRoot ? 'server.username = "www-data"\nserver.groupname = "www-data"' : ''}
 ${backend}
 $HTTP["url"] =~ "^/dav($|/)" {
