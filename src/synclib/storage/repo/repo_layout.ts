@@ -95,6 +95,8 @@ export class RepoLayout {
   readonly downCacheDir: string;
   readonly downCacheObjPfsIdFile: string;
   readonly downCacheTempDir: string;
+  /** What the status reads of the local copy of the files map (see the status's records). */
+  readonly statusListFile: string;
   readonly remote: RemoteMirrorLayout;
   readonly journal: JournalLayout;
 
@@ -114,6 +116,7 @@ export class RepoLayout {
     this.downCacheDir = join(this.cacheDir, 'downCache');
     this.downCacheObjPfsIdFile = join(this.downCacheDir, 'objPfsId');
     this.downCacheTempDir = join(this.downCacheDir, 'tempDir');
+    this.statusListFile = join(this.cacheDir, 'statusList');
     this.remote = new RemoteMirrorLayout(join(data, 'remote'));
     this.journal = new JournalLayout(join(this.cacheDir, 'syncCache'));
   }

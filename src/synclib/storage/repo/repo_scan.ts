@@ -30,6 +30,12 @@ export interface FileRecordMap {
   size(): number;
 }
 
+/** A files map as a list: the paths of its records whose head is no deletion, and its number of records. */
+export interface LiveRecordPaths {
+  readonly livePaths: readonly string[];
+  size(): number;
+}
+
 export type AddedHandler = (
   relativePathUnixStr: string,
   sizeInBytes: number,
@@ -66,7 +72,7 @@ export interface FindLocalChangesOptions {
   /** The client stamped on the version nodes. */
   client: Client;
   genVersionNode: boolean;
-  filesMap: FileRecordMap;
+  filesMap: FileRecordMap | LiveRecordPaths;
   getFileInfoByOid: (oid: VersionOid) => Promise<FileInfo | undefined>;
   index: Index;
   skipPath?: (relativePath: FilePath) => boolean | Promise<boolean>;
@@ -202,7 +208,9 @@ async function liveRecords(o: FindLocalChangesOptions, check: CheckInterrupt, pr
   const recordCount = o.filesMap.size();
   const live: LiveRecord[] = [];
   let examined = 0;
-  for (const [key, record] of o.filesMap.data) {
+  const listed = 'livePaths' in o.filesMap ? o.filesMap.livePaths : undefined;
+  const records = listed ?? (o.filesMap as FileRecordMap).data.entries();
+  for (const entry of records) {
     // Awaited only when it gives a promise.
     const c = check();
     if (c !== undefined) await c;
@@ -210,10 +218,21 @@ async function liveRecords(o: FindLocalChangesOptions, check: CheckInterrupt, pr
     if (examined % PROGRESS_EVERY === 0 || examined === recordCount) {
       await progress('checking deleted items', recordCount, examined, '');
     }
-    const info = readRecordHead(key, record, o.workdirPath);
-    if (info.headOid === DELETED_OID) continue;
-    const path = FilePath.fromString(info.path, true);
+    let recordPath: string;
+    if (typeof entry === 'string') {
+      checkSafeRelativePath(entry, o.workdirPath);
+      recordPath = entry;
+    } else {
+      const info = readRecordHead(entry[0], entry[1], o.workdirPath);
+      if (info.headOid === DELETED_OID) continue;
+      recordPath = info.path;
+    }
+    const path = FilePath.fromString(recordPath, true);
     live.push({ path, joined: join(o.workdirPath, ...path.value) });
+  }
+  // A listed map holds records whose heads are deletions too: the count reported ends at all of them.
+  if (listed !== undefined && examined < recordCount) {
+    await progress('checking deleted items', recordCount, recordCount, '');
   }
   return live;
 }

@@ -1,15 +1,15 @@
 import { StatusDirtyException, errText } from '../../../exception/app_exception.js';
 import type { KeyData } from '../../../crypto/key_data.js';
-import type { DataMap } from '../../../remotes/datamap/data_map.js';
 import type { CheckInterrupt, ProgressCallback } from '../../../util.js';
-import { FileInfo } from '../../../model/file_info.js';
 import { VirtualFileBudget } from '../../../local/virtual_file.js';
 import type { TempDir } from '../../../local/temp_dir.js';
 import { DELETED_OID } from '../../../model/version_oid.js';
 import { RepoStatus, StatusItem } from '../../../model/repo_status.js';
 import type { Index } from '../repo_index.js';
+import type { RepoLayout } from '../repo_layout.js';
 import type { FindLocalChangesOptions } from '../repo_scan.js';
 import { doActWithLocalLockAt } from '../lock/repo_lock.js';
+import { readStatusRecords } from './status_records.js';
 
 export interface StatusOptions {
   /** The in-memory budget of the caller's unit of work; a new one when not given. */
@@ -22,11 +22,11 @@ export interface StatusOptions {
 /** What the status needs of the repository. */
 export interface StatusRepo {
   readonly repoPath: string;
+  readonly layout: Pick<RepoLayout, 'statusListFile' | 'remote'>;
   getIndex(): Promise<Index>;
   writeIndex(index: Index, path: string): Promise<void>;
   getIndexPath(): string;
   getContentKey(): Promise<KeyData>;
-  getLocalFilesMap(contentKey: KeyData): Promise<DataMap>;
   findLocalChanges(opts: Omit<FindLocalChangesOptions, 'client'>): Promise<void>;
   createTempDir(name: string): Promise<TempDir>;
 }
@@ -50,11 +50,13 @@ export async function statusOf(
   const contentKey = await repo.getContentKey();
   const items: StatusItem[] = [];
   await cancelCheck();
-  const filesMap = await repo.getLocalFilesMap(contentKey);
-  const recordOf = (oid: { value: string }): FileInfo | undefined => {
-    const r = filesMap.get(oid);
-    return r === null ? undefined : FileInfo.fromJson(r);
-  };
+  const records = await readStatusRecords(
+    repo.layout.remote.filesMapFile,
+    repo.layout.statusListFile,
+    contentKey,
+    repo.repoPath,
+    tempDir,
+  );
   const dirty = (): void => {
     if (throwIfDirty) throw new StatusDirtyException('Status dirty');
   };
@@ -62,8 +64,8 @@ export async function statusOf(
     workdirPath: repo.repoPath,
     contentKey,
     genVersionNode: false,
-    filesMap,
-    getFileInfoByOid: async (oid) => recordOf(oid),
+    filesMap: records.scanned,
+    getFileInfoByOid: async (oid) => records.recordOf(oid.value),
     index,
     addedHandler: async (path, size, _entity, _node, vf) => {
       await vf.clear();
@@ -77,7 +79,7 @@ export async function statusOf(
     },
     deletedHandler: async (path, pathOidStr) => {
       dirty();
-      const size = recordOf({ value: pathOidStr })?.head?.fileSizeInBytes ?? 0;
+      const size = records.recordOf(pathOidStr)?.head?.fileSizeInBytes ?? 0;
       items.push(StatusItem.create(path, size, 'Deleted'));
     },
     unmodifiedHandler: async (path, _entity, _hash, hashedItem) => {
