@@ -30,7 +30,10 @@ export interface FileRecordMap {
   size(): number;
 }
 
-/** A files map as a list: the paths of its records whose head is no deletion, and its number of records. */
+/**
+ * A files map as a list: the "/" paths of its records whose head is no deletion, in the map's order, and
+ * its number of records.
+ */
 export interface LiveRecordPaths {
   readonly livePaths: readonly string[];
   size(): number;
@@ -185,32 +188,40 @@ function readRecordHead(key: string, record: unknown, root: string): { path: str
 }
 
 /**
- * The "/" form of an entry's path under the walked root. The walk joins names to the root, so the text
- * after the root is already canonical unless a name holds a backslash, which paths read as a separator.
+ * The text after the walked root when it is the "/" form of the entry's relative path, so that joining it
+ * to the root gives the entry's path again: the walk joins names to the root, so the text is canonical
+ * unless a name holds a backslash, which paths read as a separator. Undefined otherwise.
  */
-function relativeUnixPath(root: string, rootPrefixLen: number, path: string): string {
+function plainRelativePath(root: string, rootPrefixLen: number, path: string): string | undefined {
   const rest = path.slice(rootPrefixLen);
-  if (path.startsWith(root) && path[rootPrefixLen - 1] === sep && sep === '/' && !rest.includes('\\')) return rest;
-  return FilePath.genRelativePath(root, path).toUnixPathStr();
+  return path.startsWith(root) && path[rootPrefixLen - 1] === sep && sep === '/' && !rest.includes('\\')
+    ? rest
+    : undefined;
 }
 
 /** How many entries pass between two progress reports of the walk and of the deletion checks. */
 const PROGRESS_EVERY = 256;
 
-/** A record whose head is no deletion: its path, and that path joined to the working directory. */
-interface LiveRecord {
-  path: FilePath;
-  joined: string;
-}
+/**
+ * A record whose head is no deletion: its path, or for a listed map the "/" form of its path, checked
+ * only when it is looked at.
+ */
+type LiveRecord = FilePath | string;
 
 /** The records whose file should be there, in the map's order; a record with an unsafe path fails it. */
-async function liveRecords(o: FindLocalChangesOptions, check: CheckInterrupt, progress: ProgressCallback) {
+async function liveRecords(
+  o: FindLocalChangesOptions,
+  check: CheckInterrupt,
+  progress: ProgressCallback,
+): Promise<readonly LiveRecord[]> {
   const recordCount = o.filesMap.size();
+  if ('livePaths' in o.filesMap) {
+    await progress('checking deleted items', recordCount, recordCount, '');
+    return o.filesMap.livePaths;
+  }
   const live: LiveRecord[] = [];
   let examined = 0;
-  const listed = 'livePaths' in o.filesMap ? o.filesMap.livePaths : undefined;
-  const records = listed ?? (o.filesMap as FileRecordMap).data.entries();
-  for (const entry of records) {
+  for (const [key, record] of o.filesMap.data) {
     // Awaited only when it gives a promise.
     const c = check();
     if (c !== undefined) await c;
@@ -218,29 +229,17 @@ async function liveRecords(o: FindLocalChangesOptions, check: CheckInterrupt, pr
     if (examined % PROGRESS_EVERY === 0 || examined === recordCount) {
       await progress('checking deleted items', recordCount, examined, '');
     }
-    let recordPath: string;
-    if (typeof entry === 'string') {
-      checkSafeRelativePath(entry, o.workdirPath);
-      recordPath = entry;
-    } else {
-      const info = readRecordHead(entry[0], entry[1], o.workdirPath);
-      if (info.headOid === DELETED_OID) continue;
-      recordPath = info.path;
-    }
-    const path = FilePath.fromString(recordPath, true);
-    live.push({ path, joined: join(o.workdirPath, ...path.value) });
-  }
-  // A listed map holds records whose heads are deletions too: the count reported ends at all of them.
-  if (listed !== undefined && examined < recordCount) {
-    await progress('checking deleted items', recordCount, recordCount, '');
+    const info = readRecordHead(key, record, o.workdirPath);
+    if (info.headOid === DELETED_OID) continue;
+    live.push(FilePath.fromString(info.path, true));
   }
   return live;
 }
 
 /**
- * The recorded files that are no longer regular files (links followed). A record whose joined path the
- * walk saw as a regular file is there; the others (gone, ignored, behind a link, or named otherwise on
- * disk) are looked at one by one. Gives them in the map's order with the identifier of their path.
+ * The recorded files that are no longer regular files (links followed). A record whose path the walk saw
+ * as a regular file is there; the others (gone, ignored, behind a link, or named otherwise on disk) are
+ * looked at one by one. Gives them in the map's order with the identifier of their path.
  */
 async function findDeleted(
   o: FindLocalChangesOptions,
@@ -250,11 +249,13 @@ async function findDeleted(
 ): Promise<{ path: string; oid: string }[]> {
   const deleted: { path: string; oid: string }[] = [];
   for (const r of live) {
-    if (seen.has(r.joined)) continue;
+    if (seen.has(typeof r === 'string' ? r : r.toUnixPathStr())) continue;
     await check();
-    if (o.skipPath !== undefined && (await o.skipPath(r.path))) continue;
-    if (!(await isDeletedForRepo(r.joined))) continue;
-    deleted.push({ path: r.path.toUnixPathStr(), oid: await filePathToOidStr(r.path, o.contentKey) });
+    if (typeof r === 'string') checkSafeRelativePath(r, o.workdirPath);
+    const path = typeof r === 'string' ? FilePath.fromString(r, true) : r;
+    if (o.skipPath !== undefined && (await o.skipPath(path))) continue;
+    if (!(await isDeletedForRepo(join(o.workdirPath, ...path.value)))) continue;
+    deleted.push({ path: path.toUnixPathStr(), oid: await filePathToOidStr(path, o.contentKey) });
   }
   return deleted;
 }
@@ -282,7 +283,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
     return args;
   };
   const pending = new Map<string, PendingHash>();
-  /** The paths of the regular files the walk saw. */
+  /** The "/" paths of regular files the walk saw that join to the root as they were walked. */
   const seen = new Set<string>();
   try {
     let walked = 0;
@@ -303,8 +304,8 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       return hash(entryPath, relStr, stamp);
     };
     // Synchronous unless a check, a report, `skipPath` or a hash needs to wait: most entries need none.
-    const visit = (entry: FsEntry, relStr: string, stamp: FileStamp): boolean | Promise<boolean> => {
-      seen.add(entry.path);
+    const visit = (entry: FsEntry, relStr: string, stamp: FileStamp, plain: boolean): boolean | Promise<boolean> => {
+      if (plain) seen.add(relStr);
       if (o.skipPath === undefined) return afterSkip(entry.path, relStr, stamp);
       const skip = o.skipPath(FilePath.fromString(relStr, true));
       if (typeof skip === 'boolean') return skip || afterSkip(entry.path, relStr, stamp);
@@ -312,7 +313,8 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
     };
     await forEachFiles(o.workdirPath, (entry) => {
       walked++;
-      const relStr = relativeUnixPath(o.workdirPath, rootPrefixLen, entry.path);
+      const plain = plainRelativePath(o.workdirPath, rootPrefixLen, entry.path);
+      const relStr = plain ?? FilePath.genRelativePath(o.workdirPath, entry.path).toUnixPathStr();
       const waits: Promise<void>[] = [];
       const c = check();
       if (c !== undefined) waits.push(c);
@@ -325,7 +327,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
         if (entry.type !== 'file') return true;
         const stamp = fileStampSync(entry.path);
         if (stamp === undefined || !stamp.isFile) return true;
-        return visit(entry, relStr, stamp);
+        return visit(entry, relStr, stamp, plain !== undefined);
       };
       return waits.length === 0 ? decide() : Promise.all(waits).then(decide);
     });

@@ -8,7 +8,7 @@ import type { KeyData } from '../../../crypto/key_data.js';
 import { safeRename } from '../../../local/file_util.js';
 import type { TempDir } from '../../../local/temp_dir.js';
 import { FileInfo } from '../../../model/file_info.js';
-import { unsafeRelativePathReason } from '../../../model/file_path.js';
+import { FilePath, unsafeRelativePathReason } from '../../../model/file_path.js';
 import { DELETED_OID, VersionNode, VersionOid } from '../../../model/version_oid.js';
 import { DataMap } from '../../../remotes/datamap/data_map.js';
 import { streamFromChunks } from '../../../serialization/byte_stream.js';
@@ -23,7 +23,7 @@ const tag = 'status_records';
  * counts only while the map file holds those bytes.
  *
  * File form: a JSON header line {"version", "filesMap" (hex SHA-256), "records" (all records)}, a JSON
- * line with the path of every record whose head is no deletion, in the map's order, then for each of
+ * line with the "/" path of every record whose head is no deletion, in the map's order, then for each of
  * those records 72 bytes: its key (32), its head's object id (32) and its head's size (8, big-endian
  * float).
  */
@@ -129,7 +129,7 @@ function listOf(map: DataMap, mapSha: string, root: string): { list: ListedRecor
     row.write(key, 0, 'hex');
     row.write(headOid, 32, 'hex');
     row.writeDoubleBE(info.head!.fileSizeInBytes, 64);
-    paths.push(path);
+    paths.push(FilePath.fromString(path, true).toUnixPathStr());
     rows.push(row);
   }
   const text = `${JSON.stringify({ version: VERSION, filesMap: mapSha, records: map.size() })}\n${JSON.stringify(paths)}\n`;
