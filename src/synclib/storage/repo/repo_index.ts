@@ -48,6 +48,15 @@ export async function fileStamp(path: string): Promise<FileStamp | undefined> {
 /** As `fileStamp`, without leaving the event loop: the scan's walk stats every entry. */
 export function fileStampSync(path: string): FileStamp | undefined {
   try {
+    // The plain stat is cheaper. Its time is seconds times 1000 plus nanoseconds over a million, rounded
+    // once: whole milliseconds taken from it are exact unless the sum rounded up onto a whole number. A
+    // time that close to one, or too large for that reading, is asked again in nanoseconds.
+    const f = statSync(path, { throwIfNoEntry: false });
+    if (f === undefined) return undefined;
+    const ms = Math.floor(f.mtimeMs);
+    if (f.mtimeMs - ms >= 1e-3 && Math.abs(ms) < 2 ** 50 && Number.isSafeInteger(f.size)) {
+      return { isFile: f.isFile(), mTimeMs: ms, len: f.size };
+    }
     const s = statSync(path, { bigint: true, throwIfNoEntry: false });
     return s === undefined ? undefined : stampOf(s);
   } catch (e) {

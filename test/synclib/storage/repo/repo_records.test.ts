@@ -1,8 +1,12 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Config, Index, IndexItem, RepoInfo, RepoStatus, StatusItem, SyncInfo } from '../../../../src/synclib/index.js';
 import { createClientFromConfig } from '../../../../src/synclib/model/config.js';
 import { getStrFromByteStream, streamFromChunks } from '../../../../src/synclib/serialization/byte_stream.js';
-import { nsToMs } from '../../../../src/synclib/storage/repo/repo_index.js';
+import { fileStamp, fileStampSync, nsToMs } from '../../../../src/synclib/storage/repo/repo_index.js';
 
 const utf8 = new TextEncoder();
 
@@ -122,6 +126,28 @@ describe('Index', () => {
     [-1_000_000n, -1],
   ])('rounds %s ns down to %s ms', (ns, ms) => {
     expect(nsToMs(ns)).toBe(ms);
+  });
+
+  // Times set to the nanosecond: a plain stat's milliseconds round .123999999 up to 124.
+  it('stamps a file with its time in whole milliseconds rounded down', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'file-stamp-'));
+    try {
+      const file = join(dir, 'f');
+      await writeFile(file, 'abc');
+      for (const [time, ms] of [
+        ['1700000000.123999999', 1_700_000_000_123],
+        ['1700000000.124000000', 1_700_000_000_124],
+        ['1700000000.000999000', 1_700_000_000_000],
+        ['1700000000.999999999', 1_700_000_000_999],
+        ['1.5', 1500],
+      ] as const) {
+        execFileSync('touch', ['-m', '-d', `@${time}`, file]);
+        expect([time, fileStampSync(file)]).toEqual([time, { isFile: true, mTimeMs: ms, len: 3 }]);
+        expect(await fileStamp(file)).toEqual({ isFile: true, mTimeMs: ms, len: 3 });
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
