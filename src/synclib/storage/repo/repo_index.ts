@@ -45,20 +45,31 @@ export async function fileStamp(path: string): Promise<FileStamp | undefined> {
   }
 }
 
+/**
+ * The stamp of a plain stat's fields. The plain stat is cheaper than one in nanoseconds; its time is
+ * seconds times 1000 plus nanoseconds over a million, rounded once, so whole milliseconds taken from it
+ * are exact unless the sum rounded up onto a whole number. A time that close to one, or too large for
+ * that reading, is asked again at `path` in nanoseconds.
+ */
+export function stampOfPlainStat(path: string, isFile: boolean, mtimeMs: number, size: number): FileStamp | undefined {
+  const ms = Math.floor(mtimeMs);
+  if (mtimeMs - ms >= 1e-3 && Math.abs(ms) < 2 ** 50 && Number.isSafeInteger(size)) {
+    return { isFile, mTimeMs: ms, len: size };
+  }
+  try {
+    const s = statSync(path, { bigint: true, throwIfNoEntry: false });
+    return s === undefined ? undefined : stampOf(s);
+  } catch (e) {
+    if (isMissing(e)) return undefined;
+    throw e;
+  }
+}
+
 /** As `fileStamp`, without leaving the event loop: the scan's walk stats every entry. */
 export function fileStampSync(path: string): FileStamp | undefined {
   try {
-    // The plain stat is cheaper. Its time is seconds times 1000 plus nanoseconds over a million, rounded
-    // once: whole milliseconds taken from it are exact unless the sum rounded up onto a whole number. A
-    // time that close to one, or too large for that reading, is asked again in nanoseconds.
     const f = statSync(path, { throwIfNoEntry: false });
-    if (f === undefined) return undefined;
-    const ms = Math.floor(f.mtimeMs);
-    if (f.mtimeMs - ms >= 1e-3 && Math.abs(ms) < 2 ** 50 && Number.isSafeInteger(f.size)) {
-      return { isFile: f.isFile(), mTimeMs: ms, len: f.size };
-    }
-    const s = statSync(path, { bigint: true, throwIfNoEntry: false });
-    return s === undefined ? undefined : stampOf(s);
+    return f === undefined ? undefined : stampOfPlainStat(path, f.isFile(), f.mtimeMs, f.size);
   } catch (e) {
     if (isMissing(e)) return undefined;
     throw e;

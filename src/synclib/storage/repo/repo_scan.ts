@@ -13,13 +13,14 @@ import { SimpleIgnoreMatcher } from '../../simple_ignore_matcher.js';
 import { SyncConfig } from '../../sync_config.js';
 import type { CheckInterrupt, ProgressCallback } from '../../util.js';
 import { forEachFiles, type FsEntry } from '../../local/file_util.js';
+import { STAT_FAILED, STAT_FILE, StatThreads } from '../../local/stat_threads.js';
 import { isDeletedForRepo } from '../../local/repo_file_exists.js';
 import { FileInfo } from '../../model/file_info.js';
 import { FilePath, checkSafeRelativePath } from '../../model/file_path.js';
 import { VirtualFile, type VirtualFileBudget } from '../../local/virtual_file.js';
 import { DELETED_OID, VersionNode, VersionOid } from '../../model/version_oid.js';
 import type { TempDir } from '../../local/temp_dir.js';
-import { Index, IndexItem, fileStampSync, type FileStamp } from './repo_index.js';
+import { IndexItem, fileStampSync, stampOfPlainStat, type FileStamp, type Index } from './repo_index.js';
 import { getIgnoresAt } from './repo_ignore.js';
 
 const tag = 'repo_scan';
@@ -77,7 +78,8 @@ export interface FindLocalChangesOptions {
   genVersionNode: boolean;
   filesMap: FileRecordMap | LiveRecordPaths;
   getFileInfoByOid: (oid: VersionOid) => Promise<FileInfo | undefined>;
-  index: Index;
+  /** The index, or how to read it when the walk has listed the files (see `statThreads`). */
+  index: Index | (() => Promise<Index>);
   skipPath?: (relativePath: FilePath) => boolean | Promise<boolean>;
   newIndex?: Index;
   newIndexContentId?: string;
@@ -97,6 +99,11 @@ export interface FindLocalChangesOptions {
    * under the content key, and the files handed to the handlers carry that container.
    */
   sealForPush?: boolean;
+  /**
+   * The files the walk lists are stat'ed on threads of their own while the index is read, for a scan
+   * that expects the index to vouch for most files.
+   */
+  statThreads?: boolean;
 }
 
 interface PendingHash {
@@ -202,6 +209,16 @@ function plainRelativePath(root: string, rootPrefixLen: number, path: string): s
 /** How many entries pass between two progress reports of the walk and of the deletion checks. */
 const PROGRESS_EVERY = 256;
 
+/** Files listed by the walk per list sent to the stat threads. */
+const STAT_BATCH = 2048;
+
+/** A file the walk listed, to be stat'ed on the stat threads. */
+interface ListedFile {
+  path: string;
+  relStr: string;
+  plain: boolean;
+}
+
 /**
  * A record whose head is no deletion: its path, or for a listed map the "/" form of its path, checked
  * only when it is looked at.
@@ -275,7 +292,13 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
   // Read before the walk and before any handler runs: handlers may change the map.
   const live = await liveRecords(o, check, progress);
   const ignores = await getIgnoresAt(o.workdirPath);
-  await progress('checking changes', o.index.length, 0, '');
+  const threads = o.statThreads === true ? new StatThreads() : undefined;
+  const readIndex = typeof o.index === 'function' ? o.index : undefined;
+  let index: Index | undefined = typeof o.index === 'function' ? undefined : o.index;
+  if (threads === undefined) {
+    index ??= await readIndex!();
+    await progress('checking changes', index.length, 0, '');
+  }
   const hashPool = new LazyPool('computeHash', o.poolSize, o.budget);
   const hashArgs = (path: string): unknown[] => {
     const args: unknown[] = [o.tempDir.basePath, path, o.workdirPath, keyBytes];
@@ -297,19 +320,29 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       return true;
     };
     const afterSkip = (entryPath: string, relStr: string, stamp: FileStamp): boolean | Promise<boolean> => {
-      if (o.index.matchesStamp(relStr, stamp)) {
-        o.newIndex?.add(relStr, o.index.getByPathStr(relStr), o.newIndexContentId ?? '');
+      if (index!.matchesStamp(relStr, stamp)) {
+        o.newIndex?.add(relStr, index!.getByPathStr(relStr), o.newIndexContentId ?? '');
         return true;
       }
       return hash(entryPath, relStr, stamp);
     };
     // Synchronous unless a check, a report, `skipPath` or a hash needs to wait: most entries need none.
-    const visit = (entry: FsEntry, relStr: string, stamp: FileStamp, plain: boolean): boolean | Promise<boolean> => {
+    const visit = (entryPath: string, relStr: string, stamp: FileStamp, plain: boolean): boolean | Promise<boolean> => {
       if (plain) seen.add(relStr);
-      if (o.skipPath === undefined) return afterSkip(entry.path, relStr, stamp);
+      if (o.skipPath === undefined) return afterSkip(entryPath, relStr, stamp);
       const skip = o.skipPath(FilePath.fromString(relStr, true));
-      if (typeof skip === 'boolean') return skip || afterSkip(entry.path, relStr, stamp);
-      return skip.then((s) => s || afterSkip(entry.path, relStr, stamp));
+      if (typeof skip === 'boolean') return skip || afterSkip(entryPath, relStr, stamp);
+      return skip.then((s) => s || afterSkip(entryPath, relStr, stamp));
+    };
+    const lists: { files: ListedFile[]; stats: Promise<Float64Array> }[] = [];
+    let listing: ListedFile[] = [];
+    const sendListed = (): void => {
+      if (threads === undefined || listing.length === 0) return;
+      const stats = threads.stat(listing.map((f) => f.path));
+      // A failure is thrown where the list is read.
+      stats.catch(() => {});
+      lists.push({ files: listing, stats });
+      listing = [];
     };
     await forEachFiles(o.workdirPath, (entry) => {
       walked++;
@@ -318,19 +351,51 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       const waits: Promise<void>[] = [];
       const c = check();
       if (c !== undefined) waits.push(c);
-      if (walked % PROGRESS_EVERY === 0) {
-        const p = progress('checking changes', o.index.length, walked, relStr);
+      if (index !== undefined && walked % PROGRESS_EVERY === 0) {
+        const p = progress('checking changes', index.length, walked, relStr);
         if (p !== undefined) waits.push(p);
       }
       const decide = (): boolean | Promise<boolean> => {
         if (SimpleIgnoreMatcher.shouldIgnore(ignores, relStr)) return false;
         if (entry.type !== 'file') return true;
+        if (threads !== undefined) {
+          listing.push({ path: entry.path, relStr, plain: plain !== undefined });
+          if (listing.length >= STAT_BATCH) sendListed();
+          return true;
+        }
         const stamp = fileStampSync(entry.path);
         if (stamp === undefined || !stamp.isFile) return true;
-        return visit(entry, relStr, stamp, plain !== undefined);
+        return visit(entry.path, relStr, stamp, plain !== undefined);
       };
       return waits.length === 0 ? decide() : Promise.all(waits).then(decide);
     });
+    if (threads !== undefined) {
+      sendListed();
+      // Read while the threads stat.
+      index ??= await readIndex!();
+      await progress('checking changes', index.length, 0, '');
+      let examined = 0;
+      for (const list of lists) {
+        const stats = await list.stats;
+        for (let i = 0; i < list.files.length; i++) {
+          const f = list.files[i]!;
+          const c = check();
+          if (c !== undefined) await c;
+          if (++examined % PROGRESS_EVERY === 0) await progress('checking changes', index.length, examined, f.relStr);
+          const kind = stats[i * 3];
+          const stamp =
+            kind === STAT_FILE
+              ? stampOfPlainStat(f.path, true, stats[i * 3 + 1]!, stats[i * 3 + 2]!)
+              : kind === STAT_FAILED
+                ? fileStampSync(f.path)
+                : undefined;
+          if (stamp === undefined || !stamp.isFile) continue;
+          const r = visit(f.path, f.relStr, stamp, f.plain);
+          if (typeof r !== 'boolean') await r;
+        }
+      }
+      lists.length = 0;
+    }
 
     // The recorded files that are gone: handled before any hash result.
     const deleted = await findDeleted(o, live, seen, check);
@@ -384,6 +449,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
     if (handled !== all) throw countMismatch(handled, all, 13092254);
   } finally {
     pending.clear();
+    await threads?.close();
     await hashPool.terminate();
   }
   await check();

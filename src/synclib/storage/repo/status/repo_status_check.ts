@@ -45,8 +45,14 @@ export async function statusOf(
   const throwIfDirty = opts.throwIfDirty ?? false;
   const budget = opts.budget ?? new VirtualFileBudget();
   if (opts.resetVirtualFile ?? true) budget.reset();
-  const index = await repo.getIndex();
-  const startId = index.contentId;
+  // Read by the scan once it has listed the files, while their stats are taken.
+  let index: Index | undefined;
+  let startId = '';
+  const readIndex = async (): Promise<Index> => {
+    index = await repo.getIndex();
+    startId = index.contentId;
+    return index;
+  };
   const contentKey = await repo.getContentKey();
   const items: StatusItem[] = [];
   await cancelCheck();
@@ -66,7 +72,8 @@ export async function statusOf(
     genVersionNode: false,
     filesMap: records.scanned,
     getFileInfoByOid: async (oid) => records.recordOf(oid.value),
-    index,
+    index: readIndex,
+    statThreads: true,
     addedHandler: async (path, size, _entity, _node, vf) => {
       await vf.clear();
       dirty();
@@ -85,15 +92,15 @@ export async function statusOf(
     unmodifiedHandler: async (path, _entity, _hash, hashedItem) => {
       // Unchanged content with a stale item; a file that changed while hashed is left for the next look.
       if (hashedItem === undefined) return;
-      const old = index.getByPathStr(path);
-      index.setByPathStr(path, old === undefined ? hashedItem : old.copyWith(hashedItem.mTimeMs), startId);
+      const old = index!.getByPathStr(path);
+      index!.setByPathStr(path, old === undefined ? hashedItem : old.copyWith(hashedItem.mTimeMs), startId);
     },
     progress,
     throwIfInterrupted: cancelCheck,
     tempDir,
     budget,
   });
-  if (index.contentId !== startId) await repo.writeIndex(index, repo.getIndexPath());
+  if (index !== undefined && index.contentId !== startId) await repo.writeIndex(index, repo.getIndexPath());
   return items;
 }
 
