@@ -1,10 +1,11 @@
+import { readdirSync, type Dirent } from 'node:fs';
 import { join, sep } from 'node:path';
 import { App } from '../../app.js';
 import type { Client } from '../../client/client.js';
 import { clampLevel } from '../../crypto/compress.js';
 import { filePathToOidStr } from '../../crypto/hash.js';
 import type { KeyData } from '../../crypto/key_data.js';
-import { AppException } from '../../exception/app_exception.js';
+import { AppException, StateError } from '../../exception/app_exception.js';
 import { IsolatePool } from '../../isolate_pool/isolate_pool.js';
 import type { ComputeHashResult } from '../../isolate_pool/isolate_pool_jobs.js';
 import { streamToBytes } from '../../serialization/byte_stream.js';
@@ -12,7 +13,7 @@ import { isJsonMap } from '../../serialization/json_value.js';
 import { SimpleIgnoreMatcher } from '../../simple_ignore_matcher.js';
 import { SyncConfig } from '../../sync_config.js';
 import type { CheckInterrupt, ProgressCallback } from '../../util.js';
-import { forEachFiles, type FsEntry } from '../../local/file_util.js';
+import { forEachFiles, getFsEntityType } from '../../local/file_util.js';
 import { STAT_FAILED, STAT_FILE, StatThreads } from '../../local/stat_threads.js';
 import { isDeletedForRepo } from '../../local/repo_file_exists.js';
 import { FileInfo } from '../../model/file_info.js';
@@ -212,6 +213,46 @@ const PROGRESS_EVERY = 256;
 /** Files listed by the walk per list sent to the stat threads. */
 const STAT_BATCH = 2048;
 
+/**
+ * Lists the regular files under `root` that the walk of `forEachFiles` would reach, in its order: entries
+ * that `ignored` names are passed over and folders that it does not name are entered (links are not).
+ * Each folder is read without leaving the thread, for a walk that does nothing else per file.
+ */
+async function listFiles(
+  root: string,
+  ignored: (relStr: string) => boolean,
+  check: CheckInterrupt,
+  onFile: (path: string, relStr: string, plain: boolean) => void,
+): Promise<void> {
+  if ((await getFsEntityType(root)) !== 'directory') throw new StateError(`path doesn't exist: path = ${root}`);
+  const plainNames = sep === '/';
+  const walk = async (dir: string, relDir: string, plain: boolean): Promise<void> => {
+    let dirents: Dirent[];
+    try {
+      dirents = readdirSync(dir, { withFileTypes: true });
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException | undefined)?.code;
+      throw code === 'ENOENT' || code === 'ENOTDIR' ? new StateError(`path doesn't exist: path = ${dir}`) : e;
+    }
+    for (const d of dirents) {
+      const c = check();
+      if (c !== undefined) await c;
+      const name = d.name;
+      const namePlain = plain && !name.includes('\\');
+      const path = join(dir, name);
+      const relStr = namePlain
+        ? relDir === ''
+          ? name
+          : `${relDir}/${name}`
+        : FilePath.genRelativePath(root, path).toUnixPathStr();
+      if (ignored(relStr)) continue;
+      if (d.isFile()) onFile(path, relStr, namePlain);
+      else if (d.isDirectory()) await walk(path, relStr, namePlain);
+    }
+  };
+  await walk(root, '', plainNames);
+}
+
 /** A file the walk listed, to be stat'ed on the stat threads. */
 interface ListedFile {
   path: string;
@@ -344,31 +385,37 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       lists.push({ files: listing, stats });
       listing = [];
     };
-    await forEachFiles(o.workdirPath, (entry) => {
-      walked++;
-      const plain = plainRelativePath(o.workdirPath, rootPrefixLen, entry.path);
-      const relStr = plain ?? FilePath.genRelativePath(o.workdirPath, entry.path).toUnixPathStr();
-      const waits: Promise<void>[] = [];
-      const c = check();
-      if (c !== undefined) waits.push(c);
-      if (index !== undefined && walked % PROGRESS_EVERY === 0) {
-        const p = progress('checking changes', index.length, walked, relStr);
-        if (p !== undefined) waits.push(p);
-      }
-      const decide = (): boolean | Promise<boolean> => {
-        if (SimpleIgnoreMatcher.shouldIgnore(ignores, relStr)) return false;
-        if (entry.type !== 'file') return true;
-        if (threads !== undefined) {
-          listing.push({ path: entry.path, relStr, plain: plain !== undefined });
+    if (threads !== undefined) {
+      await listFiles(
+        o.workdirPath,
+        (relStr) => SimpleIgnoreMatcher.shouldIgnore(ignores, relStr),
+        check,
+        (path, relStr, plain) => {
+          listing.push({ path, relStr, plain });
           if (listing.length >= STAT_BATCH) sendListed();
-          return true;
+        },
+      );
+    } else
+      await forEachFiles(o.workdirPath, (entry) => {
+        walked++;
+        const plain = plainRelativePath(o.workdirPath, rootPrefixLen, entry.path);
+        const relStr = plain ?? FilePath.genRelativePath(o.workdirPath, entry.path).toUnixPathStr();
+        const waits: Promise<void>[] = [];
+        const c = check();
+        if (c !== undefined) waits.push(c);
+        if (walked % PROGRESS_EVERY === 0) {
+          const p = progress('checking changes', index!.length, walked, relStr);
+          if (p !== undefined) waits.push(p);
         }
-        const stamp = fileStampSync(entry.path);
-        if (stamp === undefined || !stamp.isFile) return true;
-        return visit(entry.path, relStr, stamp, plain !== undefined);
-      };
-      return waits.length === 0 ? decide() : Promise.all(waits).then(decide);
-    });
+        const decide = (): boolean | Promise<boolean> => {
+          if (SimpleIgnoreMatcher.shouldIgnore(ignores, relStr)) return false;
+          if (entry.type !== 'file') return true;
+          const stamp = fileStampSync(entry.path);
+          if (stamp === undefined || !stamp.isFile) return true;
+          return visit(entry.path, relStr, stamp, plain !== undefined);
+        };
+        return waits.length === 0 ? decide() : Promise.all(waits).then(decide);
+      });
     if (threads !== undefined) {
       sendListed();
       // Read while the threads stat.
