@@ -330,6 +330,95 @@ export class Index {
   }
 }
 
+/**
+ * An index file read on another thread: its text decoded and parsed there, the items in the common form
+ * (integer time and length, boolean folder flag, text id) as flat lists, the others as they were parsed.
+ * `head` holds the file's top-level values with "items" empty when it was an object.
+ */
+export interface IndexParts {
+  head: unknown;
+  paths: string[];
+  /** Per item 0 (not in the common form, see `others`), 1 (a file) or 2 (`isDir` true). */
+  kinds: Uint8Array;
+  /** Per item its time and length. */
+  nums: Float64Array;
+  oids: string[];
+  others: unknown[];
+}
+
+/**
+ * Reads an index file into `IndexParts`; undefined when it is not UTF-8 JSON. It runs on another thread
+ * from its source text, so it names nothing outside itself.
+ */
+export function readIndexParts(file: string, readFileSync: (file: string) => Uint8Array): IndexParts | undefined {
+  // No inner functions: a build may wrap those in a helper of its own, which the other thread lacks.
+  let json: unknown;
+  try {
+    json = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(readFileSync(file)));
+  } catch {
+    return undefined;
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+  const items = (json as Record<string, unknown>)['items'];
+  const itemsIsMap = typeof items === 'object' && items !== null && !Array.isArray(items);
+  const head = { ...json, items: itemsIsMap ? {} : items };
+  const paths: string[] = [];
+  const kinds: number[] = [];
+  const nums: number[] = [];
+  const oids: string[] = [];
+  const others: unknown[] = [];
+  if (itemsIsMap) {
+    const all = items as Record<string, Record<string, unknown>>;
+    for (const path in all) {
+      const v = all[path]!;
+      paths.push(path);
+      if (
+        typeof v === 'object' &&
+        v !== null &&
+        !Array.isArray(v) &&
+        typeof v['mTimeMs'] === 'number' &&
+        Number.isInteger(v['mTimeMs']) &&
+        typeof v['isDir'] === 'boolean' &&
+        typeof v['len'] === 'number' &&
+        Number.isInteger(v['len']) &&
+        typeof v['oid'] === 'string'
+      ) {
+        kinds.push(v['isDir'] ? 2 : 1);
+        nums.push(v['mTimeMs'], v['len']);
+        oids.push(v['oid']);
+      } else {
+        kinds.push(0);
+        nums.push(0, 0);
+        oids.push('');
+        others.push(v);
+      }
+    }
+  }
+  return { head, paths, kinds: Uint8Array.from(kinds), nums: Float64Array.from(nums), oids, others };
+}
+
+/** The index that `readIndexParts` read; a file it could not read, or a broken item, gives a new one. */
+export function indexFromParts(parts: IndexParts | undefined): Index {
+  if (parts === undefined || !isJsonMap(parts.head)) return new Index();
+  try {
+    const index = Index.fromJson(parts.head);
+    const { paths, kinds, nums, oids, others } = parts;
+    let other = 0;
+    for (let i = 0; i < paths.length; i++) {
+      const path = paths[i]!;
+      const kind = kinds[i];
+      const fields: ItemFields =
+        kind === 0
+          ? itemFieldsOf(path, others[other++])
+          : { mTimeMs: nums[2 * i]!, isDir: kind === 2, len: nums[2 * i + 1]!, oid: oids[i]! };
+      index.items.setFields(path, fields);
+    }
+    return index;
+  } catch {
+    return new Index();
+  }
+}
+
 /** The index at `file`; a missing or unreadable file gives a new empty one. */
 export async function readIndexFile(file: string): Promise<Index> {
   try {

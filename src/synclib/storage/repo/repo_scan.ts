@@ -14,7 +14,7 @@ import { SimpleIgnoreMatcher } from '../../simple_ignore_matcher.js';
 import { SyncConfig } from '../../sync_config.js';
 import type { CheckInterrupt, ProgressCallback } from '../../util.js';
 import { forEachFiles, getFsEntityType } from '../../local/file_util.js';
-import { STAT_FAILED, STAT_FILE, StatThreads } from '../../local/stat_threads.js';
+import { STAT_FAILED, STAT_FILE, ScanThreads } from './scan_threads.js';
 import { isDeletedForRepo } from '../../local/repo_file_exists.js';
 import { FileInfo } from '../../model/file_info.js';
 import { FilePath, checkSafeRelativePath } from '../../model/file_path.js';
@@ -79,8 +79,8 @@ export interface FindLocalChangesOptions {
   genVersionNode: boolean;
   filesMap: FileRecordMap | LiveRecordPaths;
   getFileInfoByOid: (oid: VersionOid) => Promise<FileInfo | undefined>;
-  /** The index, or how to read it when the walk has listed the files (see `statThreads`). */
-  index: Index | (() => Promise<Index>);
+  /** The index, or how to read it, on the scan's threads when it has them (see `statThreads`). */
+  index: Index | ((threads: ScanThreads | undefined) => Promise<Index>);
   skipPath?: (relativePath: FilePath) => boolean | Promise<boolean>;
   newIndex?: Index;
   newIndexContentId?: string;
@@ -101,8 +101,8 @@ export interface FindLocalChangesOptions {
    */
   sealForPush?: boolean;
   /**
-   * The files the walk lists are stat'ed on threads of their own while the index is read, for a scan
-   * that expects the index to vouch for most files.
+   * The files the walk lists are stat'ed on threads of their own, which may also read the index, for a
+   * scan that expects the index to vouch for most files.
    */
   statThreads?: boolean;
 }
@@ -333,11 +333,13 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
   // Read before the walk and before any handler runs: handlers may change the map.
   const live = await liveRecords(o, check, progress);
   const ignores = await getIgnoresAt(o.workdirPath);
-  const threads = o.statThreads === true ? new StatThreads() : undefined;
-  const readIndex = typeof o.index === 'function' ? o.index : undefined;
+  const threads = o.statThreads === true ? new ScanThreads() : undefined;
   let index: Index | undefined = typeof o.index === 'function' ? undefined : o.index;
+  // Read beside the walk on the threads: taken when the walk has listed the files.
+  const indexRead = typeof o.index === 'function' ? o.index(threads) : undefined;
+  indexRead?.catch(() => {});
   if (threads === undefined) {
-    index ??= await readIndex!();
+    index ??= await indexRead!;
     await progress('checking changes', index.length, 0, '');
   }
   const hashPool = new LazyPool('computeHash', o.poolSize, o.budget);
@@ -418,8 +420,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       });
     if (threads !== undefined) {
       sendListed();
-      // Read while the threads stat.
-      index ??= await readIndex!();
+      index ??= await indexRead!;
       await progress('checking changes', index.length, 0, '');
       let examined = 0;
       for (const list of lists) {

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,14 @@ import { describe, expect, it } from 'vitest';
 import { Config, Index, IndexItem, RepoInfo, RepoStatus, StatusItem, SyncInfo } from '../../../../src/synclib/index.js';
 import { createClientFromConfig } from '../../../../src/synclib/model/config.js';
 import { getStrFromByteStream, streamFromChunks } from '../../../../src/synclib/serialization/byte_stream.js';
-import { fileStamp, fileStampSync, nsToMs } from '../../../../src/synclib/storage/repo/repo_index.js';
+import {
+  fileStamp,
+  fileStampSync,
+  indexFromParts,
+  nsToMs,
+  readIndexFile,
+  readIndexParts,
+} from '../../../../src/synclib/storage/repo/repo_index.js';
 
 const utf8 = new TextEncoder();
 
@@ -109,6 +117,41 @@ describe('Index', () => {
     expect(idx.getByPathStr('z')?.equals(new IndexItem({ mTimeMs: 9, len: 1 }))).toBe(true);
     expect([...idx.items.values()].map((i) => i.len)).toEqual([1, 7]);
     expect(idx.toJsonText()).toBe(text);
+  });
+
+  // The status reads the index on another thread in parts; it must come out as the plain read gives it.
+  it('reads the same index in parts as in one piece, whatever the file holds', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'index-parts-'));
+    try {
+      const file = join(dir, 'index.json');
+      const item = (t: number, l: number): string => `{"mTimeMs":${t},"isDir":false,"len":${l},"oid":""}`;
+      for (const text of [
+        `{"version":1,"contentId":"c","items":{"b":${item(5, 1)},"10":${item(6, 2)},"a":${item(7, 3)}}}`,
+        `{"version":1,"contentId":"c","items":{"x":{"mTimeMs":2.9,"len":"3"},"y":{"isDir":true,"mTimeMs":1,"len":0,"oid":"o"}}}`,
+        `{"version":2.5,"contentId":null,"items":{"d/e":${item(1, 1)}}}`,
+        `{"version":1,"contentId":"c"}`,
+        `{"version":1,"contentId":"c","items":{"x":[1]}}`,
+        `{"version":1,"contentId":"c","items":{"x":{"mTimeMs":"soon"}}}`,
+        `{"version":1,"contentId":"c","items":[]}`,
+        `{"version":"one","contentId":"c","items":{}}`,
+        `\ufeff{"version":1,"contentId":"c","items":{}}`,
+        `[1]`,
+        `{"version":1,`,
+      ]) {
+        await writeFile(file, text);
+        const plain = await readIndexFile(file);
+        const parts = indexFromParts(readIndexParts(file, readFileSync));
+        const same = (i: typeof plain): string =>
+          i.toJsonText().replace(/"contentId":"[a-z0-9]{32}"/, '"contentId":new');
+        expect([text, same(parts)]).toEqual([text, same(plain)]);
+        expect([...parts.items.values()].map(String)).toEqual([...plain.items.values()].map(String));
+      }
+      await writeFile(file, Uint8Array.of(0x7b, 0xff, 0x7d));
+      expect(indexFromParts(readIndexParts(file, readFileSync)).length).toBe(0);
+      expect(indexFromParts(readIndexParts(join(dir, 'missing.json'), readFileSync)).length).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('shows items in its string form below 30 only', () => {

@@ -5,7 +5,8 @@ import { VirtualFileBudget } from '../../../local/virtual_file.js';
 import type { TempDir } from '../../../local/temp_dir.js';
 import { DELETED_OID } from '../../../model/version_oid.js';
 import { RepoStatus, StatusItem } from '../../../model/repo_status.js';
-import type { Index } from '../repo_index.js';
+import { indexFromParts, type Index } from '../repo_index.js';
+import type { ScanThreads } from '../scan_threads.js';
 import type { RepoLayout } from '../repo_layout.js';
 import type { FindLocalChangesOptions } from '../repo_scan.js';
 import { doActWithLocalLockAt } from '../lock/repo_lock.js';
@@ -45,11 +46,12 @@ export async function statusOf(
   const throwIfDirty = opts.throwIfDirty ?? false;
   const budget = opts.budget ?? new VirtualFileBudget();
   if (opts.resetVirtualFile ?? true) budget.reset();
-  // Read by the scan once it has listed the files, while their stats are taken.
+  // Read by the scan, on its threads beside the walk.
   let index: Index | undefined;
   let startId = '';
-  const readIndex = async (): Promise<Index> => {
-    index = await repo.getIndex();
+  const readIndex = async (threads: ScanThreads | undefined): Promise<Index> => {
+    index =
+      threads === undefined ? await repo.getIndex() : indexFromParts(await threads.readIndex(repo.getIndexPath()));
     startId = index.contentId;
     return index;
   };
