@@ -14,7 +14,7 @@ import { SimpleIgnoreMatcher } from '../../simple_ignore_matcher.js';
 import { SyncConfig } from '../../sync_config.js';
 import type { CheckInterrupt, ProgressCallback } from '../../util.js';
 import { forEachFiles, getFsEntityType } from '../../local/file_util.js';
-import { STAT_FAILED, STAT_FILE, ScanThreads } from './scan_threads.js';
+import { STAT_FAILED, STAT_FILE, type ScanThreads } from './scan_threads.js';
 import { isDeletedForRepo } from '../../local/repo_file_exists.js';
 import { FileInfo } from '../../model/file_info.js';
 import { FilePath, checkSafeRelativePath } from '../../model/file_path.js';
@@ -79,8 +79,8 @@ export interface FindLocalChangesOptions {
   genVersionNode: boolean;
   filesMap: FileRecordMap | LiveRecordPaths;
   getFileInfoByOid: (oid: VersionOid) => Promise<FileInfo | undefined>;
-  /** The index, or how to read it, on the scan's threads when it has them (see `statThreads`). */
-  index: Index | ((threads: ScanThreads | undefined) => Promise<Index>);
+  /** The index, or its coming read: with `threads`, taken only when the walk has listed the files. */
+  index: Index | Promise<Index>;
   skipPath?: (relativePath: FilePath) => boolean | Promise<boolean>;
   newIndex?: Index;
   newIndexContentId?: string;
@@ -101,10 +101,10 @@ export interface FindLocalChangesOptions {
    */
   sealForPush?: boolean;
   /**
-   * The files the walk lists are stat'ed on threads of their own, which may also read the index, for a
-   * scan that expects the index to vouch for most files.
+   * Threads of the caller's on which the files the walk lists are stat'ed, for a scan that expects the
+   * index to vouch for most files.
    */
-  statThreads?: boolean;
+  threads?: ScanThreads;
 }
 
 interface PendingHash {
@@ -333,13 +333,10 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
   // Read before the walk and before any handler runs: handlers may change the map.
   const live = await liveRecords(o, check, progress);
   const ignores = await getIgnoresAt(o.workdirPath);
-  const threads = o.statThreads === true ? new ScanThreads() : undefined;
-  let index: Index | undefined = typeof o.index === 'function' ? undefined : o.index;
-  // Read beside the walk on the threads: taken when the walk has listed the files.
-  const indexRead = typeof o.index === 'function' ? o.index(threads) : undefined;
-  indexRead?.catch(() => {});
+  const threads = o.threads;
+  let index: Index | undefined;
   if (threads === undefined) {
-    index ??= await indexRead!;
+    index = await o.index;
     await progress('checking changes', index.length, 0, '');
   }
   const hashPool = new LazyPool('computeHash', o.poolSize, o.budget);
@@ -420,7 +417,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       });
     if (threads !== undefined) {
       sendListed();
-      index ??= await indexRead!;
+      index = await o.index;
       await progress('checking changes', index.length, 0, '');
       let examined = 0;
       for (const list of lists) {
@@ -497,7 +494,6 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
     if (handled !== all) throw countMismatch(handled, all, 13092254);
   } finally {
     pending.clear();
-    await threads?.close();
     await hashPool.terminate();
   }
   await check();

@@ -6,7 +6,7 @@ import type { TempDir } from '../../../local/temp_dir.js';
 import { DELETED_OID } from '../../../model/version_oid.js';
 import { RepoStatus, StatusItem } from '../../../model/repo_status.js';
 import { indexFromParts, type Index } from '../repo_index.js';
-import type { ScanThreads } from '../scan_threads.js';
+import { ScanThreads } from '../scan_threads.js';
 import type { RepoLayout } from '../repo_layout.js';
 import type { FindLocalChangesOptions } from '../repo_scan.js';
 import { doActWithLocalLockAt } from '../lock/repo_lock.js';
@@ -46,15 +46,33 @@ export async function statusOf(
   const throwIfDirty = opts.throwIfDirty ?? false;
   const budget = opts.budget ?? new VirtualFileBudget();
   if (opts.resetVirtualFile ?? true) budget.reset();
-  // Read by the scan, on its threads beside the walk.
+  // The stats of the walk and the read of the index run on threads beside the walk.
+  const threads = new ScanThreads();
+  try {
+    return await statusOn(threads, repo, progress, tempDir, cancelCheck, throwIfDirty, budget);
+  } finally {
+    await threads.close();
+  }
+}
+
+async function statusOn(
+  threads: ScanThreads,
+  repo: StatusRepo,
+  progress: ProgressCallback | undefined,
+  tempDir: TempDir,
+  cancelCheck: CheckInterrupt,
+  throwIfDirty: boolean,
+  budget: VirtualFileBudget,
+): Promise<StatusItem[]> {
   let index: Index | undefined;
   let startId = '';
-  const readIndex = async (threads: ScanThreads | undefined): Promise<Index> => {
-    index =
-      threads === undefined ? await repo.getIndex() : indexFromParts(await threads.readIndex(repo.getIndexPath()));
+  const indexRead = threads.readIndex(repo.getIndexPath()).then((parts) => {
+    index = indexFromParts(parts);
     startId = index.contentId;
     return index;
-  };
+  });
+  // Taken by the scan, or not at all when something fails first.
+  indexRead.catch(() => {});
   const contentKey = await repo.getContentKey();
   const items: StatusItem[] = [];
   await cancelCheck();
@@ -74,8 +92,8 @@ export async function statusOf(
     genVersionNode: false,
     filesMap: records.scanned,
     getFileInfoByOid: async (oid) => records.recordOf(oid.value),
-    index: readIndex,
-    statThreads: true,
+    index: indexRead,
+    threads,
     addedHandler: async (path, size, _entity, _node, vf) => {
       await vf.clear();
       dirty();
