@@ -121,6 +121,73 @@ describe('Repo.status', () => {
   );
 });
 
+// The status keeps a list of the last synced map beside it; each case lists one map, then replaces it
+// (keeping the map file's time) while the working directory stays as it was.
+describe('status after the last synced map changed', () => {
+  const touched = new Date(1_700_000_000_500);
+  it.each([
+    [
+      'a record of a missing file comes in',
+      { 'a.md': 'same' },
+      { 'a.md': 'same', 'gone.md': '12345' },
+      false,
+      ['Deleted gone.md 5'],
+    ],
+    ['the record of a missing file goes', { 'a.md': 'same', 'gone.md': '1' }, { 'a.md': 'same' }, false, []],
+    [
+      'a missing file is recorded as deleted',
+      { 'a.md': 'same', 'gone.md': '1' },
+      { 'a.md': 'same', 'gone.md': null },
+      false,
+      [],
+    ],
+    [
+      'the size of a missing file changes',
+      { 'a.md': 'same', 'gone.md': '1' },
+      { 'a.md': 'same', 'gone.md': '123' },
+      false,
+      ['Deleted gone.md 3'],
+    ],
+    [
+      'a touched file was synced with other content',
+      { 'a.md': 'same' },
+      { 'a.md': 'other' },
+      true,
+      ['Modified a.md 4'],
+    ],
+    ['a touched file was synced with its content', { 'a.md': 'other' }, { 'a.md': 'same' }, true, []],
+  ])('%s', async (_name, before, after, touch, expected) => {
+    await writeTree(work, { 'a.md': 'same' });
+    await setLastSynced(before);
+    await statusOf();
+    await stat(join(work, '.lumaro', 'cache', 'statusList'));
+    const mapFile = Repo.getFilesMapFilePath(repo.getRemoteDataDirPath());
+    const { mtime } = await stat(mapFile);
+    await setLastSynced(after);
+    await utimes(mapFile, mtime, mtime);
+    if (touch) await utimes(join(work, 'a.md'), touched, touched);
+    expect(await statusOf()).toEqual(expected);
+  });
+
+  it.each([
+    ['cut short', (b: Buffer) => b.subarray(0, b.length - 1)],
+    ['emptied', () => Buffer.alloc(0)],
+    [
+      'of another format',
+      (b: Buffer) => Buffer.from(b.toString('latin1').replace('"version":1', '"version":9'), 'latin1'),
+    ],
+  ])('reads the map itself when its list is %s', async (_name, spoil) => {
+    await writeTree(work, { 'a.md': 'same', 'b.md': 'bb' });
+    await setLastSynced({ 'a.md': 'same', 'b.md': 'bb', 'gone.md': '1' });
+    expect(await statusOf()).toEqual(['Deleted gone.md 1']);
+    const list = join(work, '.lumaro', 'cache', 'statusList');
+    await writeFile(list, spoil(await readFile(list)));
+    await utimes(join(work, 'a.md'), new Date(1_700_000_000_500), new Date(1_700_000_000_500));
+    await writeFile(join(work, 'b.md'), 'bx');
+    expect(await statusOf()).toEqual(['Deleted gone.md 1', 'Modified b.md 2']);
+  });
+});
+
 describe('quick status', () => {
   it('answers clean, dirty, busy and a missing config', async () => {
     await setLastSynced({ 'a.md': 'a' });

@@ -156,7 +156,9 @@ export async function readStatusRecords(
     const listed = parseList(await readFile(listFile), mapSha);
     if (listed !== undefined) return listed;
   } catch (e) {
-    App.logger.debug(tag, `status list not read: ${String(e)}`);
+    if ((e as NodeJS.ErrnoException | undefined)?.code !== 'ENOENT') {
+      App.logger.debug(tag, `status list not read: ${String(e)}`);
+    }
   }
   const enc = await EncryptedData.readFromStream(streamFromChunks([mapBytes]));
   const map = await DataMap.fromJsonByteStream(await enc.decryptThenUncompress(contentKey));
