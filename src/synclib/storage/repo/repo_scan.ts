@@ -13,7 +13,7 @@ import { isJsonMap } from '../../serialization/json_value.js';
 import { SimpleIgnoreMatcher } from '../../simple_ignore_matcher.js';
 import { SyncConfig } from '../../sync_config.js';
 import type { CheckInterrupt, ProgressCallback } from '../../util.js';
-import { forEachFiles, getFsEntityType } from '../../local/file_util.js';
+import { forEachFiles, getFsEntityType, type FsEntry } from '../../local/file_util.js';
 import { STAT_FAILED, STAT_FILE, type ScanThreads } from './scan_threads.js';
 import { isDeletedForRepo } from '../../local/repo_file_exists.js';
 import { FileInfo } from '../../model/file_info.js';
@@ -384,7 +384,28 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       lists.push({ files: listing, stats });
       listing = [];
     };
-    if (threads !== undefined) {
+    const onEntry = (entry: FsEntry): boolean | Promise<boolean> => {
+      walked++;
+      const plain = plainRelativePath(o.workdirPath, rootPrefixLen, entry.path);
+      const relStr = plain ?? FilePath.genRelativePath(o.workdirPath, entry.path).toUnixPathStr();
+      const waits: Promise<void>[] = [];
+      const c = check();
+      if (c !== undefined) waits.push(c);
+      if (walked % PROGRESS_EVERY === 0) {
+        const p = progress('checking changes', index!.length, walked, relStr);
+        if (p !== undefined) waits.push(p);
+      }
+      const decide = (): boolean | Promise<boolean> => {
+        if (SimpleIgnoreMatcher.shouldIgnore(ignores, relStr)) return false;
+        if (entry.type !== 'file') return true;
+        const stamp = fileStampSync(entry.path);
+        if (stamp === undefined || !stamp.isFile) return true;
+        return visit(entry.path, relStr, stamp, plain !== undefined);
+      };
+      return waits.length === 0 ? decide() : Promise.all(waits).then(decide);
+    };
+    if (threads === undefined) await forEachFiles(o.workdirPath, onEntry);
+    else {
       await listFiles(
         o.workdirPath,
         (relStr) => SimpleIgnoreMatcher.shouldIgnore(ignores, relStr),
@@ -394,27 +415,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
           if (listing.length >= STAT_BATCH) sendListed();
         },
       );
-    } else
-      await forEachFiles(o.workdirPath, (entry) => {
-        walked++;
-        const plain = plainRelativePath(o.workdirPath, rootPrefixLen, entry.path);
-        const relStr = plain ?? FilePath.genRelativePath(o.workdirPath, entry.path).toUnixPathStr();
-        const waits: Promise<void>[] = [];
-        const c = check();
-        if (c !== undefined) waits.push(c);
-        if (walked % PROGRESS_EVERY === 0) {
-          const p = progress('checking changes', index!.length, walked, relStr);
-          if (p !== undefined) waits.push(p);
-        }
-        const decide = (): boolean | Promise<boolean> => {
-          if (SimpleIgnoreMatcher.shouldIgnore(ignores, relStr)) return false;
-          if (entry.type !== 'file') return true;
-          const stamp = fileStampSync(entry.path);
-          if (stamp === undefined || !stamp.isFile) return true;
-          return visit(entry.path, relStr, stamp, plain !== undefined);
-        };
-        return waits.length === 0 ? decide() : Promise.all(waits).then(decide);
-      });
+    }
     if (threads !== undefined) {
       sendListed();
       index = await o.index;
