@@ -2,7 +2,9 @@
 // (every file trusted from the index), against `git status` and a plain synchronous readdir + stat walk
 // of the same tree, in one run. Peak RSS: this process's during the warm status, against the walk run
 // alone in a fresh Node process (which also gives the walk's time in a cold process).
-// Usage: npx tsx bench/status.ts [files] [folders]   (default 100000 files in 1000 folders)
+// With --warm-alone the warm status also runs once more in a fresh process of its own, for its time and
+// peak RSS without what the cold status left in this one.
+// Usage: npx tsx bench/status.ts [files] [folders] [--warm-alone]   (default 100000 files in 1000 folders)
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -13,8 +15,10 @@ import { AppKey } from '../src/synclib/app_key.js';
 import { SyncConfig } from '../src/synclib/sync_config.js';
 import { writeSyncedTree } from './synced_tree.js';
 
-const fileCount = Number(process.argv[2] ?? 100_000);
-const folderCount = Number(process.argv[3] ?? 1000);
+const args = process.argv.slice(2).filter((a) => a !== '--warm-alone');
+const warmAlone = args.length < process.argv.length - 2;
+const fileCount = Number(args[0] ?? 100_000);
+const folderCount = Number(args[1] ?? 1000);
 if (!(fileCount >= 1 && folderCount >= 1)) throw new Error('usage: bench/status.ts [files] [folders]');
 App.logger.logLevel = 4;
 AppKey.init();
@@ -77,6 +81,33 @@ try {
   const walkAlone = JSON.parse(alone.stdout) as { files: number; ms: number; maxRssKiB: number };
   if (walkAlone.files !== fileCount) throw new Error(`walk saw ${walkAlone.files} files`);
 
+  let warmAloneRun: { ms: number; maxRssKiB: number } | undefined;
+  if (warmAlone) {
+    // The repository's status in a fresh process that loads the library the way this one did.
+    const repoModule = new URL('../src/synclib/storage/repo/repo.ts', import.meta.url).href;
+    const boot = new URL('../src/synclib/app_key.ts', import.meta.url).href;
+    const config = new URL('../src/synclib/sync_config.ts', import.meta.url).href;
+    const app = new URL('../src/synclib/app.ts', import.meta.url).href;
+    const script = `
+const [{ App }, { AppKey }, { SyncConfig }, { Repo }] = await Promise.all(
+  [${JSON.stringify(app)}, ${JSON.stringify(boot)}, ${JSON.stringify(config)}, ${JSON.stringify(repoModule)}].map((m) => import(m)));
+App.logger.logLevel = 4;
+AppKey.init();
+await SyncConfig.setConfig(new SyncConfig());
+const repo = await Repo.open(process.argv.at(-1));
+const t = performance.now();
+const items = await repo.status(undefined, () => {});
+if (items.length !== 0) throw new Error('expected a clean status');
+console.log(JSON.stringify({ ms: performance.now() - t, maxRssKiB: process.resourceUsage().maxRSS }));
+`;
+    const execArgv = process.execArgv.filter((a, i, all) => a !== '--eval' && all[i - 1] !== '--eval');
+    const run = spawnSync(process.execPath, [...execArgv, '--input-type=module', '--eval', script, work], {
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) throw new Error(`the warm status in its own process failed: ${run.stderr}`);
+    warmAloneRun = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { ms: number; maxRssKiB: number };
+  }
+
   let gitMs = Number.NaN;
   try {
     const git = (...args: string[]): string =>
@@ -105,6 +136,13 @@ try {
     `peak RSS, warm status / walk: ${mib(warmRss)} MiB / ${mib(walkRss)} MiB = ${(warmRss / walkRss).toFixed(2)}x`,
   );
   console.log(`peak RSS of the whole run: ${mib(Math.max(peakRss, process.memoryUsage().rss))} MiB`);
+  if (warmAloneRun !== undefined) {
+    const aloneRss = warmAloneRun.maxRssKiB * 1024;
+    console.log(`warm status in a fresh process: ${secs(warmAloneRun.ms)} s`);
+    console.log(
+      `peak RSS, warm status alone / walk alone: ${mib(aloneRss)} MiB / ${mib(walkRss)} MiB = ${(aloneRss / walkRss).toFixed(2)}x`,
+    );
+  }
 } finally {
   clearInterval(sampler);
   await rm(base, { recursive: true, force: true, maxRetries: 5 });
