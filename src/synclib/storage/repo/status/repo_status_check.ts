@@ -24,7 +24,6 @@ export interface StatusOptions {
 export interface StatusRepo {
   readonly repoPath: string;
   readonly layout: Pick<RepoLayout, 'statusListFile' | 'remote'>;
-  getIndex(): Promise<Index>;
   writeIndex(index: Index, path: string): Promise<void>;
   getIndexPath(): string;
   getContentKey(): Promise<KeyData>;
