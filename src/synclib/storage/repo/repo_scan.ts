@@ -7,7 +7,7 @@ import type { KeyData } from '../../crypto/key_data.js';
 import { AppException, errText } from '../../exception/app_exception.js';
 import { stackOf } from '../../remotes/base/remote.js';
 import { IsolatePool } from '../../isolate_pool/isolate_pool.js';
-import { isolatePoolJobs, type ComputeHashResult } from '../../isolate_pool/isolate_pool_jobs.js';
+import { forgetScratchDir, isolatePoolJobs, type ComputeHashResult } from '../../isolate_pool/isolate_pool_jobs.js';
 import { streamToBytes } from '../../serialization/byte_stream.js';
 import { isJsonMap } from '../../serialization/json_value.js';
 import { SimpleIgnoreMatcher } from '../../simple_ignore_matcher.js';
@@ -115,6 +115,8 @@ class LazyPool {
   private readonly inline: Promise<unknown>[] = [];
   private inlineTotal = 0;
   private inlineError: string | undefined;
+  /** The scratch folder of the jobs run here (their first argument). */
+  private inlineScratch: string | undefined;
 
   constructor(
     private readonly job: string,
@@ -132,6 +134,7 @@ class LazyPool {
       this.inlineTotal + fileBytes <= LazyPool.inlineBytes
     ) {
       this.inlineTotal += fileBytes;
+      this.inlineScratch = args[0] as string;
       this.inline.push(
         isolatePoolJobs[this.job]!(args).catch((e: unknown) => {
           this.inlineError ??= `${tag} err: ${errText(e)}\n${stackOf(e)}`;
@@ -180,6 +183,10 @@ class LazyPool {
   }
 
   async terminate(): Promise<void> {
+    if (this.inline.length > 0) {
+      await Promise.all(this.inline);
+      forgetScratchDir(this.inlineScratch!);
+    }
     if (this.starting === undefined) return;
     const pool = await this.starting.catch(() => undefined);
     this.queued = [];
