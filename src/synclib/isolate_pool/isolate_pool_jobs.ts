@@ -29,6 +29,11 @@ function readKey(bytes: Uint8Array): Promise<KeyData> {
 // A worker lives for one scan phase, whose jobs all share one scratch folder: open it once.
 const scratchDirs = new Map<string, Promise<TempDir>>();
 
+/** Forgets the scratch folder at `path`: its phase is over on a thread that outlives it. */
+export function forgetScratchDir(path: string): void {
+  scratchDirs.delete(path);
+}
+
 function scratchDir(path: string): Promise<TempDir> {
   let t = scratchDirs.get(path);
   if (t === undefined) {

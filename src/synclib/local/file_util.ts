@@ -404,3 +404,31 @@ export async function readFileHead(file: string, n: number): Promise<Uint8Array>
     await fh.close();
   }
 }
+
+/** Whether two local files are both there and hold the same bytes; read a piece at a time. */
+export async function sameFileBytes(a: string, b: string): Promise<boolean> {
+  let fa: FileHandle | undefined;
+  let fb: FileHandle | undefined;
+  try {
+    fa = await open(a, 'r');
+    fb = await open(b, 'r');
+    const [sa, sb] = await Promise.all([fa.stat(), fb.stat()]);
+    if (!sa.isFile() || !sb.isFile() || sa.size !== sb.size) return false;
+    const piece = Math.min(sa.size, 1 << 20);
+    const ba = new Uint8Array(piece);
+    const bb = new Uint8Array(piece);
+    for (let at = 0; at < sa.size;) {
+      const [ra, rb] = await Promise.all([fa.read(ba, 0, piece, at), fb.read(bb, 0, piece, at)]);
+      if (ra.bytesRead === 0 || ra.bytesRead !== rb.bytesRead) return false;
+      if (Buffer.compare(ba.subarray(0, ra.bytesRead), bb.subarray(0, rb.bytesRead)) !== 0) return false;
+      at += ra.bytesRead;
+    }
+    return true;
+  } catch (e) {
+    if (isMissingError(e)) return false;
+    throw e;
+  } finally {
+    await fa?.close();
+    await fb?.close();
+  }
+}

@@ -26,6 +26,7 @@ import {
   isFileNonExistsOrEmpty,
   safeDeleteFile,
   safeRename,
+  sameFileBytes,
   throwIfPathIsNotFileOrDir,
   writeBytesToFile,
   writeStrToFile,
@@ -317,6 +318,32 @@ describe('reading the file system', () => {
     const err = await throwIfPathIsNotFileOrDir(join(root, rel)).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AppException);
     expect(String(err)).toBe(`AppException: file type is not supported: ${type}, err code: 15737493`);
+  });
+
+  const MiB = 1 << 20;
+  const big = (n: number, last = 0) => {
+    const bytes = new Uint8Array(n).fill(7);
+    bytes[n - 1] = last;
+    return bytes;
+  };
+  it.each([
+    ['the same bytes', b(1, 2, 3), b(1, 2, 3), true],
+    ['two empty files', b(), b(), true],
+    ['the same length, one byte apart', b(1, 2, 3), b(1, 2, 4), false],
+    ['one a prefix of the other', b(1, 2), b(1, 2, 3), false],
+    ['over a read piece, apart only in the last byte', big(MiB + 5, 1), big(MiB + 5, 2), false],
+    ['over a read piece, the same', big(2 * MiB + 5), big(2 * MiB + 5), true],
+  ])('sameFileBytes: %s', async (_name, x, y, same) => {
+    await writeFile(join(root, 'x'), x);
+    await writeFile(join(root, 'y'), y);
+    expect(await sameFileBytes(join(root, 'x'), join(root, 'y'))).toBe(same);
+  });
+
+  it('sameFileBytes: a missing file or a folder matches nothing', async () => {
+    await tree({ f: 'a', 'd/x': '' });
+    expect(await sameFileBytes(join(root, 'f'), join(root, 'missing'))).toBe(false);
+    expect(await sameFileBytes(join(root, 'missing'), join(root, 'missing'))).toBe(false);
+    expect(await sameFileBytes(join(root, 'd'), join(root, 'd'))).toBe(false);
   });
 
   it('names link, socket and pipe types with their words', async () => {

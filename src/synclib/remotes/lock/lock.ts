@@ -1,5 +1,5 @@
 import { rm } from 'node:fs/promises';
-import type { MessagePort, Worker } from 'node:worker_threads';
+import { SHARE_ENV, type MessagePort, type Worker } from 'node:worker_threads';
 import { App } from '../../app.js';
 import { appHooks, appHooksModuleUrl } from '../../app_hooks.js';
 import { Client } from '../../client/client.js';
@@ -73,6 +73,33 @@ export interface LockWorkerData {
 }
 
 const workerEntry = new URL(import.meta.url.endsWith('.ts') ? './lock_worker.ts' : './lock_worker.js', import.meta.url);
+
+/** A lock worker thread started ahead: its code is loaded and it waits for the start data of one act. */
+let spareThread: Worker | undefined;
+
+function startLockWorkerThread(): Worker {
+  // The environment is the main thread's as it is when the act starts, not when the thread was made.
+  const worker = startWorker(workerEntry, { name: 'lock_worker', env: SHARE_ENV });
+  // Idle, it never keeps the process alive.
+  worker.unref();
+  const drop = () => {
+    if (spareThread === worker) spareThread = undefined;
+  };
+  worker.once('exit', drop);
+  worker.once('error', drop);
+  return worker;
+}
+
+/**
+ * The thread for the next lock worker: the spare when there is one, else a new one. Each thread serves
+ * one act; a new spare is started at once, so that the next act finds its code loaded.
+ */
+function takeLockWorkerThread(): Worker {
+  const worker = spareThread ?? startLockWorkerThread();
+  spareThread = startLockWorkerThread();
+  worker.ref();
+  return worker;
+}
 
 /** The kind of a lock. */
 export class LockType {
@@ -276,7 +303,9 @@ export class Lock {
       appHooksUrl: appHooksModuleUrl(),
       timings: { ...defaultLockTimings, ...opts.timings },
     };
-    return startWorker(workerEntry, { workerData: data, transferList: [mainPort], name: `lock_${actName}` });
+    const worker = takeLockWorkerThread();
+    worker.postMessage(data, [mainPort]);
+    return worker;
   }
 
   genLockPath(remote: Remote): FilePath {

@@ -1,8 +1,8 @@
 // Entry of a lock worker: takes the remote lock, renews it while the main thread's act runs and removes
-// it at the end. Everything it needs arrives in its start-up data; it builds its own settings, HTTP client,
+// it at the end. Everything it needs arrives in its start-up message; it builds its own settings, HTTP client,
 // key and remote.
-import { setTimeout as sleep } from 'node:timers/promises';
-import { MessageChannel, workerData } from 'node:worker_threads';
+import { once } from 'node:events';
+import { MessageChannel, parentPort } from 'node:worker_threads';
 import { App } from '../../app.js';
 import { appHooks, installAppHooks, loadAppHooksInWorker } from '../../app_hooks.js';
 import { Client } from '../../client/client.js';
@@ -22,7 +22,8 @@ import { Lock, type LockWorkerData } from './lock.js';
 
 const tag = 'lock_worker';
 
-const start = workerData as LockWorkerData;
+// The thread may be started before its act: the act's start data is its first message.
+const [start] = (await once(parentPort!, 'message')) as [LockWorkerData];
 const mainPort = start.mainPort;
 const { waitStepMs, renewalWaitCount, aliveTimeoutMs } = start.timings;
 
@@ -40,8 +41,29 @@ let finished = false;
 let paused = false;
 let aliveTimer: NodeJS.Timeout | undefined;
 
+/** Ends the current wait of the renewal loop early. */
+let wakeUp: (() => void) | undefined;
+
+/** One wait of the renewal loop; a "finished" ends it at once. */
+function waitStep(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, waitStepMs);
+    function done(): void {
+      clearTimeout(timer);
+      wakeUp = undefined;
+      resolve();
+    }
+    wakeUp = done;
+  });
+}
+
+function finish(): void {
+  finished = true;
+  wakeUp?.();
+}
+
 function onCommand(msg: unknown): void {
-  if (msg === 'finished') finished = true;
+  if (msg === 'finished') finish();
   else if (msg === 'lockCmdMainStillAliveResponse') {
     clearTimeout(aliveTimer);
     aliveTimer = undefined;
@@ -100,11 +122,11 @@ async function run(): Promise<void> {
   renewals: while (true) {
     for (let i = 0; i < renewalWaitCount; i++) {
       if (finished) break renewals;
-      await sleep(waitStepMs);
+      await waitStep();
     }
     if (finished) break;
     while (paused) {
-      await sleep(waitStepMs);
+      await waitStep();
       if (finished) break renewals;
     }
     mainPort.postMessage('lockCmdRenewalBegin');
@@ -113,7 +135,7 @@ async function run(): Promise<void> {
         mainPort.postMessage('renewalSuccess');
         aliveTimer = setTimeout(() => {
           App.logger.debug(tag, `main thread did not answer within ${aliveTimeoutMs} ms, releasing the lock`);
-          finished = true;
+          finish();
         }, aliveTimeoutMs);
       }
       mainPort.postMessage('lockCmdRenewalEnd');

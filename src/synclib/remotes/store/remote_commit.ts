@@ -13,7 +13,7 @@ import { RemoteDataType } from '../base/remote_data_type.js';
 import { throwIfInvalidPackName } from '../base/remote_ids.js';
 import type { DataMap } from '../datamap/data_map.js';
 import type { ObjPackFileStorage } from '../pack/obj_pack_file_storage.js';
-import { keyEncObjectsPfsPath, requirePfs } from './remote_session.js';
+import { encryptedMapFileOf, keyEncObjectsPfsPath, requirePfs, setEncryptedMapFile } from './remote_session.js';
 
 // The commit logs under the remote store's tag.
 const tag = 'remote';
@@ -25,7 +25,13 @@ export type LatestPfsFileHandler = (
   keyData: KeyData,
   tempDir: TempDir,
 ) => Promise<void> | void;
-export type LatestMapHandler = (map: DataMap | undefined, keyData: KeyData, tempDir: TempDir) => Promise<void> | void;
+/** `encryptedMapFile`: a local file that holds the map byte for byte as the remote now has it, when there is one. */
+export type LatestMapHandler = (
+  map: DataMap | undefined,
+  keyData: KeyData,
+  tempDir: TempDir,
+  encryptedMapFile?: string,
+) => Promise<void> | void;
 
 function profile(stage: string): void {
   if (App.devModeOn) App.logger.info(tag, `profile: ${stage}: ${Date.now()}`);
@@ -63,8 +69,8 @@ export async function sessionCommit(
   profile('pfs handler, start');
   const encPfs = remote.sessionValues.get(keyEncObjectsPfsPath) as string | undefined;
   await latestPfsFileHandler(RemoteDataType.objectsPfs, encPfs, remote.objectsPfs, keyData, tempDir);
-  await latestFilesMapHandler(remote.filesMap, keyData, tempDir);
-  await latestMsgMapHandler(remote.msgMap, keyData, tempDir);
+  await latestFilesMapHandler(remote.filesMap, keyData, tempDir, encryptedMapFileOf(remote, 'files'));
+  await latestMsgMapHandler(remote.msgMap, keyData, tempDir, encryptedMapFileOf(remote, 'msg'));
   profile('pfs handler, end');
   await beforeCommit();
   await remote._sessionReset();
@@ -167,8 +173,10 @@ export async function flushPushCache(
   if (filesMapChanged) {
     const file = RepoPaths.getFilesMapFilePath(willPush);
     await mkdir(dirname(file), { recursive: true });
+    const encryptedAs = remote.filesMap!.contentId;
     await remote.filesMap!.encryptToFile(keyData, file);
     stage(file, 'files.map.enc_', async (staged) => {
+      setEncryptedMapFile(remote, 'files', encryptedAs, file);
       addPair(staged, remote.remoteFilesMapPath());
       if (hasHistory) await remote.copyFilesMapToBakDir(staged, historyNodeId, addPair);
     });
@@ -176,8 +184,12 @@ export async function flushPushCache(
   if (remote.msgMap !== undefined && remote.msgMap.contentId !== remote.msgMapOriginContentId) {
     const file = RepoPaths.getMsgMapFilePath(willPush);
     await mkdir(dirname(file), { recursive: true });
+    const encryptedAs = remote.msgMap.contentId;
     await remote.msgMap.encryptToFile(keyData, file);
-    stage(file, 'msg.map.enc_', (staged) => addPair(staged, remote.remoteMsgMapPath()));
+    stage(file, 'msg.map.enc_', (staged) => {
+      setEncryptedMapFile(remote, 'msg', encryptedAs, file);
+      addPair(staged, remote.remoteMsgMapPath());
+    });
   }
   if (hasHistory) {
     const file = join(willPush, 'syncHistory.enc');

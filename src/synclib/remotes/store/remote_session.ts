@@ -18,6 +18,24 @@ import { stackOf } from './store_util.js';
 const tag = 'remote';
 
 export const keyEncObjectsPfsPath = 'keyEncObjectsPfsPath';
+/**
+ * The local encrypted files that hold the files and messages maps byte for byte as the remote has them,
+ * each with the content id of the map it holds: the downloads of the session start, replaced by the
+ * staged files once the commit has uploaded them.
+ */
+const keyEncFilesMap = 'keyEncFilesMap';
+const keyEncMsgMap = 'keyEncMsgMap';
+
+interface EncryptedMapFile {
+  file: string;
+  contentId: string;
+}
+
+/** Notes that `file`, which holds the map of `contentId`, is byte for byte the remote's map now. */
+export function setEncryptedMapFile(remote: Remote, kind: 'files' | 'msg', contentId: string, file: string): void {
+  const value: EncryptedMapFile = { file: resolve(file), contentId };
+  remote.sessionValues.set(kind === 'files' ? keyEncFilesMap : keyEncMsgMap, value);
+}
 
 /** The lock worker's callbacks of an act; only a local folder driven by the outside Git app keeps them. */
 export interface SessionLockCallbacks {
@@ -152,6 +170,7 @@ export async function fetchFilesMap(remote: Remote, keyData: KeyData, tempDir: T
   const { file, map } = await downloadMap(remote, remote.remoteFilesMapPath(), keyData, tempDir);
   remote.filesMap = map;
   remote.filesMapOriginContentId = map.contentId;
+  setEncryptedMapFile(remote, 'files', map.contentId, file);
   return file;
 }
 
@@ -159,7 +178,19 @@ export async function fetchMsgMap(remote: Remote, keyData: KeyData, tempDir: Tem
   const { file, map } = await downloadMap(remote, remote.remoteMsgMapPath(), keyData, tempDir);
   remote.msgMap = map;
   remote.msgMapOriginContentId = map.contentId;
+  setEncryptedMapFile(remote, 'msg', map.contentId, file);
   return file;
+}
+
+/**
+ * The local file that holds the session's files or messages map, as it is now, exactly as the remote has
+ * it; undefined once the session changed the map and has not uploaded it since.
+ */
+export function encryptedMapFileOf(remote: Remote, kind: 'files' | 'msg'): string | undefined {
+  const map = kind === 'files' ? remote.filesMap : remote.msgMap;
+  const noted = remote.sessionValues.get(kind === 'files' ? keyEncFilesMap : keyEncMsgMap) as
+    EncryptedMapFile | undefined;
+  return map !== undefined && noted?.contentId === map.contentId ? noted.file : undefined;
 }
 
 export function getPfsByType(remote: Remote, kind: RemoteDataType): ObjPackFileStorage | undefined {

@@ -554,14 +554,18 @@ export class Repo {
     return movePfsFileFromSyncCache(this, pfsType);
   }
 
-  /** Stages a new data map, encrypted, at `targetPath` of the journal. */
+  /**
+   * Stages a new data map, encrypted, at `targetPath` of the journal: `encrypted` when given (a file that
+   * holds it as the remote has it), and nothing when `localCopy` already holds those bytes.
+   */
   _latestMapHandler(
     targetPath: string,
     map: JsonByteStreamSource | undefined | null,
     contentKey: KeyData,
     tempDir: TempDir,
+    opts: { encrypted?: string; localCopy?: string } = {},
   ): Promise<void> {
-    return latestMapHandler(this, targetPath, map, contentKey, tempDir);
+    return latestMapHandler(this, targetPath, map, contentKey, tempDir, opts);
   }
 
   /** Stages the new files map in the journal; bound, so the session can be handed it as is. */
@@ -569,14 +573,24 @@ export class Repo {
     filesMap: JsonByteStreamSource | undefined | null,
     contentKey: KeyData,
     tempDir: TempDir,
-  ): Promise<void> => this._latestMapHandler(this.layout.journal.filesMapFile, filesMap, contentKey, tempDir);
+    encrypted?: string,
+  ): Promise<void> =>
+    this._latestMapHandler(this.layout.journal.filesMapFile, filesMap, contentKey, tempDir, {
+      encrypted,
+      localCopy: this.layout.remote.filesMapFile,
+    });
 
   /** Stages the new messages map in the journal; bound. */
   readonly latestMsgMapHandler = (
     msgMap: JsonByteStreamSource | undefined | null,
     contentKey: KeyData,
     tempDir: TempDir,
-  ): Promise<void> => this._latestMapHandler(this.layout.journal.msgMapFile, msgMap, contentKey, tempDir);
+    encrypted?: string,
+  ): Promise<void> =>
+    this._latestMapHandler(this.layout.journal.msgMapFile, msgMap, contentKey, tempDir, {
+      encrypted,
+      localCopy: this.layout.remote.msgMapFile,
+    });
 
   /** Stages the new objects pack index in the journal when it changed; bound. */
   readonly latestPfsFileHandler: StagePfsFileHandler = (

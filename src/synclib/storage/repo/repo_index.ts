@@ -291,6 +291,18 @@ export class Index {
     return this.items.size;
   }
 
+  /** Whether `other` holds the same paths with the same items, in whatever order. */
+  sameItemsAs(other: Index): boolean {
+    if (other.items.size !== this.items.size) return false;
+    for (const [path, a] of this.items.fieldEntries()) {
+      const b = other.items.peek(path);
+      if (b === undefined || b.mTimeMs !== a.mTimeMs || b.len !== a.len || b.isDir !== a.isDir || b.oid !== a.oid) {
+        return false;
+      }
+    }
+    return true;
+  }
+
   /** The JSON text; written by hand so that the items keep their order whatever their names. */
   toJsonText(): string {
     const parts: string[] = [];

@@ -5,9 +5,10 @@ import type { Client } from '../../client/client.js';
 import { clampLevel } from '../../crypto/compress.js';
 import { filePathToOidStr } from '../../crypto/hash.js';
 import type { KeyData } from '../../crypto/key_data.js';
-import { AppException, StateError } from '../../exception/app_exception.js';
+import { AppException, StateError, errText } from '../../exception/app_exception.js';
+import { stackOf } from '../../remotes/base/remote.js';
 import { IsolatePool } from '../../isolate_pool/isolate_pool.js';
-import type { ComputeHashResult } from '../../isolate_pool/isolate_pool_jobs.js';
+import { forgetScratchDir, isolatePoolJobs, type ComputeHashResult } from '../../isolate_pool/isolate_pool_jobs.js';
 import { streamToBytes } from '../../serialization/byte_stream.js';
 import { isJsonMap } from '../../serialization/json_value.js';
 import { SimpleIgnoreMatcher } from '../../simple_ignore_matcher.js';
@@ -116,13 +117,23 @@ interface PendingHash {
 
 /**
  * A pool that starts its workers when the first job comes; without jobs it has no results. Jobs are
- * queued while the workers start and go out in batches, many to a message.
+ * queued while the workers start and go out in batches, many to a message. The first few jobs on small
+ * files run on this thread instead, while no worker is started: a sync of one edited note starts none.
  */
 class LazyPool {
   private static readonly batch = 4096;
+  /** At most this many jobs, of files of at most `inlineFileBytes` and `inlineBytes` in all, run here. */
+  private static readonly inlineJobs = 8;
+  private static readonly inlineFileBytes = 256 * 1024;
+  private static readonly inlineBytes = 1024 * 1024;
   private pool: IsolatePool | undefined;
   private starting: Promise<IsolatePool> | undefined;
   private queued: unknown[][] = [];
+  private readonly inline: Promise<unknown>[] = [];
+  private inlineTotal = 0;
+  private inlineError: string | undefined;
+  /** The scratch folder of the jobs run here (their first argument). */
+  private inlineScratch: string | undefined;
 
   constructor(
     private readonly job: string,
@@ -130,7 +141,25 @@ class LazyPool {
     private readonly budget: VirtualFileBudget,
   ) {}
 
-  run(args: unknown[]): void {
+  /** `fileBytes`: the length of the file the job reads, when it reads one. */
+  run(args: unknown[], fileBytes?: number): void {
+    if (
+      this.starting === undefined &&
+      fileBytes !== undefined &&
+      fileBytes <= LazyPool.inlineFileBytes &&
+      this.inline.length < LazyPool.inlineJobs &&
+      this.inlineTotal + fileBytes <= LazyPool.inlineBytes
+    ) {
+      this.inlineTotal += fileBytes;
+      this.inlineScratch = args[0] as string;
+      this.inline.push(
+        isolatePoolJobs[this.job]!(args).catch((e: unknown) => {
+          this.inlineError ??= `${tag} err: ${errText(e)}\n${stackOf(e)}`;
+          return undefined;
+        }),
+      );
+      return;
+    }
     this.queued.push(args);
     if (this.starting === undefined) {
       this.starting = IsolatePool.create({ size: this.size, budget: this.budget });
@@ -155,11 +184,15 @@ class LazyPool {
   }
 
   get error(): string | undefined {
-    return this.pool?.error;
+    return this.inlineError ?? this.pool?.error;
   }
 
   /** Every job is handed out before the results are requested. */
   async *results(): AsyncGenerator<unknown> {
+    for (const r of this.inline) {
+      const result = await r;
+      if (result !== undefined) yield result;
+    }
     if (this.starting === undefined) return;
     const pool = await this.starting;
     this.flush();
@@ -167,6 +200,10 @@ class LazyPool {
   }
 
   async terminate(): Promise<void> {
+    if (this.inline.length > 0) {
+      await Promise.all(this.inline);
+      forgetScratchDir(this.inlineScratch!);
+    }
     if (this.starting === undefined) return;
     const pool = await this.starting.catch(() => undefined);
     this.queued = [];
@@ -353,7 +390,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
     const rootPrefixLen = join(o.workdirPath, 'x').length - 1;
     const hash = async (entryPath: string, relStr: string, stamp: FileStamp): Promise<boolean> => {
       await check();
-      hashPool.run(hashArgs(entryPath));
+      hashPool.run(hashArgs(entryPath), stamp.len);
       const oid = new VersionOid(await filePathToOidStr(FilePath.fromString(relStr, true), o.contentKey));
       const fileInfo = await o.getFileInfoByOid(oid);
       pending.set(entryPath, { fileInfo, relativePath: relStr, entity: entryPath, stamp });

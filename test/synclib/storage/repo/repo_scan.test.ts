@@ -18,6 +18,7 @@ import { EncryptedData } from '../../../../src/synclib/crypto/encrypt.js';
 import { SyncConfig } from '../../../../src/synclib/sync_config.js';
 import { streamFromChunks, streamToBytes } from '../../../../src/synclib/serialization/byte_stream.js';
 import { IsolatePool } from '../../../../src/synclib/isolate_pool/isolate_pool.js';
+import { isolatePoolJobs } from '../../../../src/synclib/isolate_pool/isolate_pool_jobs.js';
 import { TempDir } from '../../../../src/synclib/local/temp_dir.js';
 import { buildFileRecords, contentOid, writeTree } from '../../../support/repo_fixtures.js';
 
@@ -262,6 +263,45 @@ describe('findLocalChanges', () => {
     });
     const sealed = ask ? 'ok' : undefined;
     expect(Object.fromEntries(got)).toEqual({ 'small.md': ['memory', sealed], 'big.md': ['file', sealed] });
+  });
+
+  const notes = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`n${i}.md`, `note ${i}`]));
+  it.each([
+    ['one small note', notes(1), 0],
+    ['more small notes than run on this thread', notes(12), 1],
+    ['a note over the size that runs on this thread', { 'big.md': 'b'.repeat(300 * 1024) }, 1],
+  ])('hashes %s, starting the worker pool only past the first few small files', async (_name, tree, starts) => {
+    await writeTree(work, tree);
+    const nodes = new Map<string, [string | undefined, number | undefined]>();
+    const create = vi.spyOn(IsolatePool, 'create');
+    try {
+      await scan(await buildFileRecords(key, {}), {
+        addedHandler: async (p, _s, _e, node, vf) => {
+          await vf.clear();
+          nodes.set(p, [node?.oid.value, node?.fileSizeInBytes]);
+        },
+      });
+      expect(create).toHaveBeenCalledTimes(starts);
+    } finally {
+      create.mockRestore();
+    }
+    const want = new Map<string, [string, number]>();
+    for (const [p, text] of Object.entries(tree)) want.set(p, [await contentOid(key, text), text.length]);
+    expect(nodes).toEqual(want);
+  });
+
+  it('fails with the error of a hash that runs on this thread', async () => {
+    await writeTree(work, { 'a.md': 'a', 'b.md': 'b' });
+    const computeHash = vi.spyOn(isolatePoolJobs, 'computeHash').mockImplementation(async (args) => {
+      throw new Error(`cannot read ${String(args[1])}`);
+    });
+    try {
+      const err = await scan(await buildFileRecords(key, {})).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(AppException);
+      expect(String(err)).toContain('err: Error: cannot read ');
+    } finally {
+      computeHash.mockRestore();
+    }
   });
 
   it.each(['../x', '/etc/x', '.lumaro/config.enc', 'a/../../x', 'C:\\x'])(

@@ -1,6 +1,6 @@
 // Deleting file records in a sync ("Clean") works from the client's local list of deleted files, which can
 // be older than the remote: another client may have brought the file back since.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { access, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,11 @@ import { recordOf } from '../../../acceptance/history_seed.js';
 import { SyncClient, initLibForSyncTests, localFolderRemote } from '../../../support/sync_clients.js';
 
 const none = () => {};
+const exists = (p: string) =>
+  access(p).then(
+    () => true,
+    () => false,
+  );
 let root: string;
 let a: SyncClient;
 let b: SyncClient;
@@ -56,5 +61,29 @@ describe('a Clean from a stale list of deleted files', { timeout: 180_000 }, () 
     const history = (await recordOf(b, 'back.md'))!.history.map((n) => n.oid.value);
     expect(history).toHaveLength(4);
     expect(history[1]).toBe(DELETED_OID);
+  });
+});
+
+describe('a forced Clean on a remote that nobody changed since the last sync', { timeout: 180_000 }, () => {
+  it('deletes the record and takes its content out of the local copy of the remote', async () => {
+    const c = await SyncClient.create(join(root, 'c'), await localFolderRemote(join(root, 'c-remote')), 'client_c');
+    await c.write('gone.md', 'gone for good');
+    await c.write('kept.md', 'k');
+    await c.initSync();
+    await c.remove('gone.md');
+    await c.sync();
+    const repo = await c.repo();
+    const deleted = await repo.getDeletedFiles();
+    const content = repo.layout.remote.objectFile((await recordOf(c, 'gone.md'))!.history[0]!.oid.value);
+    expect(await exists(content)).toBe(true);
+
+    await repo.syncWithLock(none, none, {
+      delItemsWhenSync: deleted,
+      remoteDataType: RemoteDataType.files,
+      force: true,
+    });
+    expect(await recordOf(c, 'gone.md')).toBeUndefined();
+    expect(await exists(content)).toBe(false);
+    expect(await c.files()).toEqual({ 'kept.md': 'k' });
   });
 });

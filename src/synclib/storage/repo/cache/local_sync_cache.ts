@@ -16,6 +16,7 @@ import {
   realExistingAncestor,
   safeDeleteDir,
   safeDeleteFile,
+  sameFileBytes,
   writeStreamToFile,
   type FsEntityType,
 } from '../../../local/file_util.js';
@@ -367,20 +368,31 @@ async function encryptToTempFile(source: JsonByteStreamSource, contentKey: KeyDa
   return temp;
 }
 
-/** Stages a new data map, encrypted, at `targetPath` of the journal. */
+/**
+ * Stages a new data map, encrypted, at `targetPath` of the journal. Given `encrypted`, a file of the
+ * session that holds the map exactly as the remote has it, that file is staged instead of a new
+ * encryption, and nothing is when `localCopy` already holds the same bytes.
+ */
 export async function latestMapHandler(
   repo: SyncCacheRepo,
   targetPath: string,
   map: JsonByteStreamSource | undefined | null,
   contentKey: KeyData,
   tempDir: TempDir,
+  opts: { encrypted?: string; localCopy?: string } = {},
 ): Promise<void> {
   const name = FilePath.fromString(targetPath).value.at(-1) ?? '';
   if (map === undefined || map === null) throw new AppException(`data of '${name}' is null, err code: 15022803`);
-  const temp = await encryptToTempFile(map, contentKey, tempDir);
-  await mkdir(dirname(targetPath), { recursive: true });
-  await rename(temp, targetPath);
   if (App.devModeOn) await writeDebugJson(repo, name, map);
+  const { encrypted, localCopy } = opts;
+  if (encrypted !== undefined && localCopy !== undefined && (await sameFileBytes(encrypted, localCopy))) {
+    App.logger.debug(tag, `latestMapHandler(): '${name}' not updated.`);
+    return;
+  }
+  const staged = encrypted !== undefined && (await isFile(encrypted)) ? encrypted : undefined;
+  const file = staged ?? (await encryptToTempFile(map, contentKey, tempDir));
+  await mkdir(dirname(targetPath), { recursive: true });
+  await rename(file, targetPath);
 }
 
 /**

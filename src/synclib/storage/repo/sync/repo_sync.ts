@@ -392,6 +392,18 @@ async function handleChanges(
 }
 
 /**
+ * Whether the journal can leave the index out: the sync changes no working file (the journal applies
+ * those only with an index) and the new index holds the items of the one the sync started from.
+ */
+async function indexStaysAsItIs(repo: SyncDriverRepo, index: Index, newIndex: Index): Promise<boolean> {
+  const journal = repo.layout.journal;
+  for (const plan of [journal.willDeleteFile, journal.willOverwriteFile]) {
+    if ((await getFsEntityType(plan, false)) !== 'notFound') return false;
+  }
+  return newIndex.sameItemsAs(index);
+}
+
+/**
  * Phase 5: stages the history and the new index in the journal and commits the session, which marks the
  * journal complete. Gives the pushed node's id and the nodes the history dropped.
  */
@@ -399,6 +411,7 @@ async function commitChanges(
   repo: SyncDriverRepo,
   session: SyncSession,
   state: SyncState,
+  index: Index,
   syncHistory: SyncHistory,
   result: SyncResult,
   nodeKind: number,
@@ -411,7 +424,9 @@ async function commitChanges(
   const dropped: SyncHistoryNode[] = [];
   const pushed = await writeSyncHistoryToSyncCacheAndWillPushDir(repo, session, syncHistory, result, nodeKind, dropped);
   await throwIfInterrupted();
-  await repo.writeIndex(result.newIndex, repo.layout.journal.indexFile);
+  if (!(await indexStaysAsItIs(repo, index, result.newIndex))) {
+    await repo.writeIndex(result.newIndex, repo.layout.journal.indexFile);
+  }
   await throwIfInterrupted();
   const nodeId = pushed ? syncHistory.getLatestVersion()?.oid.value : undefined;
   await remote.sessionCommit(
@@ -501,7 +516,7 @@ export async function sync(repo: SyncDriverRepo, start: SyncSessionStart, opts: 
     );
     await overwriteByRemoteIfDirty(repo, session, index, syncHistory, updatedFilesSince);
     const result = await handleChanges(repo, session, index, updatedFilesSince, opts);
-    const committed = await commitChanges(repo, session, state, syncHistory, result, nodeKind);
+    const committed = await commitChanges(repo, session, state, index, syncHistory, result, nodeKind);
     await finishSync(repo, session, state, result, nodeKind, committed);
     return result;
   } catch (e) {

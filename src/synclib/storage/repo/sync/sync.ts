@@ -7,8 +7,9 @@ import type { KeyData } from '../../../crypto/key_data.js';
 import { AppException, RemoteNotFoundException } from '../../../exception/app_exception.js';
 import type { Remote } from '../../../remotes/base/remote.js';
 import type { DataMap } from '../../../remotes/datamap/data_map.js';
+import { encryptedMapFileOf } from '../../../remotes/store/remote_session.js';
 import type { CheckInterrupt, ProgressCallback } from '../../../util.js';
-import { findLinkLeadingOutside, isFileNonExistsOrEmpty } from '../../../local/file_util.js';
+import { findLinkLeadingOutside, isFileNonExistsOrEmpty, sameFileBytes } from '../../../local/file_util.js';
 import { FileInfo } from '../../../model/file_info.js';
 import { FilePath, checkSafeRelativePath } from '../../../model/file_path.js';
 import type { VirtualFile } from '../../../local/virtual_file.js';
@@ -122,6 +123,18 @@ export async function findFilesChanges(
     const l = recordOf(localMap.get(oid));
     await handler(new PfsDiffItem(FilePath.fromString(path, true), r?.head, l, l?.head));
   }
+}
+
+/**
+ * The local copy of the files map. When it holds the same bytes as the remote map that the session
+ * downloaded (and left as it was), that map, copied, is the same and needs no decryption.
+ */
+async function lastSyncedFilesMap(repo: SyncRepo, remoteMap: DataMap, contentKey: KeyData): Promise<DataMap> {
+  const downloaded = encryptedMapFileOf(repo.remote, 'files');
+  if (downloaded !== undefined && (await sameFileBytes(downloaded, repo.layout.remote.filesMapFile))) {
+    return remoteMap.copy();
+  }
+  return repo.getLocalFilesMap(contentKey);
 }
 
 /** One run of the three-way sync; its state lives as long as the run. */
@@ -518,7 +531,7 @@ export async function doSync(
   run.done = 0;
   run.total = updatedFilesSince !== undefined && updatedFilesSince.size > 0 ? updatedFilesSince.size : remoteMap.size();
   await progress('checking changes', run.total, 0, '');
-  const localMap = await repo.getLocalFilesMap(contentKey);
+  const localMap = await lastSyncedFilesMap(repo, remoteMap, contentKey);
   run.lastSynced = localMap.copy();
   const loop1 = new LookAhead<PfsDiffItem>(
     (item) => run.pfsChangesHandler(item),
