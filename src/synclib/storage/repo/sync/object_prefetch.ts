@@ -1,12 +1,92 @@
+import { mkdirSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { App } from '../../../app.js';
+import type { KeyData } from '../../../crypto/key_data.js';
 import { errText } from '../../../exception/app_exception.js';
+import { IsolatePool } from '../../../isolate_pool/isolate_pool.js';
+import { TempDir } from '../../../local/temp_dir.js';
+import { randomString } from '../../../random_util.js';
 import type { Remote } from '../../../remotes/base/remote.js';
+import { RemoteDataType } from '../../../remotes/base/remote_data_type.js';
+import { streamToBytes } from '../../../serialization/byte_stream.js';
 
 const tag = 'object_prefetch';
 
 /** How many paths ahead of the one being decided the sync starts on the objects it will take. */
-export const PREFETCH_AHEAD = 8;
+export const PREFETCH_AHEAD = 32;
+
+/** After how many prefetches the sync starts workers to take the objects out of their packs. */
+export const PREFETCH_WORKERS_AFTER = 16;
+
+function isFileNow(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+}
+
+/**
+ * Takes objects out of the packs that the session downloaded, on the worker pool: each worker reads the
+ * object's container from the pack, opens it, checks it against its id and writes the content and the
+ * mirror copy itself. Where it cannot (no workers yet, the pack not downloaded, a mirror copy already
+ * there), `take` gives undefined and the caller goes the usual way.
+ */
+export class PackedObjectWorkers {
+  private pool: IsolatePool | undefined;
+  private starting: Promise<void> | undefined;
+  private keyBytes: Uint8Array | undefined;
+  private scratch: string | undefined;
+  private readonly packFiles = new Map<string, string>();
+
+  constructor(
+    private readonly remote: Remote,
+    private readonly tempDir: TempDir,
+    private readonly contentKey: KeyData,
+    /** The mirror file of an object in the local copy of the remote. */
+    private readonly mirrorOf: (oid: string) => string,
+  ) {}
+
+  /** Starts the workers, once; until they are up, `take` gives undefined. */
+  start(): void {
+    this.starting ??= (async () => {
+      this.keyBytes = await streamToBytes(this.contentKey.toByteStream());
+      this.scratch = join(this.tempDir.basePath, TempDir.tempName);
+      mkdirSync(this.scratch, { recursive: true });
+      this.pool = await IsolatePool.create();
+    })().catch((e: unknown) => App.logger.debug(tag, `no workers to take objects out of packs: ${errText(e)}`));
+  }
+
+  private async packFile(name: string): Promise<string> {
+    let file = this.packFiles.get(name);
+    if (file === undefined) {
+      file = await this.remote.getPackFileByNameFromFetchCache(name, RemoteDataType.objectsPfs, this.tempDir);
+      this.packFiles.set(name, file);
+    }
+    return file;
+  }
+
+  /** The content of `oid` in a new scratch file, or undefined when the workers can't take it. */
+  async take(oid: string): Promise<string | undefined> {
+    const pool = this.pool;
+    const found = this.remote.objectsPfsFindResultMap?.data.get(oid);
+    const pack = found?.packFile;
+    const item = found?.packItem;
+    if (pool === undefined || pack == null || item == null) return undefined;
+    const mirror = this.mirrorOf(oid);
+    if (isFileNow(mirror)) return undefined;
+    const packFile = await this.packFile(pack.name);
+    if (!isFileNow(packFile)) return undefined;
+    const fresh = () => join(this.scratch!, `${randomString(16)}.temp`);
+    const args = [packFile, 8 + item.offset, item.len, oid, this.keyBytes, mirror, fresh(), fresh()];
+    return (await pool.call('takePackedObject', args)) as string;
+  }
+
+  /** Ends the workers; later takes give undefined. */
+  async close(): Promise<void> {
+    await this.starting;
+    const pool = this.pool;
+    this.pool = undefined;
+    await pool?.terminate();
+  }
+}
 
 /**
  * Decrypted objects got ready before the sync reaches their paths, so that the fetches and decryptions of
@@ -20,11 +100,22 @@ export class ObjectPrefetch {
   private readonly packFirst = new Map<string, Promise<unknown>>();
   /** The last first fetch of a pack: downloads run one at a time, as every backend allows. */
   private lastDownload: Promise<unknown> = Promise.resolve();
+  private startCount = 0;
 
   constructor(
     private readonly remote: Remote,
     private readonly load: (oid: string) => Promise<string>,
+    private readonly workers?: PackedObjectWorkers,
   ) {}
+
+  /** The object's content from the workers, once its pack is downloaded; else the usual way. */
+  private async loadAfterDownload(oid: string): Promise<string> {
+    const taken = await this.workers?.take(oid).catch((e: unknown) => {
+      App.logger.debug(tag, `workers did not take ${oid}, taken the usual way: ${errText(e)}`);
+      return undefined;
+    });
+    return taken ?? this.load(oid);
+  }
 
   /**
    * `load`, but the objects of a pack wait for the first fetch from it, which downloads it once; the
@@ -36,7 +127,7 @@ export class ObjectPrefetch {
     const first = this.packFirst.get(pack);
     if (first !== undefined) {
       await first.catch(() => {});
-      return this.load(oid);
+      return this.loadAfterDownload(oid);
     }
     const p = this.lastDownload.catch(() => {}).then(() => this.load(oid));
     this.lastDownload = p;
@@ -51,6 +142,7 @@ export class ObjectPrefetch {
   /** Starts getting `oid` ready unless that is under way; `wanted` answers whether it is needed after all. */
   start(oid: string, wanted: () => Promise<boolean>): void {
     if (this.started.has(oid)) return;
+    if (++this.startCount === PREFETCH_WORKERS_AFTER) this.workers?.start();
     const p = (async () => ((await wanted()) ? this.fetch(oid) : undefined))();
     // Failures are met again by the sync's own fetch, which then reports them.
     p.catch((e: unknown) =>
@@ -77,6 +169,7 @@ export class ObjectPrefetch {
     for (const r of await Promise.allSettled(left)) {
       if (r.status === 'fulfilled' && r.value !== undefined) await rm(r.value, { force: true });
     }
+    await this.workers?.close();
   }
 }
 

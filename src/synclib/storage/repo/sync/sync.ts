@@ -26,7 +26,7 @@ import type { SyncSession } from './sync_session.js';
 import { decideSyncAction, planConflict, rowNeedsWorkdirOid } from '../../../model/sync_decision.js';
 import { ConflictItem, DeletedItem, PushedItem, UpdatedItem } from '../../../model/sync_result.js';
 import { SyncResult } from './sync_run_result.js';
-import { LookAhead, ObjectPrefetch, PREFETCH_AHEAD } from './object_prefetch.js';
+import { LookAhead, ObjectPrefetch, PackedObjectWorkers, PREFETCH_AHEAD } from './object_prefetch.js';
 
 const tag = 'sync';
 
@@ -160,8 +160,10 @@ class SyncRun {
     this.progress = session.progress;
     this.localRemoteDir = repo.layout.remote.dir;
     this.workdirRoot = repo.repoPath;
-    this.prefetch = new ObjectPrefetch(repo.remote, (oid) =>
-      repo.getLocalOrFetchDecrypted(new VersionOid(oid), this.tempDir, this.contentKey),
+    this.prefetch = new ObjectPrefetch(
+      repo.remote,
+      (oid) => repo.getLocalOrFetchDecrypted(new VersionOid(oid), this.tempDir, this.contentKey),
+      new PackedObjectWorkers(repo.remote, this.tempDir, this.contentKey, (oid) => repo.layout.remote.objectFile(oid)),
     );
   }
 
