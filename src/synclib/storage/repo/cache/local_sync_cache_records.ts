@@ -14,7 +14,7 @@ import { errText } from '../../../exception/app_exception.js';
 import type { FilePath } from '../../../model/file_path.js';
 import { DELETED_OID } from '../../../model/version_oid.js';
 import { RepoPathPlaceHolder, type PlaceHolderRepo } from '../../../model/path_place_holder.js';
-import { fileStamp } from '../repo_index.js';
+import { fileStampSync } from '../repo_index.js';
 
 const tag = 'local_sync_cache_records';
 
@@ -53,7 +53,8 @@ export class WorkdirFileItem {
 
   /** The file's time and length with `oid`; all empty when no regular file is there. */
   static async fromFile(file: string, oid: string): Promise<WorkdirFileItem> {
-    const s = await fileStamp(file);
+    // A direct call: journals plan and check thousands of files, one small stat each.
+    const s = fileStampSync(file);
     if (s === undefined || !s.isFile) return new WorkdirFileItem();
     return new WorkdirFileItem({ expectMTimeMs: s.mTimeMs, expectFileLen: s.len, expectFileOid: oid });
   }

@@ -1,4 +1,5 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdirSync, renameSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { App } from '../../../app.js';
 import type { Client } from '../../../client/client.js';
@@ -18,7 +19,7 @@ import { DELETED_OID, REPO_LOCK_OID, VersionNode, VersionOid, VersionTag } from 
 import { CopiedFile, PfsDiffItem } from './copied_file.js';
 import { JsonStrSet, WorkdirFiles } from '../cache/local_sync_cache_records.js';
 import { RepoPathPlaceHolder, type PlaceHolderRepo } from '../../../model/path_place_holder.js';
-import { isDeletedForRepo } from '../../../local/repo_file_exists.js';
+import { isDeletedForRepoSync } from '../../../local/repo_file_exists.js';
 import type { Index } from '../repo_index.js';
 import type { FindLocalChangesOptions } from '../repo_scan.js';
 import type { JournalLayout, RepoLayout } from '../repo_layout.js';
@@ -136,6 +137,8 @@ class SyncRun {
   readonly willDelete = new WorkdirFiles();
   readonly willOverwrite = new WorkdirFiles();
   readonly deleteAnyway = new JsonStrSet();
+  /** Folders of the journal's copies of working files made so far. */
+  private readonly stagedFolders = new Set<string>();
 
   /** The local copy of the files map as this run found it: what this client had after its last sync. */
   lastSynced: DataMap | undefined;
@@ -184,7 +187,7 @@ class SyncRun {
     this.prefetch.start(r, async () => {
       await this.throwIfInterrupted();
       if ((await findLinkLeadingOutside(this.workdirRoot, abs)) !== undefined) return false;
-      return isDeletedForRepo(abs);
+      return isDeletedForRepoSync(abs);
     });
   }
 
@@ -213,7 +216,8 @@ class SyncRun {
       App.logger.warn(tag, `skipped path that leads outside the working directory through a link: '${path}'`);
       return;
     }
-    const missing = await isDeletedForRepo(abs);
+    // Direct calls: one stat per path is less than a trip through the file system's thread pool.
+    const missing = isDeletedForRepoSync(abs);
     const r = item.remoteHead?.oid.value;
     const l = item.localHead?.oid.value;
     const states = { remoteOid: r, localOid: l, workdirMissing: missing };
@@ -369,8 +373,12 @@ class SyncRun {
     } else {
       const temp = await this.prefetch.take(newOid);
       const staged = this.repo.layout.journal.workdirFile(FilePath.fromString(path, true).value);
-      await mkdir(dirname(staged), { recursive: true });
-      await rename(temp, staged);
+      const folder = dirname(staged);
+      if (!this.stagedFolders.has(folder)) {
+        mkdirSync(folder, { recursive: true });
+        this.stagedFolders.add(folder);
+      }
+      renameSync(temp, staged);
       await this.willOverwrite.addFile(path, absolutePath, oldOid ?? '');
     }
     this.result.result.addUpdatedItem(
