@@ -110,7 +110,8 @@ export class ObjectPrefetch {
 
   /** The object's content from the workers, once its pack is downloaded; else the usual way. */
   private async loadAfterDownload(oid: string): Promise<string> {
-    const taken = await this.workers?.take(oid).catch((e: unknown) => {
+    if (this.workers === undefined) return this.load(oid);
+    const taken = await this.workers.take(oid).catch((e: unknown) => {
       App.logger.debug(tag, `workers did not take ${oid}, taken the usual way: ${errText(e)}`);
       return undefined;
     });
