@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { FormatException, UnsupportedError } from '../exception/app_exception.js';
-import { bytesToHexListText, intFromBytes } from '../serialization/byte_util.js';
+import { bytesEqual, bytesToHexListText, intFromBytes } from '../serialization/byte_util.js';
 import { randomBytesSafe } from '../random_util.js';
 import { TimeData } from '../time/time_data.js';
 import { CompressedData } from './compress.js';
@@ -54,10 +54,6 @@ function field(bytes: Uint8Array, at: number, n: number, what: string): Uint8Arr
   return bytes.subarray(at, at + n);
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
-}
-
 /**
  * The item inside an encrypted container held in memory, read in one go: what `decryptThenUncompress`
  * streams, with the same checks (magic and version of both layers, the tag, the key's padding) and the
@@ -65,7 +61,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  */
 export function openSealedBytes(container: Uint8Array, keyData: KeyData): Uint8Array {
   const magic = container.subarray(0, 8);
-  if (!sameBytes(magic, EncryptedData.magic)) {
+  if (!bytesEqual(magic, EncryptedData.magic)) {
     throw new FormatException(`format err: code 10513596, bad magic: ${bytesToHexListText(magic)}`);
   }
   const version = field(container, 8, 1, 'version')[0];
@@ -89,7 +85,7 @@ export function openSealedBytes(container: Uint8Array, keyData: KeyData): Uint8A
   }
   const cmagic = body.subarray(0, 8);
   if (cmagic.length === 0) throw new FormatException('format err: compressed data is empty');
-  if (!sameBytes(cmagic, CompressedData.magic)) {
+  if (!bytesEqual(cmagic, CompressedData.magic)) {
     throw new FormatException(`format err: code 17492658, bad magic: ${bytesToHexListText(cmagic)}`);
   }
   // Magic, version, creation time, level, then the length of the extra data that precedes the zlib stream.
@@ -101,7 +97,7 @@ export function openSealedBytes(container: Uint8Array, keyData: KeyData): Uint8A
   const want = keyData.contentPadding;
   if (inflated.length === 0) throw new FormatException('format err: compressed data inflates to nothing');
   const got = inflated.subarray(0, want.length);
-  if (!sameBytes(got, want)) {
+  if (!bytesEqual(got, want)) {
     throw new FormatException(`format err: code 10533550, bad padding: ${bytesToHexListText(got)}`);
   }
   return new Uint8Array(inflated.buffer, inflated.byteOffset + want.length, inflated.length - want.length);

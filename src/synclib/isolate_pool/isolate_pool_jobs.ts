@@ -11,13 +11,13 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { filePathToOidStr, hashBytesWithKeyData, keyedHashTap } from '../crypto/hash.js';
+import { filePathToOidStr, keyedHashHex, keyedHashTap } from '../crypto/hash.js';
 import { KeyData } from '../crypto/key_data.js';
 import { openSealedBytes, sealBytes } from '../crypto/seal.js';
 import { EncryptedData } from '../crypto/encrypt.js';
 import { AppException, FormatException } from '../exception/app_exception.js';
 import { streamFromChunks } from '../serialization/byte_stream.js';
-import { bytesToHex } from '../serialization/byte_util.js';
+import { bytesEqual } from '../serialization/byte_util.js';
 import { FilePath } from '../model/file_path.js';
 import { VirtualFile, VirtualFileBudget, type VirtualFileTransferable } from '../local/virtual_file.js';
 import { isDeletedForRepoSync } from '../local/repo_file_exists.js';
@@ -96,6 +96,14 @@ export async function checkFileDeleted(args: unknown[]): Promise<CheckFileDelete
   return [true, fp.toUnixPathStr(), await filePathToOidStr(fp, await readKey(keyBytes))];
 }
 
+// Every object a sync hands the workers is under one key: read once per worker.
+let lastKey: { bytes: Uint8Array; key: Promise<KeyData> } | undefined;
+
+function readKeyOnce(bytes: Uint8Array): Promise<KeyData> {
+  if (lastKey === undefined || !bytesEqual(lastKey.bytes, bytes)) lastKey = { bytes, key: readKey(bytes) };
+  return lastKey.key;
+}
+
 /** `len` bytes of `file` from `start`, read at once. */
 function readRange(file: string, start: number, len: number): Uint8Array {
   const fd = openSync(file, 'r');
@@ -130,13 +138,14 @@ export async function takePackedObject(args: unknown[]): Promise<string> {
     string,
     string,
   ];
-  const key = await readKey(keyBytes);
+  const key = await readKeyOnce(keyBytes);
   try {
     let hex: string;
     if (len <= VirtualFile.maxInMemoryFileSize) {
+      // From here to the end without a wait, so that a worker holds one such object at a time.
       const container = readRange(pack, start, len);
       const plain = openSealedBytes(container, key);
-      hex = bytesToHex(await hashBytesWithKeyData(key, plain));
+      hex = keyedHashHex(key, plain);
       if (hex === oid) {
         // Made directly: the worker's own thread does the writing, not the process's few I/O threads.
         writeFileSync(plainTo, plain, { flag: 'wx' });

@@ -9,12 +9,13 @@ import { TempDir } from '../../../local/temp_dir.js';
 import { randomString } from '../../../random_util.js';
 import type { Remote } from '../../../remotes/base/remote.js';
 import { RemoteDataType } from '../../../remotes/base/remote_data_type.js';
+import { ObjPackFile } from '../../../remotes/pack/obj_pack_file_storage.js';
 import { streamToBytes } from '../../../serialization/byte_stream.js';
 
 const tag = 'object_prefetch';
 
 /** How many paths ahead of the one being decided the sync starts on the objects it will take. */
-export const PREFETCH_AHEAD = 32;
+export const PREFETCH_AHEAD = 64;
 
 /** After how many prefetches the sync starts workers to take the objects out of their packs. */
 export const PREFETCH_WORKERS_AFTER = 16;
@@ -52,6 +53,19 @@ export class PackedObjectWorkers {
       mkdirSync(this.scratch, { recursive: true });
       this.pool = await IsolatePool.create();
     })().catch((e: unknown) => App.logger.debug(tag, `no workers to take objects out of packs: ${errText(e)}`));
+  }
+
+  /** Whether the workers are up. */
+  get ready(): boolean {
+    return this.pool !== undefined;
+  }
+
+  /** Downloads the pack that holds `oid` into the session's fetch cache, unless it is there. */
+  async download(oid: string): Promise<void> {
+    const found = this.remote.objectsPfsFindResultMap?.data.get(oid);
+    if (found?.packItem == null) return;
+    const file = await this.remote.downloadPackFileToFetchCacheIfNeeded(RemoteDataType.objectsPfs, found, this.tempDir);
+    await ObjPackFile.throwIfIsNotPackFile(file, 16900527);
   }
 
   private async packFile(name: string): Promise<string> {
@@ -130,7 +144,17 @@ export class ObjectPrefetch {
       await first.catch(() => {});
       return this.loadAfterDownload(oid);
     }
-    const p = this.lastDownload.catch(() => {}).then(() => this.load(oid));
+    // With the workers up, the first fetch only downloads the pack, and they take this object too.
+    const p = this.lastDownload
+      .catch(() => {})
+      .then(async () => {
+        if (this.workers?.ready) {
+          await this.workers.download(oid).catch((e: unknown) => {
+            App.logger.debug(tag, `download for ${oid} failed, fetched the usual way: ${errText(e)}`);
+          });
+        }
+        return this.loadAfterDownload(oid);
+      });
     this.lastDownload = p;
     this.packFirst.set(pack, p);
     // After a failure the next fetch from the pack goes first again.
