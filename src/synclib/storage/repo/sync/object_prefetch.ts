@@ -18,7 +18,7 @@ const tag = 'object_prefetch';
 export const PREFETCH_AHEAD = 64;
 
 /** After how many prefetches the sync starts workers to take the objects out of their packs. */
-export const PREFETCH_WORKERS_AFTER = 16;
+export const PREFETCH_WORKERS_AFTER = 32;
 
 function isFileNow(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
@@ -27,8 +27,8 @@ function isFileNow(path: string): boolean {
 /**
  * Takes objects out of the packs that the session downloaded, on the worker pool: each worker reads the
  * object's container from the pack, opens it, checks it against its id and writes the content and the
- * mirror copy itself. Where it cannot (no workers yet, the pack not downloaded, a mirror copy already
- * there), `take` gives undefined and the caller goes the usual way.
+ * mirror copy itself. Where it cannot (not started, no workers, the pack not downloaded, a mirror copy
+ * already there), `take` gives undefined and the caller goes the usual way.
  */
 export class PackedObjectWorkers {
   private pool: IsolatePool | undefined;
@@ -55,9 +55,9 @@ export class PackedObjectWorkers {
     })().catch((e: unknown) => App.logger.debug(tag, `no workers to take objects out of packs: ${errText(e)}`));
   }
 
-  /** Whether the workers are up. */
+  /** Whether the workers are up or starting. */
   get ready(): boolean {
-    return this.pool !== undefined;
+    return this.starting !== undefined;
   }
 
   /** Downloads the pack that holds `oid` into the session's fetch cache, unless it is there. */
@@ -77,8 +77,12 @@ export class PackedObjectWorkers {
     return file;
   }
 
-  /** The content of `oid` in a new scratch file, or undefined when the workers can't take it. */
+  /**
+   * The content of `oid` in a new scratch file, or undefined when the workers can't take it. Once they are
+   * starting, it waits for them.
+   */
   async take(oid: string): Promise<string | undefined> {
+    await this.starting;
     const pool = this.pool;
     const found = this.remote.objectsPfsFindResultMap?.data.get(oid);
     const pack = found?.packFile;
@@ -148,7 +152,7 @@ export class ObjectPrefetch {
     const p = this.lastDownload
       .catch(() => {})
       .then(async () => {
-        if (this.workers?.ready) {
+        if (this.workers?.ready === true) {
           await this.workers.download(oid).catch((e: unknown) => {
             App.logger.debug(tag, `download for ${oid} failed, fetched the usual way: ${errText(e)}`);
           });
