@@ -109,7 +109,7 @@ function readRange(file: string, start: number, len: number): Uint8Array {
   const fd = openSync(file, 'r');
   try {
     const buf = new Uint8Array(len);
-    for (let got = 0; got < len; ) {
+    for (let got = 0; got < len;) {
       const n = readSync(fd, buf, got, len - got, start + got);
       if (n === 0) throw new FormatException(`format err: '${file}' ends inside the item at ${start}`);
       got += n;
@@ -152,7 +152,10 @@ export async function takePackedObject(args: unknown[]): Promise<string> {
         writeFileSync(mirrorTemp, container, { flag: 'wx' });
       }
     } else {
-      await pipeline(createReadStream(pack, { start, end: start + len - 1 }), createWriteStream(mirrorTemp, { flags: 'wx' }));
+      await pipeline(
+        createReadStream(pack, { start, end: start + len - 1 }),
+        createWriteStream(mirrorTemp, { flags: 'wx' }),
+      );
       const hash = keyedHashTap(key);
       const plain = await (await EncryptedData.readFromFile(mirrorTemp)).decryptThenUncompress(key);
       await pipeline(plain, hash.tap, createWriteStream(plainTo, { flags: 'wx' }));

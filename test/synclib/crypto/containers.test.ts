@@ -171,7 +171,7 @@ describe('encrypted container', () => {
       expect(() => openSealedBytes(mutate(new Uint8Array(sealed_)), key)).toThrow(kind);
     });
 
-    it('refuses a container under another key, and one whose padding is another key\'s', async () => {
+    it("refuses a container under another key, and one whose padding is another key's", async () => {
       expect(() => openSealedBytes(sealed_, otherKey)).toThrow(AuthenticationError);
       // Same cipher key, other padding: only the padding check can tell.
       const mixed = { ...otherKey, key: key.key, contentPadding: otherKey.contentPadding } as KeyDataV1;

@@ -340,7 +340,9 @@ describe('IsolatePool calls', () => {
       const [one, bad, two] = await Promise.allSettled(calls);
       expect(one).toEqual({ status: 'fulfilled', value: { data: 'one' } });
       expect(two).toEqual({ status: 'fulfilled', value: { data: 'two' } });
-      expect(String((bad as PromiseRejectedResult).reason)).toMatch(/^AppException: Isolate_pool_worker_\d err: .*ENOENT/);
+      expect(String((bad as PromiseRejectedResult).reason)).toMatch(
+        /^AppException: Isolate_pool_worker_\d err: .*ENOENT/,
+      );
       // A call-only pool never closes its stream, and its workers take calls as long as it lives.
       await new Promise((r) => setTimeout(r, 250));
       expect(await pool.call('echo', [{ data: 'later' }])).toEqual({ data: 'later' });

@@ -27,7 +27,9 @@ const large = new Uint8Array((2 << 20) + 4096).map((_, i) => (i * 7919) % 251);
 
 /** A pack of one object after another object's bytes: its container, where it starts, its id. */
 async function packOf(content: Uint8Array) {
-  const container = await streamToBytes((await EncryptedData.compressThenEncrypt(streamFromChunks([content]), key)).toByteStream());
+  const container = await streamToBytes(
+    (await EncryptedData.compressThenEncrypt(streamFromChunks([content]), key)).toByteStream(),
+  );
   const pack = join(dir, `pack-${Math.random()}`);
   const before = new Uint8Array(100).fill(7);
   await writeFile(pack, Buffer.concat([new Uint8Array(8), before, container, new Uint8Array(50)]));
