@@ -15,7 +15,13 @@ import { streamToBytes } from '../../../serialization/byte_stream.js';
 const tag = 'object_prefetch';
 
 /** How many paths ahead of the one being decided the sync starts on the objects it will take. */
-export const PREFETCH_AHEAD = 64;
+export const PREFETCH_AHEAD = 8;
+
+/**
+ * The same with workers: enough that a slow object (a large one, the first of a pack still downloading)
+ * doesn't leave them idle while the paths after it wait their turn. Their contents wait on disk.
+ */
+export const PREFETCH_AHEAD_WITH_WORKERS = 512;
 
 /** After how many prefetches the sync starts workers to take the objects out of their packs. */
 export const PREFETCH_WORKERS_AFTER = 32;
@@ -168,6 +174,11 @@ export class ObjectPrefetch {
     return p;
   }
 
+  /** How many paths ahead to start on. */
+  get ahead(): number {
+    return this.workers?.ready === true ? PREFETCH_AHEAD_WITH_WORKERS : PREFETCH_AHEAD;
+  }
+
   /** Starts getting `oid` ready unless that is under way; `wanted` answers whether it is needed after all. */
   start(oid: string, wanted: () => Promise<boolean>): void {
     if (this.started.has(oid)) return;
@@ -204,7 +215,7 @@ export class ObjectPrefetch {
 
 /**
  * Hands items to `handle` one at a time and in their order, each only once `look` has seen the `ahead`
- * items after it (or the items ran out: `flush`).
+ * items after it (or the items ran out: `flush`); `ahead` may change as the items go.
  */
 export class LookAhead<T> {
   private readonly queue: T[] = [];
@@ -212,13 +223,14 @@ export class LookAhead<T> {
   constructor(
     private readonly handle: (item: T) => Promise<void>,
     private readonly look: (item: T) => void,
-    private readonly ahead: number,
+    private readonly ahead: number | (() => number),
   ) {}
 
   async push(item: T): Promise<void> {
     this.look(item);
     this.queue.push(item);
-    if (this.queue.length > this.ahead) await this.handle(this.queue.shift()!);
+    const ahead = typeof this.ahead === 'number' ? this.ahead : this.ahead();
+    if (this.queue.length > ahead) await this.handle(this.queue.shift()!);
   }
 
   async flush(): Promise<void> {

@@ -27,7 +27,7 @@ import type { SyncSession } from './sync_session.js';
 import { decideSyncAction, planConflict, rowNeedsWorkdirOid } from '../../../model/sync_decision.js';
 import { ConflictItem, DeletedItem, PushedItem, UpdatedItem } from '../../../model/sync_result.js';
 import { SyncResult } from './sync_run_result.js';
-import { LookAhead, ObjectPrefetch, PackedObjectWorkers, PREFETCH_AHEAD } from './object_prefetch.js';
+import { LookAhead, ObjectPrefetch, PackedObjectWorkers } from './object_prefetch.js';
 
 const tag = 'sync';
 
@@ -533,7 +533,7 @@ export async function doSync(
   const loop1 = new LookAhead<PfsDiffItem>(
     (item) => run.pfsChangesHandler(item),
     (item) => run.prefetchFor(item),
-    PREFETCH_AHEAD,
+    () => run.prefetch.ahead,
   );
   try {
     await findFilesChanges(
