@@ -154,17 +154,20 @@ export class ObjectPrefetch {
       await first.catch(() => {});
       return this.loadAfterDownload(oid);
     }
-    // With the workers up, the first fetch only downloads the pack, and they take this object too.
-    const p = this.lastDownload
-      .catch(() => {})
-      .then(async () => {
-        if (this.workers?.ready === true) {
-          await this.workers.download(oid).catch((e: unknown) => {
-            App.logger.debug(tag, `download for ${oid} failed, fetched the usual way: ${errText(e)}`);
-          });
-        }
-        return this.loadAfterDownload(oid);
+    const workers = this.workers;
+    if (workers?.ready === true) {
+      // With the workers up, a pack's first fetch only downloads it; the workers take all its objects, and
+      // the next download starts without waiting for them.
+      const d = this.lastDownload.catch(() => {}).then(() => workers.download(oid));
+      this.lastDownload = d;
+      this.packFirst.set(pack, d);
+      await d.catch((e: unknown) => {
+        App.logger.debug(tag, `download for ${oid} failed, fetched the usual way: ${errText(e)}`);
+        if (this.packFirst.get(pack) === d) this.packFirst.delete(pack);
       });
+      return this.loadAfterDownload(oid);
+    }
+    const p = this.lastDownload.catch(() => {}).then(() => this.load(oid));
     this.lastDownload = p;
     this.packFirst.set(pack, p);
     // After a failure the next fetch from the pack goes first again.
