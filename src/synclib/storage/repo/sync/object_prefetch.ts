@@ -57,7 +57,9 @@ export class PackedObjectWorkers {
       this.keyBytes = await streamToBytes(this.contentKey.toByteStream());
       this.scratch = join(this.tempDir.basePath, TempDir.tempName);
       mkdirSync(this.scratch, { recursive: true });
-      this.pool = await IsolatePool.create();
+      // A few workers keep up with the downloads: each object is a moment's work, and each worker more
+      // costs the memory of a thread.
+      this.pool = await IsolatePool.create({ size: Math.min(4, IsolatePool.defaultIsolatePoolSize) });
     })().catch((e: unknown) => App.logger.debug(tag, `no workers to take objects out of packs: ${errText(e)}`));
   }
 
