@@ -122,8 +122,8 @@ function readRange(file: string, start: number, len: number): Uint8Array {
 
 /**
  * Takes one object out of a downloaded pack: [pack file, position of the object's first byte, its length,
- * its id, content key bytes, its mirror file, and two fresh scratch paths: one for the mirror's copy, one
- * for the content]. The content is written to its path, and the container moves to the mirror, only once
+ * its id, content key bytes, its mirror file, a fresh scratch path for the mirror's copy, and a fresh path
+ * for the content (its folder made)]. The content is written to its path, and the container moves to the mirror, only once
  * the content's keyed hash is the id; else nothing of it stays and the job fails. An object up to the
  * in-memory file size is read at once; a larger one is streamed.
  */
@@ -139,6 +139,8 @@ export async function takePackedObject(args: unknown[]): Promise<string> {
     string,
   ];
   const key = await readKeyOnce(keyBytes);
+  // Only what this job made is removed on a failure: a file already at the content's path stays.
+  let madePlain = false;
   try {
     let hex: string;
     if (len <= VirtualFile.maxInMemoryFileSize) {
@@ -148,7 +150,9 @@ export async function takePackedObject(args: unknown[]): Promise<string> {
       hex = keyedHashHex(key, plain);
       if (hex === oid) {
         // Made directly: the worker's own thread does the writing, not the process's few I/O threads.
+        mkdirSync(dirname(plainTo), { recursive: true });
         writeFileSync(plainTo, plain, { flag: 'wx' });
+        madePlain = true;
         writeFileSync(mirrorTemp, container, { flag: 'wx' });
       }
     } else {
@@ -158,7 +162,10 @@ export async function takePackedObject(args: unknown[]): Promise<string> {
       );
       const hash = keyedHashTap(key);
       const plain = await (await EncryptedData.readFromFile(mirrorTemp)).decryptThenUncompress(key);
-      await pipeline(plain, hash.tap, createWriteStream(plainTo, { flags: 'wx' }));
+      mkdirSync(dirname(plainTo), { recursive: true });
+      const out = createWriteStream(plainTo, { flags: 'wx' });
+      out.once('open', () => (madePlain = true));
+      await pipeline(plain, hash.tap, out);
       hex = hash.hex();
     }
     if (hex !== oid) throw new AppException(`object content doesn't match its id: ${oid}, from '${pack}' at ${start}`);
@@ -166,7 +173,7 @@ export async function takePackedObject(args: unknown[]): Promise<string> {
     renameSync(mirrorTemp, mirror);
     return plainTo;
   } catch (e) {
-    rmSync(plainTo, { force: true });
+    if (madePlain) rmSync(plainTo, { force: true });
     rmSync(mirrorTemp, { force: true });
     throw e;
   }

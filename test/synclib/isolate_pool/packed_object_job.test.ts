@@ -78,4 +78,17 @@ describe('takePackedObject', () => {
     await expect(takePackedObject(args)).rejects.toThrow();
     for (const f of [at.plain, at.mirror, at.mirrorTemp]) expect(existsSync(f)).toBe(false);
   });
+
+  it.each([
+    ['a small object', small],
+    ['a large object', large],
+  ])('leaves a file already at the content path of %s as it was', async (_name, content) => {
+    const p = await packOf(content);
+    const at = places();
+    await writeFile(at.plain, 'not mine');
+    const args = [p.pack, p.start, p.container.length, p.oid, keyBytes, at.mirror, at.mirrorTemp, at.plain];
+    await expect(takePackedObject(args)).rejects.toThrow(/EEXIST/);
+    expect(await readFile(at.plain, 'utf8')).toBe('not mine');
+    for (const f of [at.mirror, at.mirrorTemp]) expect(existsSync(f)).toBe(false);
+  });
 });

@@ -42,6 +42,9 @@ export class PackedObjectWorkers {
   private keyBytes: Uint8Array | undefined;
   private scratch: string | undefined;
   private readonly packFiles = new Map<string, string>();
+  /** Scratch names: one random part for the session, then a count. */
+  private readonly namePrefix = randomString(16);
+  private names = 0;
 
   constructor(
     private readonly remote: Remote,
@@ -76,10 +79,12 @@ export class PackedObjectWorkers {
     await ObjPackFile.throwIfIsNotPackFile(file, 16900527);
   }
 
-  private async packFile(name: string): Promise<string> {
+  /** The downloaded file of pack `name`, once it is there; a pack that goes (damaged) is fetched the usual way. */
+  private async packFile(name: string): Promise<string | undefined> {
     let file = this.packFiles.get(name);
     if (file === undefined) {
       file = await this.remote.getPackFileByNameFromFetchCache(name, RemoteDataType.objectsPfs, this.tempDir);
+      if (!isFileNow(file)) return undefined;
       this.packFiles.set(name, file);
     }
     return file;
@@ -89,19 +94,27 @@ export class PackedObjectWorkers {
    * The content of `oid` in a new scratch file, or undefined when the workers can't take it. Once they are
    * starting, it waits for them.
    */
-  async take(oid: string): Promise<string | undefined> {
+  async take(oid: string, dest?: string): Promise<string | undefined> {
     await this.starting;
     const pool = this.pool;
     const found = this.remote.objectsPfsFindResultMap?.data.get(oid);
     const pack = found?.packFile;
     const item = found?.packItem;
     if (pool === undefined || pack == null || item == null) return undefined;
-    const mirror = this.mirrorOf(oid);
-    if (isFileNow(mirror)) return undefined;
     const packFile = await this.packFile(pack.name);
-    if (!isFileNow(packFile)) return undefined;
-    const fresh = () => join(this.scratch!, `${randomString(16)}.temp`);
-    const args = [packFile, 8 + item.offset, item.len, oid, this.keyBytes, mirror, fresh(), fresh()];
+    if (packFile === undefined) return undefined;
+    // A mirror copy already there is replaced by the checked one, whole, as every fetch moves its copy.
+    const fresh = () => join(this.scratch!, `${this.namePrefix}_${++this.names}.temp`);
+    const args = [
+      packFile,
+      8 + item.offset,
+      item.len,
+      oid,
+      this.keyBytes,
+      this.mirrorOf(oid),
+      fresh(),
+      dest ?? fresh(),
+    ];
     return (await pool.call('takePackedObject', args)) as string;
   }
 
@@ -135,9 +148,9 @@ export class ObjectPrefetch {
   ) {}
 
   /** The object's content from the workers, once its pack is downloaded; else the usual way. */
-  private async loadAfterDownload(oid: string): Promise<string> {
+  private async loadAfterDownload(oid: string, dest: string | undefined): Promise<string> {
     if (this.workers === undefined) return this.load(oid);
-    const taken = await this.workers.take(oid).catch((e: unknown) => {
+    const taken = await this.workers.take(oid, dest).catch((e: unknown) => {
       App.logger.debug(tag, `workers did not take ${oid}, taken the usual way: ${errText(e)}`);
       return undefined;
     });
@@ -146,15 +159,16 @@ export class ObjectPrefetch {
 
   /**
    * `load`, but the objects of a pack wait for the first fetch from it, which downloads it once; the
-   * first fetches of different packs run one after the other.
+   * first fetches of different packs run one after the other. Workers write the content to `dest` when
+   * it is given (a fresh path), else to a scratch file.
    */
-  async fetch(oid: string): Promise<string> {
+  async fetch(oid: string, dest?: string): Promise<string> {
     const pack = this.remote.objectsPfsFindResultMap?.data.get(oid)?.packFile?.name;
     if (pack === undefined) return this.load(oid);
     const first = this.packFirst.get(pack);
     if (first !== undefined) {
       await first.catch(() => {});
-      return this.loadAfterDownload(oid);
+      return this.loadAfterDownload(oid, dest);
     }
     const workers = this.workers;
     if (workers?.ready === true) {
@@ -167,7 +181,7 @@ export class ObjectPrefetch {
         App.logger.debug(tag, `download for ${oid} failed, fetched the usual way: ${errText(e)}`);
         if (this.packFirst.get(pack) === d) this.packFirst.delete(pack);
       });
-      return this.loadAfterDownload(oid);
+      return this.loadAfterDownload(oid, dest);
     }
     const p = this.lastDownload.catch(() => {}).then(() => this.load(oid));
     this.lastDownload = p;
@@ -184,11 +198,14 @@ export class ObjectPrefetch {
     return this.workers?.ready === true ? PREFETCH_AHEAD_WITH_WORKERS : PREFETCH_AHEAD;
   }
 
-  /** Starts getting `oid` ready unless that is under way; `wanted` answers whether it is needed after all. */
-  start(oid: string, wanted: () => Promise<boolean>): void {
+  /**
+   * Starts getting `oid` ready unless that is under way; `wanted` answers whether it is needed after all.
+   * `dest`, a fresh path, is where the content should best end up.
+   */
+  start(oid: string, wanted: () => Promise<boolean>, dest?: string): void {
     if (this.started.has(oid)) return;
     if (++this.startCount === PREFETCH_WORKERS_AFTER) this.workers?.start();
-    const p = (async () => ((await wanted()) ? this.fetch(oid) : undefined))();
+    const p = (async () => ((await wanted()) ? this.fetch(oid, dest) : undefined))();
     // Failures are met again by the sync's own fetch, which then reports them.
     p.catch((e: unknown) =>
       App.logger.debug(tag, `prefetch of ${oid} failed, fetched again when needed: ${errText(e)}`),

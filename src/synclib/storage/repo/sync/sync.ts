@@ -184,11 +184,15 @@ class SyncRun {
       return;
     }
     const abs = join(this.workdirRoot, ...item.path.value);
-    this.prefetch.start(r, async () => {
-      await this.throwIfInterrupted();
-      if ((await findLinkLeadingOutside(this.workdirRoot, abs)) !== undefined) return false;
-      return isDeletedForRepoSync(abs);
-    });
+    this.prefetch.start(
+      r,
+      async () => {
+        await this.throwIfInterrupted();
+        if ((await findLinkLeadingOutside(this.workdirRoot, abs)) !== undefined) return false;
+        return isDeletedForRepoSync(abs);
+      },
+      this.repo.layout.journal.workdirFile(item.path.value),
+    );
   }
 
   get remote(): Remote {
@@ -373,12 +377,15 @@ class SyncRun {
     } else {
       const temp = await this.prefetch.take(newOid);
       const staged = this.repo.layout.journal.workdirFile(FilePath.fromString(path, true).value);
-      const folder = dirname(staged);
-      if (!this.stagedFolders.has(folder)) {
-        mkdirSync(folder, { recursive: true });
-        this.stagedFolders.add(folder);
+      // A worker may have written it in its place already.
+      if (temp !== staged) {
+        const folder = dirname(staged);
+        if (!this.stagedFolders.has(folder)) {
+          mkdirSync(folder, { recursive: true });
+          this.stagedFolders.add(folder);
+        }
+        renameSync(temp, staged);
       }
-      renameSync(temp, staged);
       await this.willOverwrite.addFile(path, absolutePath, oldOid ?? '');
     }
     this.result.result.addUpdatedItem(
