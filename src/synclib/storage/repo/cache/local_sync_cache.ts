@@ -273,7 +273,9 @@ async function applyWillOverwrite(
     const rel = await targets.relative(key);
     if (rel === undefined) continue;
     const source = repo.layout.journal.workdirFile(rel.value);
-    if (getFsEntityTypeSync(source) !== 'file') continue;
+    // A move keeps the file's time and length: the source's are what the index takes for the target.
+    const sourceStamp = fileStampSync(source);
+    if (sourceStamp?.isFile !== true) continue;
     const target = join(repo.repoPath, ...rel.value);
     const blocked = targets.blockingEntry(rel);
     if (blocked !== undefined) {
@@ -286,7 +288,8 @@ async function applyWillOverwrite(
       index.remove(key, startId);
       continue;
     }
-    const type = getFsEntityTypeSync(target);
+    const targetStamp = fileStampSync(target);
+    const type = targetStamp === undefined ? 'notFound' : targetStamp.isFile ? 'file' : getFsEntityTypeSync(target);
     if (mergeMode !== 2 && type !== 'notFound' && type !== 'file') {
       throw new InvalidPathTypeException(
         `commit local sync cache err: when overwrite file, expect 'file' but got: '${type}', path is '${target}', ` +
@@ -295,7 +298,7 @@ async function applyWillOverwrite(
     }
     // In merge mode 2 a folder or another entry gives way to the file, unless a file was there when the
     // change was planned (the user replaced it since); a working file gives way only as planned.
-    const planned = type === 'file' || type === 'notFound' ? await item.matchesFileNow(target) : item.expectsNoFile;
+    const planned = type === 'file' || type === 'notFound' ? item.matchesStamp(targetStamp) : item.expectsNoFile;
     if (!planned) {
       staleLog('overwrite', target);
       index.remove(key, startId);
@@ -307,8 +310,7 @@ async function applyWillOverwrite(
       targets.forget();
     }
     renameSync(source, target);
-    const stamp = fileStampSync(target);
-    index.add(key, stamp?.isFile === true ? IndexItem.fromStamp(stamp) : undefined, startId);
+    index.add(key, IndexItem.fromStamp(sourceStamp), startId);
   }
   // Before the plan goes, so that an apply cut short here leaves them out again.
   await forgetUnplaced(repo, unplaced);
