@@ -11,6 +11,7 @@ import type { Remote } from '../../../remotes/base/remote.js';
 import { RemoteDataType } from '../../../remotes/base/remote_data_type.js';
 import { ObjPackFile } from '../../../remotes/pack/obj_pack_file_storage.js';
 import { streamToBytes } from '../../../serialization/byte_stream.js';
+import { TaskLimiter } from '../../../isolate_pool/task_limiter.js';
 
 const tag = 'object_prefetch';
 
@@ -45,6 +46,8 @@ export class PackedObjectWorkers {
   /** Scratch names: one random part for the session, then a count. */
   private readonly namePrefix = randomString(16);
   private names = 0;
+  /** Pack downloads, as many at once as the backend allows, in the order asked. */
+  private readonly downloads: TaskLimiter;
 
   constructor(
     private readonly remote: Remote,
@@ -52,7 +55,9 @@ export class PackedObjectWorkers {
     private readonly contentKey: KeyData,
     /** The mirror file of an object in the local copy of the remote. */
     private readonly mirrorOf: (oid: string) => string,
-  ) {}
+  ) {
+    this.downloads = new TaskLimiter(remote.transfersAtOnce);
+  }
 
   /** Starts the workers, once; until they are up, `take` gives undefined. */
   start(): void {
@@ -72,7 +77,11 @@ export class PackedObjectWorkers {
   }
 
   /** Downloads the pack that holds `oid` into the session's fetch cache, unless it is there. */
-  async download(oid: string): Promise<void> {
+  download(oid: string): Promise<void> {
+    return new Promise((resolve, reject) => this.downloads.run(() => this.downloadNow(oid).then(resolve, reject)));
+  }
+
+  private async downloadNow(oid: string): Promise<void> {
     const found = this.remote.objectsPfsFindResultMap?.data.get(oid);
     if (found?.packItem == null) return;
     const file = await this.remote.downloadPackFileToFetchCacheIfNeeded(RemoteDataType.objectsPfs, found, this.tempDir);
@@ -172,10 +181,10 @@ export class ObjectPrefetch {
     }
     const workers = this.workers;
     if (workers?.ready === true) {
-      // With the workers up, a pack's first fetch only downloads it; the workers take all its objects, and
-      // the next download starts without waiting for them.
+      // With the workers up, a pack's first fetch only downloads it (as many at once as the backend allows);
+      // the workers take all its objects, and the next download starts without waiting for them.
+      // The first fetches made before the workers came go first.
       const d = this.lastDownload.catch(() => {}).then(() => workers.download(oid));
-      this.lastDownload = d;
       this.packFirst.set(pack, d);
       await d.catch((e: unknown) => {
         App.logger.debug(tag, `download for ${oid} failed, fetched the usual way: ${errText(e)}`);
