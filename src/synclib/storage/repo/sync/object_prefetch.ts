@@ -34,8 +34,8 @@ function isFileNow(path: string): boolean {
 /**
  * Takes objects out of the packs that the session downloaded, on the worker pool: each worker reads the
  * object's container from the pack, opens it, checks it against its id and writes the content and the
- * mirror copy itself. Where it cannot (not started, no workers, the pack not downloaded, a mirror copy
- * already there), `take` gives undefined and the caller goes the usual way.
+ * mirror copy itself. Where it cannot (not started, no workers, the pack not downloaded), `take` gives
+ * undefined and the caller goes the usual way.
  */
 export class PackedObjectWorkers {
   private pool: IsolatePool | undefined;
@@ -76,6 +76,11 @@ export class PackedObjectWorkers {
     return this.starting !== undefined;
   }
 
+  /** Whether the local copy of the remote holds `oid`: then it is read from there, its pack not needed. */
+  hasLocalCopy(oid: string): boolean {
+    return isFileNow(this.mirrorOf(oid));
+  }
+
   /** Downloads the pack that holds `oid` into the session's fetch cache, unless it is there. */
   download(oid: string): Promise<void> {
     return new Promise((resolve, reject) => this.downloads.run(() => this.downloadNow(oid).then(resolve, reject)));
@@ -100,8 +105,8 @@ export class PackedObjectWorkers {
   }
 
   /**
-   * The content of `oid` in a new scratch file, or undefined when the workers can't take it. Once they are
-   * starting, it waits for them.
+   * The content of `oid` at `dest` (a fresh path) or in a new scratch file, or undefined when the workers
+   * can't take it. Once they are starting, it waits for them.
    */
   async take(oid: string, dest?: string): Promise<string | undefined> {
     await this.starting;
@@ -174,6 +179,7 @@ export class ObjectPrefetch {
   async fetch(oid: string, dest?: string): Promise<string> {
     const pack = this.remote.objectsPfsFindResultMap?.data.get(oid)?.packFile?.name;
     if (pack === undefined) return this.load(oid);
+    if (this.workers?.ready === true && this.workers.hasLocalCopy(oid)) return this.load(oid);
     const first = this.packFirst.get(pack);
     if (first !== undefined) {
       await first.catch(() => {});
