@@ -41,14 +41,27 @@ function places() {
   return { mirror: join(dir, `m-${r}`, 'data.enc'), mirrorTemp: join(dir, `mt-${r}`), plain: join(dir, `p-${r}`) };
 }
 
+/** One object read at once and one streamed. */
+const sizes: Array<[string, Uint8Array]> = [
+  ['a small object', small],
+  ['a large object', large],
+];
+
+/** The job's arguments for the object of `p` at `start` under `oid`, written to the places `at`. */
+function jobArgs(
+  p: { pack: string; container: Uint8Array },
+  start: number,
+  oid: string,
+  at: ReturnType<typeof places>,
+) {
+  return [p.pack, start, p.container.length, oid, keyBytes, at.mirror, at.mirrorTemp, at.plain];
+}
+
 describe('takePackedObject', () => {
-  it.each([
-    ['a small object', small],
-    ['a large object', large],
-  ])('writes the content of %s and moves its container to the mirror', async (_name, content) => {
+  it.each(sizes)('writes the content of %s and moves its container to the mirror', async (_name, content) => {
     const p = await packOf(content);
     const at = places();
-    const args = [p.pack, p.start, p.container.length, p.oid, keyBytes, at.mirror, at.mirrorTemp, at.plain];
+    const args = jobArgs(p, p.start, p.oid, at);
     expect(await takePackedObject(args)).toBe(at.plain);
     // Compared as buffers: a deep comparison of megabytes takes seconds.
     expect((await readFile(at.plain)).equals(content)).toBe(true);
@@ -74,19 +87,16 @@ describe('takePackedObject', () => {
     const p = await packOf(content);
     const [start, oid] = await spoil(p);
     const at = places();
-    const args = [p.pack, start, p.container.length, oid, keyBytes, at.mirror, at.mirrorTemp, at.plain];
+    const args = jobArgs(p, start, oid, at);
     await expect(takePackedObject(args)).rejects.toThrow();
     for (const f of [at.plain, at.mirror, at.mirrorTemp]) expect(existsSync(f)).toBe(false);
   });
 
-  it.each([
-    ['a small object', small],
-    ['a large object', large],
-  ])('leaves a file already at the content path of %s as it was', async (_name, content) => {
+  it.each(sizes)('leaves a file already at the content path of %s as it was', async (_name, content) => {
     const p = await packOf(content);
     const at = places();
     await writeFile(at.plain, 'not mine');
-    const args = [p.pack, p.start, p.container.length, p.oid, keyBytes, at.mirror, at.mirrorTemp, at.plain];
+    const args = jobArgs(p, p.start, p.oid, at);
     await expect(takePackedObject(args)).rejects.toThrow(/EEXIST/);
     expect(await readFile(at.plain, 'utf8')).toBe('not mine');
     for (const f of [at.mirror, at.mirrorTemp]) expect(existsSync(f)).toBe(false);
