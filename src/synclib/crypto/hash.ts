@@ -61,7 +61,16 @@ export function hashFileWithKeyData(keyData: KeyData, file: string, onChunk?: On
 
 /** The keyed hash of bytes already in memory, taken in one step rather than as a stream. */
 export async function hashBytesWithKeyData(keyData: KeyData, bytes: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(createHash('sha256').update(keyData.contentPadding).update(bytes).digest());
+  return new Uint8Array(keyedHash(keyData, bytes).digest());
+}
+
+function keyedHash(keyData: KeyData, bytes: Uint8Array) {
+  return createHash('sha256').update(keyData.contentPadding).update(bytes);
+}
+
+/** As `hashBytesWithKeyData`, in lowercase hexadecimal and without a wait. */
+export function keyedHashHex(keyData: KeyData, bytes: Uint8Array): string {
+  return keyedHash(keyData, bytes).digest('hex');
 }
 
 export function hashStrWithKeyData(keyData: KeyData, text: string): Promise<Uint8Array> {

@@ -47,6 +47,7 @@ interface PoolMessage {
   data?: unknown;
   msg?: unknown;
   force?: unknown;
+  id?: unknown;
 }
 
 function stackOf(e: unknown): string {
@@ -84,6 +85,9 @@ export class IsolatePool {
   // In-memory bytes of results that arrived and were not taken yet; they count against the budget.
   private queuedBytes = 0;
   private readonly queued = new WeakMap<object, number>();
+  // Jobs sent with `call`, waiting for their reply, by id.
+  private readonly calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private callCount = 0;
 
   constructor(
     size: number = IsolatePool.defaultIsolatePoolSize,
@@ -181,6 +185,7 @@ export class IsolatePool {
 
   // A worker threw outside a job or ended before it was told to close.
   private workerGone(text: string): void {
+    this.failCalls(text);
     if (this.startFailed !== undefined) {
       this.startFailed(this.createErr(text));
       return;
@@ -196,7 +201,20 @@ export class IsolatePool {
     }
   }
 
+  private failCalls(text: string): void {
+    const waiting = [...this.calls.values()];
+    this.calls.clear();
+    for (const c of waiting) c.reject(new AppException(text));
+  }
+
   private handle(msg: PoolMessage): void {
+    if (msg.type === 'reply') {
+      const c = this.calls.get(msg.id as number);
+      this.calls.delete(msg.id as number);
+      if (typeof msg.msg === 'string') c?.reject(new AppException(msg.msg));
+      else c?.resolve(msg.data);
+      return;
+    }
     if (this.portClosed) return;
     switch (msg.type) {
       case 'init': {
@@ -353,6 +371,24 @@ export class IsolatePool {
     return port;
   }
 
+  /**
+   * Runs job `name` with `args` on the next worker in turn, outside the results stream: its result, or
+   * its failure, comes back to this call alone. A pool that only takes calls never closes its stream.
+   */
+  call(name: string, args: unknown[]): Promise<unknown> {
+    if (this.terminated) return Promise.reject(new AppException('isolate pool is terminated'));
+    const id = ++this.callCount;
+    return new Promise((resolve, reject) => {
+      this.calls.set(id, { resolve, reject });
+      try {
+        this.portOf(id % this.size).postMessage({ type: 'call', id, job: name, data: args });
+      } catch (e) {
+        this.calls.delete(id);
+        reject(e as Error);
+      }
+    });
+  }
+
   runComputeHashTask(args: unknown[]): number {
     return this.runTaskByName('computeHash', args);
   }
@@ -366,6 +402,7 @@ export class IsolatePool {
   /** Tells every ready worker to close; does not wait for them. */
   async terminate(): Promise<void> {
     this.terminated = true;
+    this.failCalls('isolate pool is terminated');
     for (const port of this.workerPorts) {
       if (port === undefined) continue;
       try {

@@ -1,9 +1,23 @@
-import { join } from 'node:path';
-import { filePathToOidStr } from '../crypto/hash.js';
+import {
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { filePathToOidStr, keyedHashHex, keyedHashTap } from '../crypto/hash.js';
 import { KeyData } from '../crypto/key_data.js';
-import { sealBytes } from '../crypto/seal.js';
+import { openSealedBytes, sealBytes } from '../crypto/seal.js';
 import { EncryptedData } from '../crypto/encrypt.js';
+import { AppException, FormatException } from '../exception/app_exception.js';
 import { streamFromChunks } from '../serialization/byte_stream.js';
+import { bytesEqual } from '../serialization/byte_util.js';
 import { FilePath } from '../model/file_path.js';
 import { VirtualFile, VirtualFileBudget, type VirtualFileTransferable } from '../local/virtual_file.js';
 import { isDeletedForRepoSync } from '../local/repo_file_exists.js';
@@ -87,6 +101,89 @@ export async function checkFileDeleted(args: unknown[]): Promise<CheckFileDelete
   return [true, fp.toUnixPathStr(), await filePathToOidStr(fp, await readKey(keyBytes))];
 }
 
+// Every object a sync hands the workers is under one key: read once per worker.
+let lastKey: { bytes: Uint8Array; key: Promise<KeyData> } | undefined;
+
+function readKeyOnce(bytes: Uint8Array): Promise<KeyData> {
+  if (lastKey === undefined || !bytesEqual(lastKey.bytes, bytes)) lastKey = { bytes, key: readKey(bytes) };
+  return lastKey.key;
+}
+
+/** `len` bytes of `file` from `start`, read at once. */
+function readRange(file: string, start: number, len: number): Uint8Array {
+  const fd = openSync(file, 'r');
+  try {
+    const buf = new Uint8Array(len);
+    for (let got = 0; got < len;) {
+      const n = readSync(fd, buf, got, len - got, start + got);
+      if (n === 0) throw new FormatException(`format err: '${file}' ends inside the item at ${start}`);
+      got += n;
+    }
+    return buf;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Takes one object out of a downloaded pack: [pack file, position of the object's first byte, its length,
+ * its id, content key bytes, its mirror file, a fresh scratch path for the mirror's copy, and a fresh path
+ * for the content (its folder made)]. The content is written to its path, and the container moves to the mirror, only once
+ * the content's keyed hash is the id; else nothing of it stays and the job fails. An object up to the
+ * in-memory file size is read at once; a larger one is streamed.
+ */
+export async function takePackedObject(args: unknown[]): Promise<string> {
+  const [pack, start, len, oid, keyBytes, mirror, mirrorTemp, plainTo] = args as [
+    string,
+    number,
+    number,
+    string,
+    Uint8Array,
+    string,
+    string,
+    string,
+  ];
+  const key = await readKeyOnce(keyBytes);
+  // Only what this job made is removed on a failure: a file already at the content's path stays.
+  let madePlain = false;
+  try {
+    let hex: string;
+    if (len <= VirtualFile.maxInMemoryFileSize) {
+      // From here to the end without a wait, so that a worker holds one such object at a time.
+      const container = readRange(pack, start, len);
+      const plain = openSealedBytes(container, key);
+      hex = keyedHashHex(key, plain);
+      if (hex === oid) {
+        // Made directly: the worker's own thread does the writing, not the process's few I/O threads.
+        mkdirSync(dirname(plainTo), { recursive: true });
+        writeFileSync(plainTo, plain, { flag: 'wx' });
+        madePlain = true;
+        writeFileSync(mirrorTemp, container, { flag: 'wx' });
+      }
+    } else {
+      await pipeline(
+        createReadStream(pack, { start, end: start + len - 1 }),
+        createWriteStream(mirrorTemp, { flags: 'wx' }),
+      );
+      const hash = keyedHashTap(key);
+      const plain = await (await EncryptedData.readFromFile(mirrorTemp)).decryptThenUncompress(key);
+      mkdirSync(dirname(plainTo), { recursive: true });
+      const out = createWriteStream(plainTo, { flags: 'wx' });
+      out.once('open', () => (madePlain = true));
+      await pipeline(plain, hash.tap, out);
+      hex = hash.hex();
+    }
+    if (hex !== oid) throw new AppException(`object content doesn't match its id: ${oid}, from '${pack}' at ${start}`);
+    mkdirSync(dirname(mirror), { recursive: true });
+    renameSync(mirrorTemp, mirror);
+    return plainTo;
+  } catch (e) {
+    if (madePlain) rmSync(plainTo, { force: true });
+    rmSync(mirrorTemp, { force: true });
+    throw e;
+  }
+}
+
 /** Diagnostic: gives back the text under "data" of its first argument. */
 export async function echo(args: unknown[]): Promise<{ data: unknown }> {
   const arg = args[0] as { data?: unknown } | undefined;
@@ -96,5 +193,6 @@ export async function echo(args: unknown[]): Promise<{ data: unknown }> {
 export const isolatePoolJobs: Readonly<Record<string, (args: unknown[]) => Promise<unknown>>> = {
   computeHash,
   checkFileDeleted,
+  takePackedObject,
   echo,
 };

@@ -65,7 +65,16 @@ async function runJob(type: string, data: unknown[], batched: boolean): Promise<
   }
 }
 
-function onMessage(msg: { type?: unknown; job?: unknown; data?: unknown }): void {
+async function runCall(id: unknown, type: string, data: unknown[]): Promise<void> {
+  try {
+    const result = await isolatePoolJobs[type](data);
+    port.postMessage({ type: 'reply', id, data: result }, transferablesOf(result));
+  } catch (e) {
+    port.postMessage({ type: 'reply', id, msg: `${debugName} err: ${errText(e)}` });
+  }
+}
+
+function onMessage(msg: { type?: unknown; job?: unknown; data?: unknown; id?: unknown }): void {
   const type = msg?.type;
   if (type === 'close') {
     if (closed) return;
@@ -75,6 +84,16 @@ function onMessage(msg: { type?: unknown; job?: unknown; data?: unknown }): void
   }
   if (type === 'receiverFull') {
     hashJobState.receiverFull = msg.data === true;
+    return;
+  }
+  if (type === 'call') {
+    const job = msg.job;
+    if (typeof job !== 'string' || !Object.hasOwn(isolatePoolJobs, job)) {
+      port.postMessage({ type: 'reply', id: msg.id, msg: `${debugName} err: no job named ${String(job)}` });
+      return;
+    }
+    const data = Array.isArray(msg.data) ? msg.data : [];
+    jobs.run(() => runCall(msg.id, job, data));
     return;
   }
   if (type === 'batch') {

@@ -1,4 +1,4 @@
-import { constants, opendirSync, statSync, lstatSync, type Dirent, type Stats } from 'node:fs';
+import { constants, opendirSync, statSync, lstatSync, realpathSync, type Dirent, type Stats } from 'node:fs';
 import {
   lstat,
   mkdir,
@@ -6,7 +6,6 @@ import {
   type FileHandle,
   opendir,
   readdir,
-  realpath,
   rename,
   rm,
   rmdir,
@@ -68,12 +67,12 @@ export function isPathInside(dir: string, path: string): boolean {
   return path === dir || path.startsWith(dir.endsWith(sep) ? dir : dir + sep);
 }
 
-/** The real path of the nearest existing folder at or above `path`. */
-export async function realExistingAncestor(path: string): Promise<string> {
+/** The real path of the nearest existing folder at or above `path`; a few direct calls. */
+export function realExistingAncestor(path: string): string {
   let dir = path;
   for (;;) {
     try {
-      return await realpath(dir);
+      return realpathSync(dir);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       const up = dirname(dir);
@@ -87,6 +86,7 @@ export async function realExistingAncestor(path: string): Promise<string> {
  * The first link on the way from `root` down to `path` (`root` itself excluded, `path` included) whose
  * target lies outside `root`, or undefined when there is none. A broken or looping link counts as leading
  * outside. `path` must lie under `root` as written; the walk stops at the first entry that is missing.
+ * Its few small calls per path are made directly, not as trips through the file system's thread pool.
  */
 export async function findLinkLeadingOutside(root: string, path: string): Promise<string | undefined> {
   const rel = relative(root, path);
@@ -97,7 +97,7 @@ export async function findLinkLeadingOutside(root: string, path: string): Promis
     at = join(at, segment);
     let isLink: boolean;
     try {
-      isLink = (await lstat(at)).isSymbolicLink();
+      isLink = lstatSync(at).isSymbolicLink();
     } catch (e) {
       if (isMissingError(e)) return undefined;
       throw e;
@@ -105,11 +105,11 @@ export async function findLinkLeadingOutside(root: string, path: string): Promis
     if (!isLink) continue;
     let target: string;
     try {
-      target = await realpath(at);
+      target = realpathSync(at);
     } catch {
       return at;
     }
-    realRoot ??= await realpath(root);
+    realRoot ??= realpathSync(root);
     if (!isPathInside(realRoot, target)) return at;
   }
   return undefined;

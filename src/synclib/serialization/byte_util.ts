@@ -69,3 +69,8 @@ export function bytesListToHexStrList(bytes: Uint8Array): string[] {
 export function bytesToHexListText(bytes: Uint8Array): string {
   return `[${bytesListToHexStrList(bytes).join(', ')}]`;
 }
+
+/** Whether two byte arrays hold the same bytes. */
+export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}

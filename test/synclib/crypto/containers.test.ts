@@ -6,10 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { CompressedData } from '../../../src/synclib/crypto/compress.js';
 import { EncryptedData } from '../../../src/synclib/crypto/encrypt.js';
-import { sealBytes } from '../../../src/synclib/crypto/seal.js';
+import { openSealedBytes, sealBytes } from '../../../src/synclib/crypto/seal.js';
 import { KeyData, type KeyDataV1 } from '../../../src/synclib/crypto/key_data.js';
 import { AuthenticationError } from '../../../src/synclib/crypto/xchacha20_poly1305.js';
-import { StreamConsumedException } from '../../../src/synclib/exception/app_exception.js';
+import {
+  FormatException,
+  StreamConsumedException,
+  UnsupportedError,
+} from '../../../src/synclib/exception/app_exception.js';
 import { SyncConfig } from '../../../src/synclib/sync_config.js';
 import { chunked, collect, streamOf, utf8 } from './helpers.js';
 
@@ -25,6 +29,10 @@ beforeAll(async () => {
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 const item = utf8('{"hello": "world"} '.repeat(500));
+let sealed_: Uint8Array;
+beforeAll(async () => {
+  sealed_ = await sealed();
+});
 
 async function sealed(data: Uint8Array = item, k: KeyDataV1 = key): Promise<Uint8Array> {
   return collect((await EncryptedData.compressThenEncrypt(streamOf(data), k)).toByteStream());
@@ -132,6 +140,43 @@ describe('encrypted container', () => {
   ])('never gives the item for %s', async (_name, mutate) => {
     const err = await openBytes(mutate(await sealed())).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
+  });
+
+  describe('read in memory', () => {
+    it.each([
+      ['an item', item],
+      ['an empty item', new Uint8Array(0)],
+      ['a large item', new Uint8Array(300 << 10).map((_, i) => (i * 7919) % 251)],
+    ])('gives back %s as the streamed reader does', async (_name, data) => {
+      const bytes = await sealed(data);
+      expect(openSealedBytes(bytes, key)).toEqual(await openBytes(bytes));
+    });
+
+    it('reads what bytes after the zlib stream follow, as the streamed reader does', async () => {
+      const compressed = await collect((await CompressedData.compressWithKeyData(streamOf(item), key)).toByteStream());
+      const plain = new Uint8Array(Buffer.concat([compressed, Buffer.alloc(1000, 1)]));
+      const bytes = await collect((await EncryptedData.encrypt(streamOf(plain), key.key)).toByteStream());
+      expect(openSealedBytes(bytes, key)).toEqual(item);
+    });
+
+    it.each<[string, (b: Uint8Array) => Uint8Array, new (...a: never[]) => Error]>([
+      ['a changed byte in the middle', (b) => flip(b, Math.floor(b.length / 2)), AuthenticationError],
+      ['a changed MAC byte', (b) => flip(b, b.length - 1), AuthenticationError],
+      ['a truncated container', (b) => b.subarray(0, b.length - 40), AuthenticationError],
+      ['no bytes', () => new Uint8Array(0), FormatException],
+      ['a bad magic', (b) => flip(b, 0), FormatException],
+      ['version 2', (b) => b.map((x, i) => (i === 8 ? 2 : x)), UnsupportedError],
+      ['a header cut inside the nonce', (b) => b.subarray(0, 30), FormatException],
+    ])('refuses %s', async (_name, mutate, kind) => {
+      expect(() => openSealedBytes(mutate(new Uint8Array(sealed_)), key)).toThrow(kind);
+    });
+
+    it("refuses a container under another key, and one whose padding is another key's", async () => {
+      expect(() => openSealedBytes(sealed_, otherKey)).toThrow(AuthenticationError);
+      // Same cipher key, other padding: only the padding check can tell.
+      const mixed = { ...otherKey, key: key.key, contentPadding: otherKey.contentPadding } as KeyDataV1;
+      expect(() => openSealedBytes(sealed_, mixed)).toThrow(/code 10533550, bad padding/);
+    });
   });
 
   it('ends with the authentication error when only the tag is wrong', async () => {

@@ -327,3 +327,31 @@ describe('IsolatePool start-up', () => {
     );
   });
 });
+
+describe('IsolatePool calls', () => {
+  it('gives each call its own result or failure, and fails the calls still waiting when terminated', async () => {
+    const pool = await IsolatePool.create({ size: 2 });
+    try {
+      const calls = [
+        pool.call('echo', [{ data: 'one' }]),
+        pool.call('takePackedObject', [join(dir, 'no-such-pack'), 8, 10, 'x', keyBytes, 'm', 't1', 't2']),
+        pool.call('echo', [{ data: 'two' }]),
+      ];
+      const [one, bad, two] = await Promise.allSettled(calls);
+      expect(one).toEqual({ status: 'fulfilled', value: { data: 'one' } });
+      expect(two).toEqual({ status: 'fulfilled', value: { data: 'two' } });
+      expect(String((bad as PromiseRejectedResult).reason)).toMatch(
+        /^AppException: Isolate_pool_worker_\d err: .*ENOENT/,
+      );
+      // A call-only pool never closes its stream, and its workers take calls as long as it lives.
+      await new Promise((r) => setTimeout(r, 250));
+      expect(await pool.call('echo', [{ data: 'later' }])).toEqual({ data: 'later' });
+      const waiting = pool.call('echo', [{ data: 'late' }]);
+      await pool.terminate();
+      await expect(waiting).rejects.toThrow('isolate pool is terminated');
+      await expect(pool.call('echo', [{ data: 'after' }])).rejects.toThrow('isolate pool is terminated');
+    } finally {
+      await pool.terminate();
+    }
+  });
+});

@@ -278,11 +278,15 @@ export abstract class Remote implements RemoteBackend {
 
   // ---- task pool and the outside Git app ----
 
+  /** How many transfers of one act may run at once: 3 on WebDAV and Dropbox, 1 on a local folder. */
+  get transfersAtOnce(): number {
+    const t = this.backend.remoteType;
+    return t.equals(RemoteType.webDAV) || t.equals(RemoteType.dropbox) ? 3 : 1;
+  }
+
   /** At most 3 tasks at once on WebDAV and Dropbox when allowed, else one at a time; stops at the first failure. */
   async runTaskConcurrencyIfAllow(tasks: ReadonlyArray<() => Promise<unknown>>, allow: boolean): Promise<void> {
-    const t = this.backend.remoteType;
-    const parallel = allow && (t.equals(RemoteType.webDAV) || t.equals(RemoteType.dropbox));
-    await futureFunctionPool(tasks, true, parallel ? 3 : 1);
+    await futureFunctionPool(tasks, true, allow ? this.transfersAtOnce : 1);
   }
 
   /** Answers true while the lock worker renews the remote lock (set for a Git-driven local folder only). */

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../../src/synclib/exception/app_exception.js';
+import { IsolatePool } from '../../../../src/synclib/isolate_pool/isolate_pool.js';
 import { LocalDir } from '../../../../src/synclib/remotes/local_dir.js';
 import { PASSWORD, SyncClient, initLibForSyncTests, localFolderRemote } from '../../../support/sync_clients.js';
 import type { SyncRemote } from '../../../support/sync_clients.js';
@@ -81,13 +82,22 @@ describe('an import of many files in several packs', { timeout: 120_000 }, () =>
         downloads.push(path.toUnixPathStr());
         return original.call(this, path, file, tempDir);
       });
+      const calls = vi.spyOn(IsolatePool.prototype, 'call');
       const r = await SyncClient.create(join(dir, 'r'), many, 'client_r');
+      let taken: number;
       try {
         await r.importSync();
       } finally {
+        taken = calls.mock.calls.filter(([job]) => job === 'takePackedObject').length;
         spy.mockRestore();
+        calls.mockRestore();
       }
+      // The later objects of so many were taken out of their packs by workers.
+      expect(taken).toBeGreaterThan(0);
       expect(await r.files()).toEqual(await w.files());
+      // Every object taken, by a worker or not, left its copy in the local copy of the remote.
+      const copies = await readdir(join(r.dir, '.lumaro', 'remote', 'objects'), { recursive: true });
+      expect(copies.filter((p) => p.endsWith('data.enc'))).toHaveLength(41);
       const packs = downloads.filter((p) => /\/pfs\/objects\/[^/]+$/.test(p) && !p.endsWith('/pfs.enc'));
       expect(packs.length).toBeGreaterThan(3);
       expect(new Set(packs).size).toBe(packs.length);

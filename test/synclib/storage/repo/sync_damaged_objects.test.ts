@@ -57,4 +57,25 @@ describe('a damaged object that a sync must take', { timeout: 120_000 }, () => {
     await b.sync();
     expect(await b.read(path)).toBe(content);
   });
+  it('among so many that workers take them, is refused as when taken alone', async () => {
+    const repo = await b.repo();
+    const key = await repo.getContentKey();
+    const paths = Array.from({ length: 40 }, (_, i) => `many/note_${i}.md`);
+    for (const p of paths) await a.write(p, `${p} `.repeat(30));
+    await a.sync();
+    const last = paths.at(-1)!;
+    const oid = await hashBytesToHexWithKeyDataForSync(new TextEncoder().encode(`${last} `.repeat(30)), key);
+    const damaged = await damagePackItem(join(root, 'remote', 'pfs', 'objects'), key, oid, 'middle');
+    const err = await b.sync().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ObjectMismatchException);
+    expect((err as Error).message).toContain(`oid: '${oid}'`);
+    expect((err as Error).message).toContain(damaged.pack);
+    expect(await b.exists(last)).toBe(false);
+    const localCopy = RepoPaths.getLocalRemoteObjectPathByOidStr(repo.getRemoteDataDirPath(), oid);
+    expect(await b.exists(relative(b.dir, localCopy))).toBe(false);
+
+    await damaged.repair();
+    await b.sync();
+    for (const p of paths) expect(await b.read(p)).toBe(`${p} `.repeat(30));
+  });
 });

@@ -1,3 +1,4 @@
+import { mkdirSync, renameSync } from 'node:fs';
 import { mkdir, readdir, readFile, realpath, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { App } from '../../../app.js';
@@ -12,6 +13,7 @@ import { streamFromChunks, type ByteStream } from '../../../serialization/byte_s
 import { parseJsonMap } from '../../../serialization/json_value.js';
 import {
   getFsEntityType,
+  getFsEntityTypeSync,
   isPathInside,
   realExistingAncestor,
   safeDeleteDir,
@@ -24,7 +26,7 @@ import { FilePath, unsafeRelativePathReason } from '../../../model/file_path.js'
 import type { TempDir } from '../../../local/temp_dir.js';
 import { JsonStrSet, LocalSyncCacheInfo, WorkdirFiles } from './local_sync_cache_records.js';
 import type { PlaceHolderRepo } from '../../../model/path_place_holder.js';
-import { Index } from '../repo_index.js';
+import { Index, IndexItem, fileStampSync } from '../repo_index.js';
 import type { RepoLayout } from '../repo_layout.js';
 
 const tag = 'local_sync_cache';
@@ -70,6 +72,10 @@ async function tryRmdir(dir: string): Promise<boolean> {
   }
 }
 
+function existsAsFolder(path: string): boolean {
+  return getFsEntityTypeSync(path, false) === 'directory';
+}
+
 async function moveReplacing(from: string, to: string): Promise<void> {
   await appHooks().createParentDirIfNeed(to);
   await rename(from, to);
@@ -78,9 +84,15 @@ async function moveReplacing(from: string, to: string): Promise<void> {
 /**
  * Turns planned keys into working-directory paths. A key that is not a safe relative path, or whose
  * folder leads through a link outside the working directory or into the hidden folder, gives undefined
- * (logged): such an entry is never applied.
+ * (logged): such an entry is never applied. One application of a plan looks at each folder once: its
+ * files' checks are small direct calls, and the answers for a folder are kept for its other files.
  */
 class WorkdirTargets {
+  /** Folders whose real path was found inside the working directory and outside the hidden folder. */
+  private readonly safeFolders = new Set<string>();
+  /** Folders found to be folders (or made) on the way to a planned file. */
+  private readonly folders = new Set<string>();
+
   private constructor(
     private readonly root: string,
     private readonly realRoot: string,
@@ -89,7 +101,7 @@ class WorkdirTargets {
 
   static async of(repo: SyncCacheRepo): Promise<WorkdirTargets> {
     const root = resolve(repo.repoPath);
-    return new WorkdirTargets(root, await realpath(root), await realExistingAncestor(repo.layout.dataDir));
+    return new WorkdirTargets(root, await realpath(root), realExistingAncestor(repo.layout.dataDir));
   }
 
   async relative(key: string): Promise<FilePath | undefined> {
@@ -99,12 +111,30 @@ class WorkdirTargets {
       App.logger.warn(tag, `commit local sync cache: skipped unsafe path (${reason}): '${key}'`);
       return undefined;
     }
-    const realParent = await realExistingAncestor(dirname(join(this.root, ...rel.value)));
+    const parent = dirname(join(this.root, ...rel.value));
+    if (this.safeFolders.has(parent)) return rel;
+    const realParent = realExistingAncestor(parent);
     if (!isPathInside(this.realRoot, realParent) || isPathInside(this.realData, realParent)) {
       App.logger.warn(tag, `commit local sync cache: skipped path whose folder leads elsewhere: '${key}'`);
       return undefined;
     }
+    // Only a folder that is there keeps its answer: one made later is looked at again.
+    if (existsAsFolder(parent)) this.safeFolders.add(parent);
     return rel;
+  }
+
+  /** Drops what was learnt of folders: entries were removed. */
+  forget(): void {
+    this.safeFolders.clear();
+    this.folders.clear();
+  }
+
+  /** Makes the folder of `target`, once per application. */
+  makeFolderOf(target: string): void {
+    const dir = dirname(target);
+    if (this.folders.has(dir)) return;
+    mkdirSync(dir, { recursive: true });
+    this.folders.add(dir);
   }
 
   isRoot(dir: string): boolean {
@@ -116,6 +146,7 @@ class WorkdirTargets {
    * one that still holds something; the working directory itself stays.
    */
   async removeEmptiedFolders(dir: string): Promise<void> {
+    this.forget();
     for (let d = resolve(dir); isPathInside(this.root, d) && !this.isRoot(d); d = dirname(d)) {
       try {
         await rmdir(d);
@@ -127,14 +158,18 @@ class WorkdirTargets {
   }
 
   /** The first entry on the way to `rel`'s folder that is there but no folder: it keeps `rel` from being made. */
-  async blockingEntry(rel: FilePath): Promise<{ path: string; type: FsEntityType } | undefined> {
+  blockingEntry(rel: FilePath): { path: string; type: FsEntityType } | undefined {
     let path = this.root;
     for (const segment of rel.value.slice(0, -1)) {
       path = join(path, segment);
-      const type = await getFsEntityType(path, false);
+      if (this.folders.has(path)) continue;
+      const type = getFsEntityTypeSync(path, false);
       if (type === 'notFound') return undefined;
       // A link leads on only to a folder (the paths are checked to stay inside); a broken one blocks too.
-      if (type === 'directory' || (type === 'link' && (await getFsEntityType(path)) === 'directory')) continue;
+      if (type === 'directory' || (type === 'link' && getFsEntityTypeSync(path) === 'directory')) {
+        this.folders.add(path);
+        continue;
+      }
       return { path, type };
     }
     return undefined;
@@ -239,9 +274,11 @@ async function applyWillOverwrite(
     const rel = await targets.relative(key);
     if (rel === undefined) continue;
     const source = repo.layout.journal.workdirFile(rel.value);
-    if (!(await isFile(source))) continue;
+    // A move keeps the file's time and length: the source's are what the index takes for the target.
+    const sourceStamp = fileStampSync(source);
+    if (sourceStamp?.isFile !== true) continue;
     const target = join(repo.repoPath, ...rel.value);
-    const blocked = await targets.blockingEntry(rel);
+    const blocked = targets.blockingEntry(rel);
     if (blocked !== undefined) {
       // A file (or another entry) took the place of a folder on the way: it stays, and the entry is left out.
       const text =
@@ -252,7 +289,8 @@ async function applyWillOverwrite(
       index.remove(key, startId);
       continue;
     }
-    const type = await getFsEntityType(target);
+    const targetStamp = fileStampSync(target);
+    const type = targetStamp === undefined ? 'notFound' : targetStamp.isFile ? 'file' : getFsEntityTypeSync(target);
     if (mergeMode !== 2 && type !== 'notFound' && type !== 'file') {
       throw new InvalidPathTypeException(
         `commit local sync cache err: when overwrite file, expect 'file' but got: '${type}', path is '${target}', ` +
@@ -261,16 +299,19 @@ async function applyWillOverwrite(
     }
     // In merge mode 2 a folder or another entry gives way to the file, unless a file was there when the
     // change was planned (the user replaced it since); a working file gives way only as planned.
-    const planned = type === 'file' || type === 'notFound' ? await item.matchesFileNow(target) : item.expectsNoFile;
+    const planned = type === 'file' || type === 'notFound' ? item.matchesStamp(targetStamp) : item.expectsNoFile;
     if (!planned) {
       staleLog('overwrite', target);
       index.remove(key, startId);
       continue;
     }
-    await mkdir(dirname(target), { recursive: true });
-    if (mergeMode === 2 && type !== 'notFound' && type !== 'file') await rm(target, { recursive: true, force: true });
-    await rename(source, target);
-    await index.addFile(key, target, startId);
+    targets.makeFolderOf(target);
+    if (mergeMode === 2 && type !== 'notFound' && type !== 'file') {
+      await rm(target, { recursive: true, force: true });
+      targets.forget();
+    }
+    renameSync(source, target);
+    index.add(key, IndexItem.fromStamp(sourceStamp), startId);
   }
   // Before the plan goes, so that an apply cut short here leaves them out again.
   await forgetUnplaced(repo, unplaced);

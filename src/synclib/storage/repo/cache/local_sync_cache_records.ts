@@ -14,7 +14,7 @@ import { errText } from '../../../exception/app_exception.js';
 import type { FilePath } from '../../../model/file_path.js';
 import { DELETED_OID } from '../../../model/version_oid.js';
 import { RepoPathPlaceHolder, type PlaceHolderRepo } from '../../../model/path_place_holder.js';
-import { fileStamp } from '../repo_index.js';
+import { fileStampSync, type FileStamp } from '../repo_index.js';
 
 const tag = 'local_sync_cache_records';
 
@@ -53,7 +53,8 @@ export class WorkdirFileItem {
 
   /** The file's time and length with `oid`; all empty when no regular file is there. */
   static async fromFile(file: string, oid: string): Promise<WorkdirFileItem> {
-    const s = await fileStamp(file);
+    // A direct call: journals plan and check thousands of files, one small stat each.
+    const s = fileStampSync(file);
     if (s === undefined || !s.isFile) return new WorkdirFileItem();
     return new WorkdirFileItem({ expectMTimeMs: s.mTimeMs, expectFileLen: s.len, expectFileOid: oid });
   }
@@ -65,8 +66,13 @@ export class WorkdirFileItem {
 
   /** Whether what is at `file` now is what was there when the change was planned (time and length). */
   async matchesFileNow(file: string): Promise<boolean> {
-    const now = await WorkdirFileItem.fromFile(file, '');
-    return now.expectMTimeMs === this.expectMTimeMs && now.expectFileLen === this.expectFileLen;
+    return this.matchesStamp(fileStampSync(file));
+  }
+
+  /** As `matchesFileNow`, given the stamp of what is there now (undefined: nothing). */
+  matchesStamp(now: FileStamp | undefined): boolean {
+    const file = now?.isFile === true ? now : undefined;
+    return (file?.mTimeMs ?? 0) === this.expectMTimeMs && (file?.len ?? 0) === this.expectFileLen;
   }
 
   toJson(): JsonMap {

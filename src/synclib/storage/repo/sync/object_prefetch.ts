@@ -1,12 +1,145 @@
+import { mkdirSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { App } from '../../../app.js';
+import type { KeyData } from '../../../crypto/key_data.js';
 import { errText } from '../../../exception/app_exception.js';
+import { IsolatePool } from '../../../isolate_pool/isolate_pool.js';
+import { TempDir } from '../../../local/temp_dir.js';
+import { randomString } from '../../../random_util.js';
 import type { Remote } from '../../../remotes/base/remote.js';
+import { RemoteDataType } from '../../../remotes/base/remote_data_type.js';
+import { ObjPackFile } from '../../../remotes/pack/obj_pack_file_storage.js';
+import { streamToBytes } from '../../../serialization/byte_stream.js';
+import { TaskLimiter } from '../../../isolate_pool/task_limiter.js';
 
 const tag = 'object_prefetch';
 
 /** How many paths ahead of the one being decided the sync starts on the objects it will take. */
 export const PREFETCH_AHEAD = 8;
+
+/**
+ * The same with workers: enough that a slow object (a large one, the first of a pack still downloading)
+ * doesn't leave them idle while the paths after it wait their turn. Their contents wait on disk.
+ */
+export const PREFETCH_AHEAD_WITH_WORKERS = 512;
+
+/** After how many prefetches the sync starts workers to take the objects out of their packs. */
+export const PREFETCH_WORKERS_AFTER = 32;
+
+function isFileNow(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+}
+
+/**
+ * Takes objects out of the packs that the session downloaded, on the worker pool: each worker reads the
+ * object's container from the pack, opens it, checks it against its id and writes the content and the
+ * mirror copy itself. Where it cannot (not started, no workers, the pack not downloaded), `take` gives
+ * undefined and the caller goes the usual way.
+ */
+export class PackedObjectWorkers {
+  private pool: IsolatePool | undefined;
+  private starting: Promise<void> | undefined;
+  private keyBytes: Uint8Array | undefined;
+  private scratch: string | undefined;
+  private readonly packFiles = new Map<string, string>();
+  /** Scratch names: one random part for the session, then a count. */
+  private readonly namePrefix = randomString(16);
+  private names = 0;
+  /** Pack downloads, as many at once as the backend allows, in the order asked. */
+  private readonly downloads: TaskLimiter;
+
+  constructor(
+    private readonly remote: Remote,
+    private readonly tempDir: TempDir,
+    private readonly contentKey: KeyData,
+    /** The mirror file of an object in the local copy of the remote. */
+    private readonly mirrorOf: (oid: string) => string,
+  ) {
+    this.downloads = new TaskLimiter(remote.transfersAtOnce);
+  }
+
+  /** Starts the workers, once; until they are up, `take` gives undefined. */
+  start(): void {
+    this.starting ??= (async () => {
+      this.keyBytes = await streamToBytes(this.contentKey.toByteStream());
+      this.scratch = join(this.tempDir.basePath, TempDir.tempName);
+      mkdirSync(this.scratch, { recursive: true });
+      // A few workers keep up with the downloads: each object is a moment's work, and each worker more
+      // costs the memory of a thread.
+      this.pool = await IsolatePool.create({ size: Math.min(4, IsolatePool.defaultIsolatePoolSize) });
+    })().catch((e: unknown) => App.logger.debug(tag, `no workers to take objects out of packs: ${errText(e)}`));
+  }
+
+  /** Whether the workers are up or starting. */
+  get ready(): boolean {
+    return this.starting !== undefined;
+  }
+
+  /** Whether the local copy of the remote holds `oid`: then it is read from there, its pack not needed. */
+  hasLocalCopy(oid: string): boolean {
+    return isFileNow(this.mirrorOf(oid));
+  }
+
+  /** Downloads the pack that holds `oid` into the session's fetch cache, unless it is there. */
+  download(oid: string): Promise<void> {
+    return new Promise((resolve, reject) => this.downloads.run(() => this.downloadNow(oid).then(resolve, reject)));
+  }
+
+  private async downloadNow(oid: string): Promise<void> {
+    const found = this.remote.objectsPfsFindResultMap?.data.get(oid);
+    if (found?.packItem == null) return;
+    const file = await this.remote.downloadPackFileToFetchCacheIfNeeded(RemoteDataType.objectsPfs, found, this.tempDir);
+    await ObjPackFile.throwIfIsNotPackFile(file, 16900527);
+  }
+
+  /** The downloaded file of pack `name`, once it is there; a pack that goes (damaged) is fetched the usual way. */
+  private async packFile(name: string): Promise<string | undefined> {
+    let file = this.packFiles.get(name);
+    if (file === undefined) {
+      file = await this.remote.getPackFileByNameFromFetchCache(name, RemoteDataType.objectsPfs, this.tempDir);
+      if (!isFileNow(file)) return undefined;
+      this.packFiles.set(name, file);
+    }
+    return file;
+  }
+
+  /**
+   * The content of `oid` at `dest` (a fresh path) or in a new scratch file, or undefined when the workers
+   * can't take it. Once they are starting, it waits for them.
+   */
+  async take(oid: string, dest?: string): Promise<string | undefined> {
+    await this.starting;
+    const pool = this.pool;
+    const found = this.remote.objectsPfsFindResultMap?.data.get(oid);
+    const pack = found?.packFile;
+    const item = found?.packItem;
+    if (pool === undefined || pack == null || item == null) return undefined;
+    const packFile = await this.packFile(pack.name);
+    if (packFile === undefined) return undefined;
+    // A mirror copy already there is replaced by the checked one, whole, as every fetch moves its copy.
+    const fresh = () => join(this.scratch!, `${this.namePrefix}_${++this.names}.temp`);
+    const args = [
+      packFile,
+      8 + item.offset,
+      item.len,
+      oid,
+      this.keyBytes,
+      this.mirrorOf(oid),
+      fresh(),
+      dest ?? fresh(),
+    ];
+    return (await pool.call('takePackedObject', args)) as string;
+  }
+
+  /** Ends the workers; later takes give undefined. */
+  async close(): Promise<void> {
+    await this.starting;
+    const pool = this.pool;
+    this.pool = undefined;
+    await pool?.terminate();
+  }
+}
 
 /**
  * Decrypted objects got ready before the sync reaches their paths, so that the fetches and decryptions of
@@ -20,23 +153,50 @@ export class ObjectPrefetch {
   private readonly packFirst = new Map<string, Promise<unknown>>();
   /** The last first fetch of a pack: downloads run one at a time, as every backend allows. */
   private lastDownload: Promise<unknown> = Promise.resolve();
+  private startCount = 0;
 
   constructor(
     private readonly remote: Remote,
     private readonly load: (oid: string) => Promise<string>,
+    private readonly workers?: PackedObjectWorkers,
   ) {}
+
+  /** The object's content from the workers, once its pack is downloaded; else the usual way. */
+  private async loadAfterDownload(oid: string, dest: string | undefined): Promise<string> {
+    if (this.workers === undefined) return this.load(oid);
+    const taken = await this.workers.take(oid, dest).catch((e: unknown) => {
+      App.logger.debug(tag, `workers did not take ${oid}, taken the usual way: ${errText(e)}`);
+      return undefined;
+    });
+    return taken ?? this.load(oid);
+  }
 
   /**
    * `load`, but the objects of a pack wait for the first fetch from it, which downloads it once; the
-   * first fetches of different packs run one after the other.
+   * first fetches of different packs run one after the other. Workers write the content to `dest` when
+   * it is given (a fresh path), else to a scratch file.
    */
-  async fetch(oid: string): Promise<string> {
+  async fetch(oid: string, dest?: string): Promise<string> {
     const pack = this.remote.objectsPfsFindResultMap?.data.get(oid)?.packFile?.name;
     if (pack === undefined) return this.load(oid);
+    if (this.workers?.ready === true && this.workers.hasLocalCopy(oid)) return this.load(oid);
     const first = this.packFirst.get(pack);
     if (first !== undefined) {
       await first.catch(() => {});
-      return this.load(oid);
+      return this.loadAfterDownload(oid, dest);
+    }
+    const workers = this.workers;
+    if (workers?.ready === true) {
+      // With the workers up, a pack's first fetch only downloads it (as many at once as the backend allows);
+      // the workers take all its objects, and the next download starts without waiting for them.
+      // The first fetches made before the workers came go first.
+      const d = this.lastDownload.catch(() => {}).then(() => workers.download(oid));
+      this.packFirst.set(pack, d);
+      await d.catch((e: unknown) => {
+        App.logger.debug(tag, `download for ${oid} failed, fetched the usual way: ${errText(e)}`);
+        if (this.packFirst.get(pack) === d) this.packFirst.delete(pack);
+      });
+      return this.loadAfterDownload(oid, dest);
     }
     const p = this.lastDownload.catch(() => {}).then(() => this.load(oid));
     this.lastDownload = p;
@@ -48,10 +208,19 @@ export class ObjectPrefetch {
     return p;
   }
 
-  /** Starts getting `oid` ready unless that is under way; `wanted` answers whether it is needed after all. */
-  start(oid: string, wanted: () => Promise<boolean>): void {
+  /** How many paths ahead to start on. */
+  get ahead(): number {
+    return this.workers?.ready === true ? PREFETCH_AHEAD_WITH_WORKERS : PREFETCH_AHEAD;
+  }
+
+  /**
+   * Starts getting `oid` ready unless that is under way; `wanted` answers whether it is needed after all.
+   * `dest`, a fresh path, is where the content should best end up.
+   */
+  start(oid: string, wanted: () => Promise<boolean>, dest?: string): void {
     if (this.started.has(oid)) return;
-    const p = (async () => ((await wanted()) ? this.fetch(oid) : undefined))();
+    if (++this.startCount === PREFETCH_WORKERS_AFTER) this.workers?.start();
+    const p = (async () => ((await wanted()) ? this.fetch(oid, dest) : undefined))();
     // Failures are met again by the sync's own fetch, which then reports them.
     p.catch((e: unknown) =>
       App.logger.debug(tag, `prefetch of ${oid} failed, fetched again when needed: ${errText(e)}`),
@@ -77,12 +246,13 @@ export class ObjectPrefetch {
     for (const r of await Promise.allSettled(left)) {
       if (r.status === 'fulfilled' && r.value !== undefined) await rm(r.value, { force: true });
     }
+    await this.workers?.close();
   }
 }
 
 /**
  * Hands items to `handle` one at a time and in their order, each only once `look` has seen the `ahead`
- * items after it (or the items ran out: `flush`).
+ * items after it (or the items ran out: `flush`); `ahead` may change as the items go.
  */
 export class LookAhead<T> {
   private readonly queue: T[] = [];
@@ -90,13 +260,14 @@ export class LookAhead<T> {
   constructor(
     private readonly handle: (item: T) => Promise<void>,
     private readonly look: (item: T) => void,
-    private readonly ahead: number,
+    private readonly ahead: number | (() => number),
   ) {}
 
   async push(item: T): Promise<void> {
     this.look(item);
     this.queue.push(item);
-    if (this.queue.length > this.ahead) await this.handle(this.queue.shift()!);
+    const ahead = typeof this.ahead === 'number' ? this.ahead : this.ahead();
+    if (this.queue.length > ahead) await this.handle(this.queue.shift()!);
   }
 
   async flush(): Promise<void> {

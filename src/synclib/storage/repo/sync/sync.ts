@@ -1,4 +1,5 @@
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdirSync, renameSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { App } from '../../../app.js';
 import type { Client } from '../../../client/client.js';
@@ -19,7 +20,7 @@ import { DELETED_OID, REPO_LOCK_OID, VersionNode, VersionOid, VersionTag } from 
 import { CopiedFile, PfsDiffItem } from './copied_file.js';
 import { JsonStrSet, WorkdirFiles } from '../cache/local_sync_cache_records.js';
 import { RepoPathPlaceHolder, type PlaceHolderRepo } from '../../../model/path_place_holder.js';
-import { isDeletedForRepo } from '../../../local/repo_file_exists.js';
+import { isDeletedForRepoSync } from '../../../local/repo_file_exists.js';
 import type { Index } from '../repo_index.js';
 import type { FindLocalChangesOptions } from '../repo_scan.js';
 import type { JournalLayout, RepoLayout } from '../repo_layout.js';
@@ -27,7 +28,7 @@ import type { SyncSession } from './sync_session.js';
 import { decideSyncAction, planConflict, rowNeedsWorkdirOid } from '../../../model/sync_decision.js';
 import { ConflictItem, DeletedItem, PushedItem, UpdatedItem } from '../../../model/sync_result.js';
 import { SyncResult } from './sync_run_result.js';
-import { LookAhead, ObjectPrefetch, PREFETCH_AHEAD } from './object_prefetch.js';
+import { LookAhead, ObjectPrefetch, PackedObjectWorkers } from './object_prefetch.js';
 
 const tag = 'sync';
 
@@ -149,6 +150,8 @@ class SyncRun {
   readonly willDelete = new WorkdirFiles();
   readonly willOverwrite = new WorkdirFiles();
   readonly deleteAnyway = new JsonStrSet();
+  /** Folders of the journal's copies of working files made so far. */
+  private readonly stagedFolders = new Set<string>();
 
   /** The local copy of the files map as this run found it: what this client had after its last sync. */
   lastSynced: DataMap | undefined;
@@ -173,8 +176,10 @@ class SyncRun {
     this.progress = session.progress;
     this.localRemoteDir = repo.layout.remote.dir;
     this.workdirRoot = repo.repoPath;
-    this.prefetch = new ObjectPrefetch(repo.remote, (oid) =>
-      repo.getLocalOrFetchDecrypted(new VersionOid(oid), this.tempDir, this.contentKey),
+    this.prefetch = new ObjectPrefetch(
+      repo.remote,
+      (oid) => repo.getLocalOrFetchDecrypted(new VersionOid(oid), this.tempDir, this.contentKey),
+      new PackedObjectWorkers(repo.remote, this.tempDir, this.contentKey, (oid) => repo.layout.remote.objectFile(oid)),
     );
   }
 
@@ -192,11 +197,15 @@ class SyncRun {
       return;
     }
     const abs = join(this.workdirRoot, ...item.path.value);
-    this.prefetch.start(r, async () => {
-      await this.throwIfInterrupted();
-      if ((await findLinkLeadingOutside(this.workdirRoot, abs)) !== undefined) return false;
-      return isDeletedForRepo(abs);
-    });
+    this.prefetch.start(
+      r,
+      async () => {
+        await this.throwIfInterrupted();
+        if ((await findLinkLeadingOutside(this.workdirRoot, abs)) !== undefined) return false;
+        return isDeletedForRepoSync(abs);
+      },
+      this.repo.layout.journal.workdirFile(item.path.value),
+    );
   }
 
   get remote(): Remote {
@@ -224,7 +233,8 @@ class SyncRun {
       App.logger.warn(tag, `skipped path that leads outside the working directory through a link: '${path}'`);
       return;
     }
-    const missing = await isDeletedForRepo(abs);
+    // Direct calls: one stat per path is less than a trip through the file system's thread pool.
+    const missing = isDeletedForRepoSync(abs);
     const r = item.remoteHead?.oid.value;
     const l = item.localHead?.oid.value;
     const states = { remoteOid: r, localOid: l, workdirMissing: missing };
@@ -380,8 +390,15 @@ class SyncRun {
     } else {
       const temp = await this.prefetch.take(newOid);
       const staged = this.repo.layout.journal.workdirFile(FilePath.fromString(path, true).value);
-      await mkdir(dirname(staged), { recursive: true });
-      await rename(temp, staged);
+      // A worker may have written it in its place already.
+      if (temp !== staged) {
+        const folder = dirname(staged);
+        if (!this.stagedFolders.has(folder)) {
+          mkdirSync(folder, { recursive: true });
+          this.stagedFolders.add(folder);
+        }
+        renameSync(temp, staged);
+      }
       await this.willOverwrite.addFile(path, absolutePath, oldOid ?? '');
     }
     this.result.result.addUpdatedItem(
@@ -536,7 +553,7 @@ export async function doSync(
   const loop1 = new LookAhead<PfsDiffItem>(
     (item) => run.pfsChangesHandler(item),
     (item) => run.prefetchFor(item),
-    PREFETCH_AHEAD,
+    () => run.prefetch.ahead,
   );
   try {
     await findFilesChanges(
