@@ -283,7 +283,7 @@ export class IsolatePool {
             await writeFile(file, new Uint8Array(sealed));
             sealed = file;
           }
-          if (!this.portClosed) this.addResult([result[0], result[1], spilled, result[3], sealed]);
+          if (!this.portClosed) this.addResult([result[0], result[1], spilled, result[3], sealed, result[5]]);
         } catch (e) {
           this.receive({ type: 'err', msg: `${tag} err: ${errText(e)}\n${stackOf(e)}` });
         }

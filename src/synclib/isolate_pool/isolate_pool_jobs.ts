@@ -1,5 +1,6 @@
-import { join } from 'node:path';
-import { filePathToOidStr } from '../crypto/hash.js';
+import { createReadStream, existsSync, linkSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { filePathToOidStr, keyedHashTap } from '../crypto/hash.js';
 import { KeyData } from '../crypto/key_data.js';
 import { sealBytes } from '../crypto/seal.js';
 import { EncryptedData } from '../crypto/encrypt.js';
@@ -7,11 +8,14 @@ import { streamFromChunks } from '../serialization/byte_stream.js';
 import { FilePath } from '../model/file_path.js';
 import { VirtualFile, VirtualFileBudget, type VirtualFileTransferable } from '../local/virtual_file.js';
 import { isDeletedForRepoSync } from '../local/repo_file_exists.js';
+import { RepoPaths } from '../local/repo_paths.js';
 import { TempDir } from '../local/temp_dir.js';
+import { randomString } from '../random_util.js';
 
 /**
  * `sealed`: when the job was asked for it, the file's encrypted container: its bytes for a file held in
- * memory, else the path of a file in the scratch folder that holds it.
+ * memory, else the path of a file in the scratch folder that holds it. `mirrored`: the job also made
+ * that container the object's local mirror copy (there was none).
  */
 export type ComputeHashResult = [
   hash: string,
@@ -19,6 +23,7 @@ export type ComputeHashResult = [
   file: VirtualFileTransferable,
   path: string,
   sealed?: ArrayBuffer | string | null,
+  mirrored?: boolean,
 ];
 export type CheckFileDeletedResult = [deleted: false] | [deleted: true, path: string, pathOid: string];
 
@@ -45,30 +50,95 @@ function scratchDir(path: string): Promise<TempDir> {
  */
 export const hashJobState = { receiverFull: false, budget: new VirtualFileBudget() };
 
+// Scratch folders this worker made.
+const madeDirs = new Set<string>();
+
+/**
+ * Makes `sealed` (bytes, or a scratch file) the mirror copy of object `oid` under `mirrorDir` when there
+ * is none: the copy appears whole, by a link, and never replaces one. Gives whether it did; any failure
+ * leaves the copy to the thread that pushes the object.
+ */
+function placeMirrorCopy(mirrorDir: string, oid: string, sealed: ArrayBuffer | string, scratch: TempDir): boolean {
+  const mirror = RepoPaths.getLocalRemoteObjectPathByOidStr(mirrorDir, oid);
+  if (existsSync(mirror)) return false;
+  let temp: string | undefined;
+  try {
+    mkdirSync(dirname(mirror), { recursive: true });
+    let from: string;
+    if (typeof sealed === 'string') {
+      from = sealed;
+    } else {
+      const dir = join(scratch.basePath, TempDir.tempName);
+      if (!madeDirs.has(dir)) {
+        mkdirSync(dir, { recursive: true });
+        madeDirs.add(dir);
+      }
+      from = temp = join(dir, `${randomString(16)}.temp`);
+      writeFileSync(temp, new Uint8Array(sealed), { flag: 'wx' });
+    }
+    linkSync(from, mirror);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    if (temp !== undefined) {
+      try {
+        unlinkSync(temp);
+      } catch {
+        // Goes with the scratch folder.
+      }
+    }
+  }
+}
+
 /**
  * Hashes a working-directory file: [scratch folder, file path, working-directory root, content key bytes,
- * and optionally a zlib level]. The file comes back in its transferable form, so that a later push sends
- * exactly the hashed bytes; with a level, a file held in memory also comes back compressed and encrypted
- * under the key, ready to push.
+ * and optionally a zlib level and the folder of the local mirror copies]. The file comes back in its
+ * transferable form, so that a later push sends exactly the hashed bytes; with a level, it also comes
+ * back compressed and encrypted under the key, ready to push, and with a mirror folder that container is
+ * made the object's mirror copy when it has none.
  */
 export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
-  const [scratchPath, filePath, root, keyBytes, sealLevel] = args as [string, string, string, Uint8Array, number?];
+  const [scratchPath, filePath, root, keyBytes, sealLevel, mirrorDir] = args as [
+    string,
+    string,
+    string,
+    Uint8Array,
+    number?,
+    string?,
+  ];
   const scratch = await scratchDir(scratchPath);
-  const vf = await VirtualFile.fromWorkdirPath(root, filePath, scratch, hashJobState.budget, {
-    scratchCopyOnly: hashJobState.receiverFull,
-  });
+  const sealing = sealLevel !== undefined;
+  const opts = { scratchCopyOnly: hashJobState.receiverFull };
+  // A file to seal is read once, here; one that is not held in memory is read again as it is sealed.
+  const vf = sealing
+    ? VirtualFile.fromWorkdirFileSync(root, filePath, hashJobState.budget, opts)
+    : await VirtualFile.fromWorkdirPath(root, filePath, scratch, hashJobState.budget, opts);
   try {
     const key = await readKey(keyBytes);
-    const hash = await vf.hashWithKeyData(key);
+    let hash: string;
     let sealed: ArrayBuffer | string | null = null;
-    if (sealLevel !== undefined && vf.data !== undefined) {
-      sealed = sealBytes(vf.data, key, sealLevel).buffer as ArrayBuffer;
-    } else if (sealLevel !== undefined) {
-      // From the same scratch copy that was hashed, so the container holds exactly the hashed bytes.
+    if (!sealing || vf.data !== undefined) {
+      hash = await vf.hashWithKeyData(key);
+      if (sealing) sealed = sealBytes(vf.data!, key, sealLevel).buffer as ArrayBuffer;
+    } else {
+      // Read once: the container holds exactly the bytes that were hashed, and no plain copy is needed.
+      const tap = keyedHashTap(key);
+      let length = 0;
+      const counted = async function* (): AsyncGenerator<Uint8Array> {
+        for await (const chunk of createReadStream(vf.workdirFilePath)) {
+          length += (chunk as Buffer).length;
+          yield chunk as Buffer;
+        }
+      };
       sealed = await scratch.createTempFile();
-      await (await EncryptedData.compressThenEncrypt(vf.dataStream(), key, sealLevel)).writeToFile(sealed);
+      const enc = await EncryptedData.compressThenEncrypt(tap.tap(counted()), key, sealLevel);
+      await enc.writeToFile(sealed);
+      hash = tap.hex();
+      vf.length = length;
     }
-    return [hash, vf.length, await vf.toTransferableList(), filePath, sealed];
+    const mirrored = sealed !== null && mirrorDir !== undefined && placeMirrorCopy(mirrorDir, hash, sealed, scratch);
+    return [hash, vf.length, await vf.toTransferableList(), filePath, sealed, mirrored];
   } finally {
     await vf.clear();
   }

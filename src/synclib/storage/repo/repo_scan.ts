@@ -88,6 +88,11 @@ export interface FindLocalChangesOptions {
    * under the content key, and the files handed to the handlers carry that container.
    */
   sealForPush?: boolean;
+  /**
+   * With `sealForPush`: the folder of the objects' local mirror copies. A container made for an object
+   * that has no mirror copy yet becomes its copy there.
+   */
+  mirrorDir?: string;
 }
 
 interface PendingHash {
@@ -259,7 +264,10 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
   const hashPool = new LazyPool('computeHash', o.poolSize, o.budget);
   const hashArgs = (path: string): unknown[] => {
     const args: unknown[] = [o.tempDir.basePath, path, o.workdirPath, keyBytes];
-    if (o.sealForPush === true) args.push(clampLevel(SyncConfig.current.compressLevel));
+    if (o.sealForPush === true) {
+      args.push(clampLevel(SyncConfig.current.compressLevel));
+      if (o.mirrorDir !== undefined) args.push(o.mirrorDir);
+    }
     return args;
   };
   const pending = new Map<string, PendingHash>();
@@ -329,9 +337,11 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       if (hashPool.error !== undefined) throw new AppException(hashPool.error);
       await check();
       handled++;
-      const [hash, len, transferable, absPath, sealed] = r as ComputeHashResult;
+      const [hash, len, transferable, absPath, sealed, mirrored] = r as ComputeHashResult;
       const vf = VirtualFile.fromTransferableList(transferable, o.budget);
-      if (sealed != null) vf.setSealed(o.contentKey, typeof sealed === 'string' ? sealed : new Uint8Array(sealed));
+      if (sealed != null) {
+        vf.setSealed(o.contentKey, typeof sealed === 'string' ? sealed : new Uint8Array(sealed), mirrored === true);
+      }
       const p = pending.get(absPath);
       if (p === undefined) {
         await vf.clear();
