@@ -61,6 +61,11 @@ export class IsolatePool {
   /** Workers of new pools: 8 until `initCpuCores` runs. */
   static defaultIsolatePoolSize = 8;
   static readonly defaultStartTimeoutMs = 60_000;
+  /**
+   * The young generation of each worker's heap. A job leaves short-lived garbage of the size of its
+   * file; collected this often, eight workers stay a few hundred MiB smaller at the same speed.
+   */
+  static readonly workerYoungGenerationMb = 4;
 
   readonly size: number;
   /** Per worker, its channel once it reported "init". */
@@ -157,7 +162,11 @@ export class IsolatePool {
         debugName,
         appHooksUrl,
       };
-      const worker = startWorker(workerEntry, { workerData, name: debugName });
+      const worker = startWorker(workerEntry, {
+        workerData,
+        name: debugName,
+        resourceLimits: { maxYoungGenerationSizeMb: IsolatePool.workerYoungGenerationMb },
+      });
       this.workers.push(worker);
       let gone = false;
       const onGone = (text: string): void => {
