@@ -63,7 +63,7 @@ export class IsolatePool {
   static readonly defaultStartTimeoutMs = 60_000;
   /**
    * The young generation of each worker's heap. A job leaves short-lived garbage of the size of its
-   * file; collected this often, eight workers stay a few hundred MiB smaller at the same speed.
+   * file; collected this often, eight workers stay a few hundred MiB smaller.
    */
   static readonly workerYoungGenerationMb = 4;
 
