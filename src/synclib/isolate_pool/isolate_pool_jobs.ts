@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, linkSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { filePathToOidStr, keyedHashTap } from '../crypto/hash.js';
+import { filePathToOidStr } from '../crypto/hash.js';
 import { KeyData } from '../crypto/key_data.js';
 import { sealBytes } from '../crypto/seal.js';
 import { EncryptedData } from '../crypto/encrypt.js';
@@ -49,6 +50,29 @@ function scratchDir(path: string): Promise<TempDir> {
  * file bytes; `budget` is this worker's own.
  */
 export const hashJobState = { receiverFull: false, budget: new VirtualFileBudget() };
+
+/**
+ * Writes the encrypted container of the file `source` to `target` as it reads the file once; each chunk
+ * read goes to `onChunk` first. Gives the number of bytes read.
+ */
+async function sealStreamed(
+  source: string,
+  target: string,
+  key: KeyData,
+  level: number,
+  onChunk: (chunk: Uint8Array) => void,
+): Promise<number> {
+  let length = 0;
+  const counted = async function* (): AsyncGenerator<Uint8Array> {
+    for await (const chunk of createReadStream(source)) {
+      onChunk(chunk as Buffer);
+      length += (chunk as Buffer).length;
+      yield chunk as Buffer;
+    }
+  };
+  await (await EncryptedData.compressThenEncrypt(counted(), key, level)).writeToFile(target);
+  return length;
+}
 
 // Scratch folders this worker made.
 const madeDirs = new Set<string>();
@@ -123,22 +147,16 @@ export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
       if (sealing) sealed = sealBytes(vf.data!, key, sealLevel).buffer as ArrayBuffer;
     } else {
       // Read once: the container holds exactly the bytes that were hashed, and no plain copy is needed.
-      const tap = keyedHashTap(key);
-      let length = 0;
-      const counted = async function* (): AsyncGenerator<Uint8Array> {
-        for await (const chunk of createReadStream(vf.workdirFilePath)) {
-          length += (chunk as Buffer).length;
-          yield chunk as Buffer;
-        }
-      };
       sealed = await scratch.createTempFile();
-      const enc = await EncryptedData.compressThenEncrypt(tap.tap(counted()), key, sealLevel);
-      await enc.writeToFile(sealed);
-      hash = tap.hex();
-      vf.length = length;
+      const h = createHash('sha256').update(key.contentPadding);
+      vf.length = await sealStreamed(vf.workdirFilePath, sealed, key, sealLevel, (chunk) => h.update(chunk));
+      hash = h.digest('hex');
     }
     const mirrored = sealed !== null && mirrorDir !== undefined && placeMirrorCopy(mirrorDir, hash, sealed, scratch);
-    return [hash, vf.length, await vf.toTransferableList(), filePath, sealed, mirrored];
+    const list = await vf.toTransferableList();
+    // A push sends the container; the plain bytes need not travel with it.
+    if (sealing) list[0] = null;
+    return [hash, vf.length, list, filePath, sealed, mirrored];
   } finally {
     await vf.clear();
   }

@@ -101,6 +101,7 @@ export class VirtualFile {
   private sealed: { key: KeyData; container: Uint8Array | string; mirrored: boolean } | undefined;
   // Only bytes that were counted are given back, to the budget that counted them.
   private countedBy: VirtualFileBudget | undefined;
+  private sealedCountedBy: VirtualFileBudget | undefined;
 
   static async fromWorkdirPath(
     root: string,
@@ -237,8 +238,21 @@ export class VirtualFile {
    * Keeps `container` as the content's encrypted container under `key`, until the content is cleared;
    * `mirrored`: the same container was made the object's local mirror copy.
    */
-  setSealed(key: KeyData, container: Uint8Array | string, mirrored = false): void {
+  setSealed(key: KeyData, container: Uint8Array | string, mirrored = false, budget?: VirtualFileBudget): void {
+    this.releaseSealed();
     this.sealed = { key, container, mirrored };
+    if (budget !== undefined && typeof container !== 'string') {
+      budget.add(container.length);
+      this.sealedCountedBy = budget;
+    }
+  }
+
+  private releaseSealed(): void {
+    const c = this.sealed?.container;
+    if (this.sealedCountedBy !== undefined && c !== undefined && typeof c !== 'string') {
+      this.sealedCountedBy.release(c.length);
+    }
+    this.sealedCountedBy = undefined;
   }
 
   /** Whether the container under `key` is also the object's local mirror copy. */
@@ -253,11 +267,13 @@ export class VirtualFile {
 
   /** Forgets the encrypted container, once its file was moved away. */
   dropSealed(): void {
+    this.releaseSealed();
     this.sealed = undefined;
   }
 
   async clear(): Promise<void> {
     if (this.data !== undefined && this.countedBy !== undefined) this.countedBy.release(this.length);
+    this.releaseSealed();
     this.sealed = undefined;
     this.data = undefined;
     this.tempFilePath = undefined;

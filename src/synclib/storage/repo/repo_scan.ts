@@ -340,7 +340,8 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       const [hash, len, transferable, absPath, sealed, mirrored] = r as ComputeHashResult;
       const vf = VirtualFile.fromTransferableList(transferable, o.budget);
       if (sealed != null) {
-        vf.setSealed(o.contentKey, typeof sealed === 'string' ? sealed : new Uint8Array(sealed), mirrored === true);
+        const container = typeof sealed === 'string' ? sealed : new Uint8Array(sealed);
+        vf.setSealed(o.contentKey, container, mirrored === true, o.budget);
       }
       const p = pending.get(absPath);
       if (p === undefined) {
