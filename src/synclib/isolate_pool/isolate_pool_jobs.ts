@@ -156,7 +156,7 @@ export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
     const list = await vf.toTransferableList();
     // A push sends the container; the plain bytes need not travel with it.
     if (sealing) list[0] = null;
-    return [hash, vf.length, list, filePath, sealed, mirrored];
+    return [hash, list[4], list, filePath, sealed, mirrored];
   } finally {
     await vf.clear();
   }
