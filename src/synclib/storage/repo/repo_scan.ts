@@ -104,13 +104,14 @@ interface PendingHash {
 
 /**
  * A pool that starts its workers when the first job comes; without jobs it has no results. Jobs are
- * queued while the workers start and go out in batches, many to a message.
+ * queued while the workers start and go out in batches, many to a message, the largest files of a
+ * batch first: their long reads then run beside the many short ones rather than after them.
  */
 class LazyPool {
   private static readonly batch = 4096;
   private pool: IsolatePool | undefined;
   private starting: Promise<IsolatePool> | undefined;
-  private queued: unknown[][] = [];
+  private queued: { args: unknown[]; size: number }[] = [];
 
   constructor(
     private readonly job: string,
@@ -118,8 +119,9 @@ class LazyPool {
     private readonly budget: VirtualFileBudget,
   ) {}
 
-  run(args: unknown[]): void {
-    this.queued.push(args);
+  /** Queues a job on a file of `size` bytes. */
+  run(args: unknown[], size: number): void {
+    this.queued.push({ args, size });
     if (this.starting === undefined) {
       this.starting = IsolatePool.create({ size: this.size, budget: this.budget });
       // A failed start is thrown where the pool is next awaited.
@@ -137,7 +139,7 @@ class LazyPool {
 
   private flush(): void {
     if (this.pool === undefined || this.queued.length === 0) return;
-    const jobs = this.queued;
+    const jobs = this.queued.sort((a, b) => b.size - a.size).map((j) => j.args);
     this.queued = [];
     this.pool.runTasksByName(this.job, jobs);
   }
@@ -278,7 +280,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
     const rootPrefixLen = join(o.workdirPath, 'x').length - 1;
     const hash = async (entryPath: string, relStr: string, stamp: FileStamp): Promise<boolean> => {
       await check();
-      hashPool.run(hashArgs(entryPath));
+      hashPool.run(hashArgs(entryPath), stamp.len);
       const oid = new VersionOid(await filePathToOidStr(FilePath.fromString(relStr, true), o.contentKey));
       const fileInfo = await o.getFileInfoByOid(oid);
       pending.set(entryPath, { fileInfo, relativePath: relStr, entity: entryPath, stamp });
