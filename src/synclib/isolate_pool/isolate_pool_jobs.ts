@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, linkSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { filePathToOidStr } from '../crypto/hash.js';
 import { KeyData } from '../crypto/key_data.js';
-import { sealBytes } from '../crypto/seal.js';
-import { EncryptedData } from '../crypto/encrypt.js';
+import { sealBytes, sealFileSync } from '../crypto/seal.js';
 import { streamFromChunks } from '../serialization/byte_stream.js';
 import { FilePath } from '../model/file_path.js';
 import { VirtualFile, VirtualFileBudget, type VirtualFileTransferable } from '../local/virtual_file.js';
@@ -50,29 +49,6 @@ function scratchDir(path: string): Promise<TempDir> {
  * file bytes; `budget` is this worker's own.
  */
 export const hashJobState = { receiverFull: false, budget: new VirtualFileBudget() };
-
-/**
- * Writes the encrypted container of the file `source` to `target` as it reads the file once; each chunk
- * read goes to `onChunk` first. Gives the number of bytes read.
- */
-async function sealStreamed(
-  source: string,
-  target: string,
-  key: KeyData,
-  level: number,
-  onChunk: (chunk: Uint8Array) => void,
-): Promise<number> {
-  let length = 0;
-  const counted = async function* (): AsyncGenerator<Uint8Array> {
-    for await (const chunk of createReadStream(source)) {
-      onChunk(chunk as Buffer);
-      length += (chunk as Buffer).length;
-      yield chunk as Buffer;
-    }
-  };
-  await (await EncryptedData.compressThenEncrypt(counted(), key, level)).writeToFile(target);
-  return length;
-}
 
 // Scratch folders this worker made.
 const madeDirs = new Set<string>();
@@ -149,7 +125,7 @@ export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
       // Read once: the container holds exactly the bytes that were hashed, and no plain copy is needed.
       sealed = await scratch.createTempFile();
       const h = createHash('sha256').update(key.contentPadding);
-      vf.length = await sealStreamed(vf.workdirFilePath, sealed, key, sealLevel, (chunk) => h.update(chunk));
+      vf.length = sealFileSync(vf.workdirFilePath, sealed, key, sealLevel, (chunk) => h.update(chunk));
       hash = h.digest('hex');
     }
     const mirrored = sealed !== null && mirrorDir !== undefined && placeMirrorCopy(mirrorDir, hash, sealed, scratch);
