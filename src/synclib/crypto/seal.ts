@@ -64,7 +64,7 @@ function adler32(a: number, chunk: Uint8Array): number {
 }
 
 /**
- * Writes the encrypted container of the file `source` under `keyData` to the new file `target`, in
+ * Writes the encrypted container of the file `source` under `keyData` to `target`, a new file, in
  * blocking calls on the calling thread, holding one chunk of the file at a time: for a worker. The zlib
  * stream inside is built of one independent deflate run per chunk, each flushed to a byte boundary and
  * none referring back across it, then an empty final block and the checksum: a single valid stream for
@@ -83,7 +83,7 @@ export function sealFileSync(
   const options = { level, ...zlibOptions };
   const input = openSync(source, 'r');
   try {
-    const output = openSync(target, 'w');
+    const output = openSync(target, 'wx');
     try {
       const write = (bytes: Uint8Array): void => {
         for (let at = 0; at < bytes.length;) at += writeSync(output, bytes, at, bytes.length - at);

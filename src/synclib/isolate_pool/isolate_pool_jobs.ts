@@ -53,6 +53,16 @@ export const hashJobState = { receiverFull: false, budget: new VirtualFileBudget
 // Scratch folders this worker made.
 const madeDirs = new Set<string>();
 
+/** A fresh path in the scratch folder's "temp", made here in blocking calls; nothing is written. */
+function scratchFilePath(scratch: TempDir): string {
+  const dir = join(scratch.basePath, TempDir.tempName);
+  if (!madeDirs.has(dir)) {
+    mkdirSync(dir, { recursive: true });
+    madeDirs.add(dir);
+  }
+  return join(dir, `${randomString(16)}.temp`);
+}
+
 /**
  * Makes `sealed` (bytes, or a scratch file) the mirror copy of object `oid` under `mirrorDir` when there
  * is none: the copy appears whole, by a link, and never replaces one. Gives whether it did; any failure
@@ -68,12 +78,7 @@ function placeMirrorCopy(mirrorDir: string, oid: string, sealed: ArrayBuffer | s
     if (typeof sealed === 'string') {
       from = sealed;
     } else {
-      const dir = join(scratch.basePath, TempDir.tempName);
-      if (!madeDirs.has(dir)) {
-        mkdirSync(dir, { recursive: true });
-        madeDirs.add(dir);
-      }
-      from = temp = join(dir, `${randomString(16)}.temp`);
+      from = temp = scratchFilePath(scratch);
       writeFileSync(temp, new Uint8Array(sealed), { flag: 'wx' });
     }
     linkSync(from, mirror);
@@ -108,31 +113,58 @@ export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
     string?,
   ];
   const scratch = await scratchDir(scratchPath);
-  const sealing = sealLevel !== undefined;
-  const opts = { scratchCopyOnly: hashJobState.receiverFull };
-  // A file to seal is read once, here; one that is not held in memory is read again as it is sealed.
-  const vf = sealing
-    ? VirtualFile.fromWorkdirFileSync(root, filePath, hashJobState.budget, opts)
-    : await VirtualFile.fromWorkdirPath(root, filePath, scratch, hashJobState.budget, opts);
+  if (sealLevel !== undefined)
+    return hashAndSeal(scratch, filePath, root, await sealingKey(keyBytes), sealLevel, mirrorDir);
+  const vf = await VirtualFile.fromWorkdirPath(root, filePath, scratch, hashJobState.budget, {
+    scratchCopyOnly: hashJobState.receiverFull,
+  });
   try {
-    const key = await readKey(keyBytes);
-    let hash: string;
-    let sealed: ArrayBuffer | string | null = null;
-    if (!sealing || vf.data !== undefined) {
-      hash = await vf.hashWithKeyData(key);
-      if (sealing) sealed = sealBytes(vf.data!, key, sealLevel).buffer as ArrayBuffer;
+    const hash = await vf.hashWithKeyData(await readKey(keyBytes));
+    return [hash, vf.length, await vf.toTransferableList(), filePath];
+  } finally {
+    await vf.clear();
+  }
+}
+
+// The content key of the files this worker seals, read once.
+let sealKey: { bytes: string; key: Promise<KeyData> } | undefined;
+
+function sealingKey(keyBytes: Uint8Array): Promise<KeyData> {
+  const bytes = Buffer.from(keyBytes).toString('base64');
+  if (sealKey?.bytes !== bytes) sealKey = { bytes, key: readKey(keyBytes) };
+  return sealKey.key;
+}
+
+/**
+ * `computeHash` with a zlib level: the file is read once, in blocking calls and with no wait before its
+ * bytes are given back, so that a worker holds the bytes of one file at a time; the container holds exactly the bytes hashed, and it
+ * comes back instead of the plain bytes. With `mirrorDir`, it becomes the object's mirror copy when
+ * there is none.
+ */
+async function hashAndSeal(
+  scratch: TempDir,
+  filePath: string,
+  root: string,
+  key: KeyData,
+  level: number,
+  mirrorDir: string | undefined,
+): Promise<ComputeHashResult> {
+  const vf = VirtualFile.fromWorkdirFileSync(root, filePath, hashJobState.budget, {
+    scratchCopyOnly: hashJobState.receiverFull,
+  });
+  try {
+    const h = createHash('sha256').update(key.contentPadding);
+    let sealed: ArrayBuffer | string;
+    if (vf.data !== undefined) {
+      h.update(vf.data);
+      sealed = sealBytes(vf.data, key, level).buffer as ArrayBuffer;
     } else {
-      // Read once: the container holds exactly the bytes that were hashed, and no plain copy is needed.
-      sealed = await scratch.createTempFile();
-      const h = createHash('sha256').update(key.contentPadding);
-      vf.length = sealFileSync(vf.workdirFilePath, sealed, key, sealLevel, (chunk) => h.update(chunk));
-      hash = h.digest('hex');
+      sealed = scratchFilePath(scratch);
+      vf.length = sealFileSync(vf.workdirFilePath, sealed, key, level, (chunk) => h.update(chunk));
     }
-    const mirrored = sealed !== null && mirrorDir !== undefined && placeMirrorCopy(mirrorDir, hash, sealed, scratch);
-    const list = await vf.toTransferableList();
-    // A push sends the container; the plain bytes need not travel with it.
-    if (sealing) list[0] = null;
-    return [hash, list[4], list, filePath, sealed, mirrored];
+    const hash = h.digest('hex');
+    const mirrored = mirrorDir !== undefined && placeMirrorCopy(mirrorDir, hash, sealed, scratch);
+    return [hash, vf.length, [null, null, vf.repoPath, vf.workdirFilePath, vf.length], filePath, sealed, mirrored];
   } finally {
     await vf.clear();
   }
