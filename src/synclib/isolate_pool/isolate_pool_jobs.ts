@@ -113,8 +113,12 @@ export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
     string?,
   ];
   const scratch = await scratchDir(scratchPath);
-  if (sealLevel !== undefined)
+  if (sealLevel !== undefined) {
+    // A turn of the event loop first: jobs that never wait would hold back the results done so far and
+    // the pool's word that its thread has no room.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     return hashAndSeal(scratch, filePath, root, await sealingKey(keyBytes), sealLevel, mirrorDir);
+  }
   const vf = await VirtualFile.fromWorkdirPath(root, filePath, scratch, hashJobState.budget, {
     scratchCopyOnly: hashJobState.receiverFull,
   });
