@@ -141,9 +141,9 @@ function sealingKey(keyBytes: Uint8Array): Promise<KeyData> {
 
 /**
  * `computeHash` with a zlib level: the file is read once, in blocking calls and with no wait before its
- * bytes are given back, so that a worker holds the bytes of one file at a time; the container holds exactly the bytes hashed, and it
- * comes back instead of the plain bytes. With `mirrorDir`, it becomes the object's mirror copy when
- * there is none.
+ * bytes are given back, so that a worker holds the bytes of one file at a time. The container holds
+ * exactly the bytes hashed and comes back instead of them; with `mirrorDir`, it becomes the object's
+ * mirror copy when there is none.
  */
 async function hashAndSeal(
   scratch: TempDir,

@@ -157,8 +157,10 @@ export class VirtualFile {
   }
 
   /**
-   * As `fromWorkdirFile` with `noScratchCopy`, in blocking calls: for a worker thread, whose own thread
-   * then does the reading rather than the process's shared pool of file threads.
+   * As `fromWorkdirFile`, in blocking calls, except that a file not taken into memory gets no scratch
+   * copy: it holds no content, only its path and length, for a reader that reads the working file itself.
+   * For a worker thread, whose own thread then does the reading rather than the process's shared pool of
+   * file threads.
    */
   static fromWorkdirFileSync(
     root: string,

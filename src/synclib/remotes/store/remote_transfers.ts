@@ -152,7 +152,7 @@ export class MirroredBytes {
   ) {}
 }
 
-/** An object's bytes as the push cache takes them: a stream, bytes in memory (maybe also in a file) or a scratch file. */
+/** An object's bytes as the push cache takes them: a stream, bytes in memory (also in a file) or a scratch file. */
 export type ObjectBytes = ByteStream | Uint8Array | MirroredBytes | SessionFile;
 
 /** Moves a file, copying it when it must cross file systems. */
