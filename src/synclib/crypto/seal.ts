@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { deflateSync, inflateSync } from 'node:zlib';
+import { closeSync, openSync, readSync, writeSync } from 'node:fs';
+import { constants, deflateRawSync, deflateSync, inflateSync } from 'node:zlib';
 import { FormatException, UnsupportedError } from '../exception/app_exception.js';
 import { bytesEqual, bytesToHexListText, intFromBytes } from '../serialization/byte_util.js';
 import { randomBytesSafe } from '../random_util.js';
@@ -20,23 +21,113 @@ import {
  * level, already clamped to -1..9; the compressed container records it.
  */
 export function sealBytes(item: Uint8Array, keyData: KeyData, level: number): Uint8Array {
-  const time = TimeData.now();
-  const deflated = deflateSync(Buffer.concat([keyData.contentPadding, item]), { level, windowBits: 15, memLevel: 8 });
-  const compressed = Buffer.concat([
-    ...CompressedData.writeHeaderToStream(time),
-    Uint8Array.of(level & 0xff),
-    Uint8Array.of(0, 0),
-    deflated,
-  ]);
+  const head = compressedHeader(level);
+  const deflated = deflateSync(Buffer.concat([keyData.contentPadding, item]), { level, ...zlibOptions });
+  const { header, cipher } = containerCipher(keyData);
+  const body = cipher.update(Buffer.concat([...head, deflated]));
+  const rest = cipher.final();
+  // A buffer of its own, so that it can move to another thread.
+  return concatOwn([...header, body, rest, cipher.getAuthTag()]);
+}
+
+const zlibOptions = { windowBits: 15, memLevel: 8 };
+
+/** The cipher of one new container, and the container's header that goes before its ciphertext. */
+function containerCipher(keyData: KeyData) {
   const nonce = randomBytesSafe(XCHACHA_NONCE_LEN);
   const { subkey, nonce12 } = xchachaSubkeyAndNonce(keyData.key, nonce);
   const cipher = createCipheriv('chacha20-poly1305', subkey, nonce12, { authTagLength: POLY1305_TAG_LEN });
   subkey.fill(0);
-  const body = cipher.update(compressed);
-  const rest = cipher.final();
-  const header = [...EncryptedData.writeHeaderToStream(0n), Uint8Array.of(XCHACHA_NONCE_LEN), nonce];
-  // A buffer of its own, so that it can move to another thread.
-  return concatOwn([...header, body, rest, cipher.getAuthTag()]);
+  return { header: [...EncryptedData.writeHeaderToStream(0n), Uint8Array.of(XCHACHA_NONCE_LEN), nonce], cipher };
+}
+
+/** The compressed container's header, up to its zlib stream; it records the level. */
+function compressedHeader(level: number): Uint8Array[] {
+  return [...CompressedData.writeHeaderToStream(TimeData.now()), Uint8Array.of(level & 0xff), Uint8Array.of(0, 0)];
+}
+
+/** The two header bytes of a zlib stream (RFC 1950): 32 KiB window, no dictionary, the level's flag. */
+function zlibHeader(level: number): Uint8Array {
+  const flag = level === -1 || level === 6 ? 2 : level < 2 ? 0 : level < 6 ? 1 : 3;
+  const cmf = 0x78;
+  const flg = flag << 6;
+  return Uint8Array.of(cmf, flg + ((31 - ((cmf * 256 + flg) % 31)) % 31));
+}
+
+/** Adler-32 (RFC 1950) carried over chunks. */
+function adler32(a: number, chunk: Uint8Array): number {
+  let s1 = a & 0xffff;
+  let s2 = a >>> 16;
+  for (let i = 0; i < chunk.length;) {
+    const end = Math.min(chunk.length, i + 5552);
+    for (; i < end; i++) {
+      s1 += chunk[i]!;
+      s2 += s1;
+    }
+    s1 %= 65521;
+    s2 %= 65521;
+  }
+  return ((s2 << 16) | s1) >>> 0;
+}
+
+/**
+ * Writes the encrypted container of the file `source` under `keyData` to `target`, a new file, in
+ * blocking calls on the calling thread, holding one chunk of the file at a time: for a worker. The zlib
+ * stream inside is built of one independent deflate run per chunk, each flushed to a byte boundary and
+ * none referring back across it, then an empty final block and the checksum: a single valid stream for
+ * any inflater. Each chunk read goes to `onChunk` first (to hash exactly the sealed bytes). Gives the
+ * number of bytes read.
+ */
+export function sealFileSync(
+  source: string,
+  target: string,
+  keyData: KeyData,
+  level: number,
+  onChunk: (chunk: Uint8Array) => void,
+  chunkSize = 1 << 20,
+): number {
+  const { header, cipher } = containerCipher(keyData);
+  const options = { level, ...zlibOptions };
+  const input = openSync(source, 'r');
+  try {
+    const output = openSync(target, 'wx');
+    try {
+      const write = (bytes: Uint8Array): void => {
+        for (let at = 0; at < bytes.length;) at += writeSync(output, bytes, at, bytes.length - at);
+      };
+      const seal = (plain: Uint8Array): void => write(cipher.update(plain));
+      for (const h of header) write(h);
+      for (const h of compressedHeader(level)) seal(h);
+      seal(zlibHeader(level));
+      let sum = adler32(1, keyData.contentPadding);
+      const buf = Buffer.allocUnsafe(keyData.contentPadding.length + chunkSize);
+      buf.set(keyData.contentPadding);
+      let start = keyData.contentPadding.length;
+      let length = 0;
+      for (;;) {
+        const n = readSync(input, buf, start, chunkSize, null);
+        if (n === 0 && start === 0) break;
+        const chunk = buf.subarray(start, start + n);
+        onChunk(chunk);
+        sum = adler32(sum, chunk);
+        length += n;
+        seal(deflateRawSync(buf.subarray(0, start + n), { ...options, finishFlush: constants.Z_SYNC_FLUSH }));
+        if (n === 0) break;
+        start = 0;
+      }
+      seal(deflateRawSync(new Uint8Array(0), { ...options, finishFlush: constants.Z_FINISH }));
+      const trailer = new Uint8Array(4);
+      new DataView(trailer.buffer).setUint32(0, sum);
+      seal(trailer);
+      write(cipher.final());
+      write(cipher.getAuthTag());
+      return length;
+    } finally {
+      closeSync(output);
+    }
+  } finally {
+    closeSync(input);
+  }
 }
 
 function concatOwn(parts: Uint8Array[]): Uint8Array {

@@ -62,6 +62,11 @@ export class IsolatePool {
   /** Workers of new pools: 8 until `initCpuCores` runs. */
   static defaultIsolatePoolSize = 8;
   static readonly defaultStartTimeoutMs = 60_000;
+  /**
+   * The young generation of each worker's heap. A job leaves short-lived garbage of the size of its
+   * file; collected this often, eight workers stay a few hundred MiB smaller.
+   */
+  static readonly workerYoungGenerationMb = 4;
 
   readonly size: number;
   /** Per worker, its channel once it reported "init". */
@@ -161,7 +166,11 @@ export class IsolatePool {
         debugName,
         appHooksUrl,
       };
-      const worker = startWorker(workerEntry, { workerData, name: debugName });
+      const worker = startWorker(workerEntry, {
+        workerData,
+        name: debugName,
+        resourceLimits: { maxYoungGenerationSizeMb: IsolatePool.workerYoungGenerationMb },
+      });
       this.workers.push(worker);
       let gone = false;
       const onGone = (text: string): void => {
@@ -281,8 +290,9 @@ export class IsolatePool {
     const scratch = scratches?.shift();
     if (scratches?.length === 0) this.hashScratch.delete(path);
     const list = result[2];
-    const len = list[4];
-    if (list[0] === null || scratch === undefined) {
+    const sealed = result[4];
+    const len = (list[0] === null ? 0 : list[4]) + (sealed instanceof ArrayBuffer ? sealed.byteLength : 0);
+    if (len === 0 || scratch === undefined) {
       this.addResult(result);
     } else if (this.budget.bufferedSize + this.queuedBytes + len <= VirtualFile.maxBufferedSize) {
       this.queuedBytes += len;
@@ -295,13 +305,13 @@ export class IsolatePool {
           const dir = await this.scratchDir(scratch);
           const spilled = await VirtualFile.spillTransferableList(list, dir);
           // The file's encrypted container goes to disk with it.
-          let sealed = result[4] ?? null;
-          if (sealed instanceof ArrayBuffer) {
+          let onDisk = sealed ?? null;
+          if (onDisk instanceof ArrayBuffer) {
             const file = await dir.createTempFile();
-            await writeFile(file, new Uint8Array(sealed));
-            sealed = file;
+            await writeFile(file, new Uint8Array(onDisk));
+            onDisk = file;
           }
-          if (!this.portClosed) this.addResult([result[0], result[1], spilled, result[3], sealed]);
+          if (!this.portClosed) this.addResult([result[0], result[1], spilled, result[3], onDisk, result[5]]);
         } catch (e) {
           this.receive({ type: 'err', msg: `${tag} err: ${errText(e)}\n${stackOf(e)}` });
         }

@@ -1,19 +1,23 @@
+import { createHash } from 'node:crypto';
 import {
   closeSync,
   createReadStream,
   createWriteStream,
+  existsSync,
+  linkSync,
   mkdirSync,
   openSync,
   readSync,
   renameSync,
   rmSync,
+  unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { filePathToOidStr, keyedHashHex, keyedHashTap } from '../crypto/hash.js';
 import { KeyData } from '../crypto/key_data.js';
-import { openSealedBytes, sealBytes } from '../crypto/seal.js';
+import { openSealedBytes, sealBytes, sealFileSync } from '../crypto/seal.js';
 import { EncryptedData } from '../crypto/encrypt.js';
 import { AppException, FormatException } from '../exception/app_exception.js';
 import { streamFromChunks } from '../serialization/byte_stream.js';
@@ -21,11 +25,14 @@ import { bytesEqual } from '../serialization/byte_util.js';
 import { FilePath } from '../model/file_path.js';
 import { VirtualFile, VirtualFileBudget, type VirtualFileTransferable } from '../local/virtual_file.js';
 import { isDeletedForRepoSync } from '../local/repo_file_exists.js';
+import { RepoPaths } from '../local/repo_paths.js';
 import { TempDir } from '../local/temp_dir.js';
+import { randomString } from '../random_util.js';
 
 /**
  * `sealed`: when the job was asked for it, the file's encrypted container: its bytes for a file held in
- * memory, else the path of a file in the scratch folder that holds it.
+ * memory, else the path of a file in the scratch folder that holds it. `mirrored`: the job also made
+ * that container the object's local mirror copy (there was none).
  */
 export type ComputeHashResult = [
   hash: string,
@@ -33,6 +40,7 @@ export type ComputeHashResult = [
   file: VirtualFileTransferable,
   path: string,
   sealed?: ArrayBuffer | string | null,
+  mirrored?: boolean,
 ];
 export type CheckFileDeletedResult = [deleted: false] | [deleted: true, path: string, pathOid: string];
 
@@ -46,6 +54,7 @@ const scratchDirs = new Map<string, Promise<TempDir>>();
 /** Forgets the scratch folder at `path`: its phase is over on a thread that outlives it. */
 export function forgetScratchDir(path: string): void {
   scratchDirs.delete(path);
+  madeDirs.delete(join(path, TempDir.tempName));
 }
 
 function scratchDir(path: string): Promise<TempDir> {
@@ -64,30 +73,125 @@ function scratchDir(path: string): Promise<TempDir> {
  */
 export const hashJobState = { receiverFull: false, budget: new VirtualFileBudget() };
 
+// Scratch folders this worker made.
+const madeDirs = new Set<string>();
+
+/** A fresh path in the scratch folder's "temp", made here in blocking calls; nothing is written. */
+function scratchFilePath(scratch: TempDir): string {
+  const dir = join(scratch.basePath, TempDir.tempName);
+  if (!madeDirs.has(dir)) {
+    mkdirSync(dir, { recursive: true });
+    madeDirs.add(dir);
+  }
+  return join(dir, `${randomString(16)}.temp`);
+}
+
+/**
+ * Makes `sealed` (bytes, or a scratch file) the mirror copy of object `oid` under `mirrorDir` when there
+ * is none: the copy appears whole, by a link, and never replaces one. Gives whether it did; any failure
+ * leaves the copy to the thread that pushes the object.
+ */
+function placeMirrorCopy(mirrorDir: string, oid: string, sealed: ArrayBuffer | string, scratch: TempDir): boolean {
+  const mirror = RepoPaths.getLocalRemoteObjectPathByOidStr(mirrorDir, oid);
+  if (existsSync(mirror)) return false;
+  let temp: string | undefined;
+  try {
+    mkdirSync(dirname(mirror), { recursive: true });
+    let from: string;
+    if (typeof sealed === 'string') {
+      from = sealed;
+    } else {
+      from = temp = scratchFilePath(scratch);
+      writeFileSync(temp, new Uint8Array(sealed), { flag: 'wx' });
+    }
+    linkSync(from, mirror);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    if (temp !== undefined) {
+      try {
+        unlinkSync(temp);
+      } catch {
+        // Goes with the scratch folder.
+      }
+    }
+  }
+}
+
 /**
  * Hashes a working-directory file: [scratch folder, file path, working-directory root, content key bytes,
- * and optionally a zlib level]. The file comes back in its transferable form, so that a later push sends
- * exactly the hashed bytes; with a level, a file held in memory also comes back compressed and encrypted
- * under the key, ready to push.
+ * and optionally a zlib level and the folder of the local mirror copies]. The file comes back in its
+ * transferable form, so that a later push sends exactly the hashed bytes; with a level, it also comes
+ * back compressed and encrypted under the key, ready to push, and with a mirror folder that container is
+ * made the object's mirror copy when it has none.
  */
 export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
-  const [scratchPath, filePath, root, keyBytes, sealLevel] = args as [string, string, string, Uint8Array, number?];
+  const [scratchPath, filePath, root, keyBytes, sealLevel, mirrorDir] = args as [
+    string,
+    string,
+    string,
+    Uint8Array,
+    number?,
+    string?,
+  ];
   const scratch = await scratchDir(scratchPath);
+  if (sealLevel !== undefined) {
+    // A turn of the event loop first: jobs that never wait would hold back the results done so far and
+    // the pool's word that its thread has no room.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    return hashAndSeal(scratch, filePath, root, await sealingKey(keyBytes), sealLevel, mirrorDir);
+  }
   const vf = await VirtualFile.fromWorkdirPath(root, filePath, scratch, hashJobState.budget, {
     scratchCopyOnly: hashJobState.receiverFull,
   });
   try {
-    const key = await readKey(keyBytes);
-    const hash = await vf.hashWithKeyData(key);
-    let sealed: ArrayBuffer | string | null = null;
-    if (sealLevel !== undefined && vf.data !== undefined) {
-      sealed = sealBytes(vf.data, key, sealLevel).buffer as ArrayBuffer;
-    } else if (sealLevel !== undefined) {
-      // From the same scratch copy that was hashed, so the container holds exactly the hashed bytes.
-      sealed = await scratch.createTempFile();
-      await (await EncryptedData.compressThenEncrypt(vf.dataStream(), key, sealLevel)).writeToFile(sealed);
+    const hash = await vf.hashWithKeyData(await readKey(keyBytes));
+    return [hash, vf.length, await vf.toTransferableList(), filePath];
+  } finally {
+    await vf.clear();
+  }
+}
+
+// The content key of the files this worker seals, read once.
+let sealKey: { bytes: string; key: Promise<KeyData> } | undefined;
+
+function sealingKey(keyBytes: Uint8Array): Promise<KeyData> {
+  const bytes = Buffer.from(keyBytes).toString('base64');
+  if (sealKey?.bytes !== bytes) sealKey = { bytes, key: readKey(keyBytes) };
+  return sealKey.key;
+}
+
+/**
+ * `computeHash` with a zlib level: the file is read once, in blocking calls and with no wait before its
+ * bytes are given back, so that a worker holds the bytes of one file at a time. The container holds
+ * exactly the bytes hashed and comes back instead of them; with `mirrorDir`, it becomes the object's
+ * mirror copy when there is none.
+ */
+async function hashAndSeal(
+  scratch: TempDir,
+  filePath: string,
+  root: string,
+  key: KeyData,
+  level: number,
+  mirrorDir: string | undefined,
+): Promise<ComputeHashResult> {
+  const vf = VirtualFile.fromWorkdirFileSync(root, filePath, hashJobState.budget, {
+    scratchCopyOnly: hashJobState.receiverFull,
+  });
+  try {
+    const h = createHash('sha256').update(key.contentPadding);
+    let sealed: ArrayBuffer | string;
+    if (vf.data !== undefined) {
+      h.update(vf.data);
+      sealed = sealBytes(vf.data, key, level).buffer as ArrayBuffer;
+    } else {
+      sealed = scratchFilePath(scratch);
+      vf.length = sealFileSync(vf.workdirFilePath, sealed, key, level, (chunk) => h.update(chunk));
     }
-    return [hash, vf.length, await vf.toTransferableList(), filePath, sealed];
+    const hash = h.digest('hex');
+    const mirrored = mirrorDir !== undefined && placeMirrorCopy(mirrorDir, hash, sealed, scratch);
+    return [hash, vf.length, [null, null, vf.repoPath, vf.workdirFilePath, vf.length], filePath, sealed, mirrored];
   } finally {
     await vf.clear();
   }

@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, openSync, readSync } from 'node:fs';
 import { open, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { AppException } from '../exception/app_exception.js';
@@ -98,9 +98,10 @@ export class VirtualFile {
    * The content's encrypted container under `key`, when it was made where the content was read: its
    * bytes, or the path of a scratch file that holds it.
    */
-  private sealed: { key: KeyData; container: Uint8Array | string } | undefined;
+  private sealed: { key: KeyData; container: Uint8Array | string; mirrored: boolean } | undefined;
   // Only bytes that were counted are given back, to the budget that counted them.
   private countedBy: VirtualFileBudget | undefined;
+  private sealedCountedBy: VirtualFileBudget | undefined;
 
   static async fromWorkdirPath(
     root: string,
@@ -155,6 +156,45 @@ export class VirtualFile {
     }
   }
 
+  /**
+   * As `fromWorkdirFile`, in blocking calls, except that a file not taken into memory gets no scratch
+   * copy: it holds no content, only its path and length, for a reader that reads the working file itself.
+   * For a worker thread, whose own thread then does the reading rather than the process's shared pool of
+   * file threads.
+   */
+  static fromWorkdirFileSync(
+    root: string,
+    file: string,
+    budget: VirtualFileBudget,
+    opts: WorkdirFileOptions = {},
+  ): VirtualFile {
+    const vf = new VirtualFile();
+    vf.repoPath = root;
+    vf.workdirFilePath = resolve(file);
+    const fd = openSync(vf.workdirFilePath, 'r');
+    try {
+      const len = fstatSync(fd).size;
+      if (opts.scratchCopyOnly === true || !budget.fits(len)) {
+        vf.length = len;
+        return vf;
+      }
+      const bytes = new Uint8Array(len);
+      let n = 0;
+      while (n < len) {
+        const bytesRead = readSync(fd, bytes, n, len - n, n);
+        if (bytesRead === 0) break;
+        n += bytesRead;
+      }
+      budget.add(n);
+      vf.data = n === len ? bytes : bytes.slice(0, n);
+      vf.length = n;
+      vf.countedBy = budget;
+      return vf;
+    } finally {
+      closeSync(fd);
+    }
+  }
+
   /** Reads from an existing file; counted in no budget. */
   static async ofFile(path: string): Promise<VirtualFile> {
     const vf = new VirtualFile();
@@ -196,9 +236,30 @@ export class VirtualFile {
     return bytesToHex(await hashStreamWithKeyData(keyData, readReusingBuffer(resolve(this.tempFilePath))));
   }
 
-  /** Keeps `container` as the content's encrypted container under `key`, until the content is cleared. */
-  setSealed(key: KeyData, container: Uint8Array | string): void {
-    this.sealed = { key, container };
+  /**
+   * Keeps `container` as the content's encrypted container under `key`, until the content is cleared;
+   * `mirrored`: the same container was made the object's local mirror copy.
+   */
+  setSealed(key: KeyData, container: Uint8Array | string, mirrored = false, budget?: VirtualFileBudget): void {
+    this.releaseSealed();
+    this.sealed = { key, container, mirrored };
+    if (budget !== undefined && typeof container !== 'string') {
+      budget.add(container.length);
+      this.sealedCountedBy = budget;
+    }
+  }
+
+  private releaseSealed(): void {
+    const c = this.sealed?.container;
+    if (this.sealedCountedBy !== undefined && c !== undefined && typeof c !== 'string') {
+      this.sealedCountedBy.release(c.length);
+    }
+    this.sealedCountedBy = undefined;
+  }
+
+  /** Whether the container under `key` is also the object's local mirror copy. */
+  sealedIsMirrored(key: KeyData): boolean {
+    return this.sealed?.key === key && this.sealed.mirrored;
   }
 
   /** The content's encrypted container under exactly this `key` (the same object), when one was made. */
@@ -208,11 +269,13 @@ export class VirtualFile {
 
   /** Forgets the encrypted container, once its file was moved away. */
   dropSealed(): void {
+    this.releaseSealed();
     this.sealed = undefined;
   }
 
   async clear(): Promise<void> {
     if (this.data !== undefined && this.countedBy !== undefined) this.countedBy.release(this.length);
+    this.releaseSealed();
     this.sealed = undefined;
     this.data = undefined;
     this.tempFilePath = undefined;

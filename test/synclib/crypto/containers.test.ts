@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { CompressedData } from '../../../src/synclib/crypto/compress.js';
 import { EncryptedData } from '../../../src/synclib/crypto/encrypt.js';
-import { openSealedBytes, sealBytes } from '../../../src/synclib/crypto/seal.js';
+import { openSealedBytes, sealBytes, sealFileSync } from '../../../src/synclib/crypto/seal.js';
 import { KeyData, type KeyDataV1 } from '../../../src/synclib/crypto/key_data.js';
 import { AuthenticationError } from '../../../src/synclib/crypto/xchacha20_poly1305.js';
 import {
@@ -38,6 +38,17 @@ async function sealed(data: Uint8Array = item, k: KeyDataV1 = key): Promise<Uint
   return collect((await EncryptedData.compressThenEncrypt(streamOf(data), k)).toByteStream());
 }
 
+/** `data` sealed by the blocking file writer, in chunks of `chunkSize`; checks what it handed on as read. */
+async function sealedFromFile(data: Uint8Array, level: number, chunkSize?: number): Promise<Uint8Array> {
+  const source = join(dir, `plain-${Math.random()}`);
+  const target = `${source}.enc`;
+  await writeFile(source, data);
+  const read: Uint8Array[] = [];
+  expect(sealFileSync(source, target, key, level, (c) => read.push(new Uint8Array(c)), chunkSize)).toBe(data.length);
+  expect(Buffer.concat(read)).toEqual(Buffer.from(data));
+  return new Uint8Array(await readFile(target));
+}
+
 async function openBytes(bytes: Uint8Array, k: KeyDataV1 = key): Promise<Uint8Array> {
   const file = join(dir, `c-${Math.random()}.enc`);
   await writeFile(file, bytes);
@@ -49,6 +60,7 @@ describe('encrypted container', () => {
   const writers: Array<[string, (data: Uint8Array) => Promise<Uint8Array>]> = [
     ['streamed', (data) => sealed(data)],
     ['in memory', async (data) => sealBytes(data, key, 6)],
+    ['from a file in blocking calls', (data) => sealedFromFile(data, 6)],
   ];
 
   it.each(writers)(
@@ -81,6 +93,25 @@ describe('encrypted container', () => {
     const large = new Uint8Array(300 << 10).map((_, i) => (i * 7919) % 251);
     for (const data of [new Uint8Array(0), large]) expect(await openBytes(await write(data))).toEqual(data);
     expect(await openBytes(await write(item), otherKey).catch((e: Error) => e.message)).toMatch(/bad magic/);
+  });
+
+  it.each([
+    ['empty', 0, 6],
+    ['shorter than a chunk', 1000, 6],
+    ['filling the first chunk beside the padding', 4096, 6],
+    ['of many chunks and a part', 4096 * 5 + 17, 6],
+    ['of many chunks, stored', 4096 * 3 + 1, 0],
+    ['of many chunks, fastest', 4096 * 3 + 1, 1],
+    ['of many chunks, best', 4096 * 3 + 1, 9],
+  ])('seals a file %s (%i bytes, level %i) in blocking calls into one zlib stream', async (_, size, level) => {
+    const data = new Uint8Array(size).map((_, i) => (i % 97 === 0 ? (i * 31) % 256 : i % 7));
+    const bytes = await sealedFromFile(data, level, 4096);
+    expect(await openBytes(bytes)).toEqual(data);
+    // Any inflater reads the whole stream, checksum included, as the padding and the file.
+    const plain = Buffer.from(xchacha20poly1305(key.key, bytes.subarray(18, 42)).decrypt(bytes.subarray(42)));
+    expect(plain[21]).toBe(level & 0xff);
+    expect(plain.readUInt16BE(24) % 31).toBe(0);
+    expect(new Uint8Array(inflateSync(plain.subarray(24)))).toEqual(new Uint8Array([...key.contentPadding, ...data]));
   });
 
   it('reads back the item with the same key, from a file and from a stream', async () => {

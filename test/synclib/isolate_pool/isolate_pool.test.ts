@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import { installAppHooks, resetAppHooks } from '../../../src/synclib/app_hooks.js';
-import { IsolatePool } from '../../../src/synclib/isolate_pool/isolate_pool.js';
+import { IsolatePool, type ComputeHashResult } from '../../../src/synclib/isolate_pool/isolate_pool.js';
+import { EncryptedData } from '../../../src/synclib/crypto/encrypt.js';
+import { RepoPaths } from '../../../src/synclib/local/repo_paths.js';
+import { streamToBytes } from '../../../src/synclib/serialization/byte_stream.js';
 import {
   VirtualFile,
   VirtualFileBudget,
@@ -156,6 +159,54 @@ describe('IsolatePool jobs', () => {
       expect(byPath.get(join(root, 'empty'))![0]).toBe(await keyedHash(new Uint8Array(0)));
     } finally {
       await pool.terminate();
+    }
+  });
+
+  it('with a level, seals exactly the hashed bytes and makes the container the mirror copy only where there is none', async () => {
+    const root = join(dir, 'seal');
+    const mirrorDir = join(dir, 'seal-mirror');
+    await mkdir(root, { recursive: true });
+    const cases: Array<[string, Uint8Array, 'bytes' | 'file']> = [
+      ['small.md', new TextEncoder().encode('a note '.repeat(300)), 'bytes'],
+      ['big.bin', new Uint8Array(VirtualFile.maxInMemoryFileSize + 5).map((_, i) => (i * 13) % 256), 'file'],
+    ];
+    for (const [name, data] of cases) await writeFile(join(root, name), data);
+    const open = async (container: Uint8Array): Promise<Uint8Array> => {
+      const file = join(dir, `opened-${Math.random()}`);
+      await writeFile(file, container);
+      return streamToBytes(await (await EncryptedData.readFromFile(file)).decryptThenUncompress(key));
+    };
+    const round = async (scratch: string) => {
+      const pool = await IsolatePool.create({ size: 2 });
+      try {
+        for (const [name] of cases) pool.runComputeHashTask([scratch, join(root, name), root, keyBytes, 6, mirrorDir]);
+        return new Map(((await readAll(pool)) as ComputeHashResult[]).map((r) => [basename(r[3]), r]));
+      } finally {
+        await pool.terminate();
+      }
+    };
+    const first = await round(join(dir, 'seal-scratch-1'));
+    const mirrors = new Map<string, Uint8Array>();
+    for (const [name, data, form] of cases) {
+      const [hash, len, list, , sealed, mirrored] = first.get(name)!;
+      expect(hash).toBe(await keyedHash(data));
+      expect(len).toBe(data.length);
+      // The plain bytes neither travel nor get a scratch copy: the container stands for them.
+      expect([list[0], list[1]]).toEqual([null, null]);
+      expect(form === 'bytes' ? sealed instanceof ArrayBuffer : typeof sealed === 'string').toBe(true);
+      const container = sealed instanceof ArrayBuffer ? new Uint8Array(sealed) : await readFile(sealed as string);
+      expect(await open(container)).toEqual(data);
+      expect(mirrored).toBe(true);
+      const mirror = await readFile(RepoPaths.getLocalRemoteObjectPathByOidStr(mirrorDir, hash));
+      expect(new Uint8Array(mirror)).toEqual(new Uint8Array(container));
+      mirrors.set(hash, new Uint8Array(mirror));
+    }
+    const second = await round(join(dir, 'seal-scratch-2'));
+    for (const [name] of cases) {
+      const [hash, , , , , mirrored] = second.get(name)!;
+      expect(mirrored).toBe(false);
+      const mirror = await readFile(RepoPaths.getLocalRemoteObjectPathByOidStr(mirrorDir, hash));
+      expect(new Uint8Array(mirror)).toEqual(mirrors.get(hash));
     }
   });
 

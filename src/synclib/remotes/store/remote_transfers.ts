@@ -1,4 +1,4 @@
-import { constants, copyFileSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { constants, copyFileSync, linkSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { EncryptedData } from '../../crypto/encrypt.js';
@@ -58,6 +58,19 @@ function isFileNow(path: string): boolean {
   return getFsEntityTypeSync(path) === 'file';
 }
 
+/**
+ * Gives the file `from` a second name `to` (whole at once, the same bytes); false where the file system
+ * makes no such link, and nothing is made.
+ */
+function linkNow(from: string, to: string): boolean {
+  try {
+    linkSync(from, to);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Writes `bytes` to the fresh scratch path `temp`, then moves the file to `to`. */
 function writeThenMove(bytes: Uint8Array, temp: string, to: string): void {
   writeFileSync(temp, bytes, { flag: 'wx' });
@@ -107,7 +120,9 @@ export async function pushData(
     }
     return;
   }
-  if (hasMirror) {
+  // The worker that made the container may have made it the mirror copy too: that copy is this push's own.
+  const ownMirror = hasMirror && file.sealedIsMirrored(keyData);
+  if (hasMirror && !ownMirror) {
     const size = (await stat(mirror)).size;
     await remote._pushDataToCache(RemoteDataType.objectsPfs, id, fileStream(mirror), tempDir, undefined, size);
     return;
@@ -116,7 +131,11 @@ export async function pushData(
   const bytes =
     typeof sealed === 'string'
       ? new SessionFile(sealed)
-      : (sealed ?? (await EncryptedData.compressThenEncrypt(file.dataStream(), keyData)).toByteStream());
+      : sealed !== undefined
+        ? ownMirror
+          ? new MirroredBytes(sealed, mirror)
+          : sealed
+        : (await EncryptedData.compressThenEncrypt(file.dataStream(), keyData)).toByteStream();
   await remote._pushDataToCache(RemoteDataType.objectsPfs, id, bytes, tempDir, mirror, file.length + 17);
 }
 
@@ -125,8 +144,16 @@ export class SessionFile {
   constructor(readonly path: string) {}
 }
 
-/** An object's bytes as the push cache takes them: a stream, bytes in memory or a scratch file. */
-export type ObjectBytes = ByteStream | Uint8Array | SessionFile;
+/** An object's bytes in memory that are also the content of the file at `path`, which stays where it is. */
+export class MirroredBytes {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly path: string,
+  ) {}
+}
+
+/** An object's bytes as the push cache takes them: a stream, bytes in memory (also in a file) or a scratch file. */
+export type ObjectBytes = ByteStream | Uint8Array | MirroredBytes | SessionFile;
 
 /** Moves a file, copying it when it must cross file systems. */
 async function moveFile(from: string, to: string): Promise<void> {
@@ -166,12 +193,13 @@ export async function pushDataToCache(
   }
   const buf = remote.objBuf!;
   const cacheFile = pushCacheObjectPath(tempDir, throwIfInvalidObjectOid(id.value));
+  const inMemory = bytes instanceof MirroredBytes ? bytes.bytes : bytes instanceof Uint8Array ? bytes : undefined;
   const stream =
-    bytes instanceof Uint8Array
-      ? streamFromChunks([bytes])
+    inMemory !== undefined
+      ? streamFromChunks([inMemory])
       : bytes instanceof SessionFile
         ? fileStream(bytes.path)
-        : bytes;
+        : (bytes as ByteStream);
   // An object already spilled to the push cache stays there: it must not be queued twice.
   const inCache = isFileNow(cacheFile);
   const buffered = !inCache && (await buf.addStream(id, stream, size, true));
@@ -179,10 +207,10 @@ export async function pushDataToCache(
     await mkdirOnce(remote, dirname(cacheFile));
     if (bytes instanceof SessionFile) {
       await moveFile(bytes.path, cacheFile);
-    } else {
+    } else if (!(bytes instanceof MirroredBytes && linkNow(bytes.path, cacheFile))) {
       const temp = await scratchFilePath(remote, tempDir);
-      if (bytes instanceof Uint8Array) {
-        writeThenMove(bytes, temp, cacheFile);
+      if (inMemory !== undefined) {
+        writeThenMove(inMemory, temp, cacheFile);
       } else {
         await writeStreamToFile(temp, stream);
         await rename(temp, cacheFile);
@@ -191,7 +219,7 @@ export async function pushDataToCache(
   }
   if (localPath !== undefined && !isFileNow(localPath)) {
     // The mirror copy comes from memory when the bytes are there.
-    const kept = buffered ? buf.get(id.value) : bytes instanceof Uint8Array ? bytes : null;
+    const kept = buffered ? buf.get(id.value) : (inMemory ?? null);
     const temp = await scratchFilePath(remote, tempDir);
     await mkdirOnce(remote, dirname(localPath));
     if (kept !== null) {

@@ -106,6 +106,11 @@ export interface FindLocalChangesOptions {
    * index to vouch for most files.
    */
   threads?: ScanThreads;
+  /**
+   * With `sealForPush`: the folder of the objects' local mirror copies. A container made for an object
+   * that has no mirror copy yet becomes its copy there.
+   */
+  mirrorDir?: string;
 }
 
 interface PendingHash {
@@ -117,8 +122,10 @@ interface PendingHash {
 
 /**
  * A pool that starts its workers when the first job comes; without jobs it has no results. Jobs are
- * queued while the workers start and go out in batches, many to a message. The first few jobs on small
- * files run on this thread instead, while no worker is started: a sync of one edited note starts none.
+ * queued while the workers start and go out in batches, many to a message, the largest files of a
+ * batch first: their long reads then run beside the many short ones rather than after them. The first
+ * few jobs on small files run on this thread instead, while no worker is started: a sync of one edited
+ * note starts none.
  */
 class LazyPool {
   private static readonly batch = 4096;
@@ -128,7 +135,7 @@ class LazyPool {
   private static readonly inlineBytes = 1024 * 1024;
   private pool: IsolatePool | undefined;
   private starting: Promise<IsolatePool> | undefined;
-  private queued: unknown[][] = [];
+  private queued: { args: unknown[]; size: number }[] = [];
   private readonly inline: Promise<unknown>[] = [];
   private inlineTotal = 0;
   private inlineError: string | undefined;
@@ -141,16 +148,15 @@ class LazyPool {
     private readonly budget: VirtualFileBudget,
   ) {}
 
-  /** `fileBytes`: the length of the file the job reads, when it reads one. */
-  run(args: unknown[], fileBytes?: number): void {
+  /** Queues a job on a file of `size` bytes. */
+  run(args: unknown[], size: number): void {
     if (
       this.starting === undefined &&
-      fileBytes !== undefined &&
-      fileBytes <= LazyPool.inlineFileBytes &&
+      size <= LazyPool.inlineFileBytes &&
       this.inline.length < LazyPool.inlineJobs &&
-      this.inlineTotal + fileBytes <= LazyPool.inlineBytes
+      this.inlineTotal + size <= LazyPool.inlineBytes
     ) {
-      this.inlineTotal += fileBytes;
+      this.inlineTotal += size;
       this.inlineScratch = args[0] as string;
       this.inline.push(
         isolatePoolJobs[this.job]!(args).catch((e: unknown) => {
@@ -160,7 +166,7 @@ class LazyPool {
       );
       return;
     }
-    this.queued.push(args);
+    this.queued.push({ args, size });
     if (this.starting === undefined) {
       this.starting = IsolatePool.create({ size: this.size, budget: this.budget });
       // A failed start is thrown where the pool is next awaited.
@@ -178,7 +184,7 @@ class LazyPool {
 
   private flush(): void {
     if (this.pool === undefined || this.queued.length === 0) return;
-    const jobs = this.queued;
+    const jobs = this.queued.sort((a, b) => b.size - a.size).map((j) => j.args);
     this.queued = [];
     this.pool.runTasksByName(this.job, jobs);
   }
@@ -379,7 +385,10 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
   const hashPool = new LazyPool('computeHash', o.poolSize, o.budget);
   const hashArgs = (path: string): unknown[] => {
     const args: unknown[] = [o.tempDir.basePath, path, o.workdirPath, keyBytes];
-    if (o.sealForPush === true) args.push(clampLevel(SyncConfig.current.compressLevel));
+    if (o.sealForPush === true) {
+      args.push(clampLevel(SyncConfig.current.compressLevel));
+      if (o.mirrorDir !== undefined) args.push(o.mirrorDir);
+    }
     return args;
   };
   const pending = new Map<string, PendingHash>();
@@ -498,9 +507,12 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
       if (hashPool.error !== undefined) throw new AppException(hashPool.error);
       await check();
       handled++;
-      const [hash, len, transferable, absPath, sealed] = r as ComputeHashResult;
+      const [hash, len, transferable, absPath, sealed, mirrored] = r as ComputeHashResult;
       const vf = VirtualFile.fromTransferableList(transferable, o.budget);
-      if (sealed != null) vf.setSealed(o.contentKey, typeof sealed === 'string' ? sealed : new Uint8Array(sealed));
+      if (sealed != null) {
+        const container = typeof sealed === 'string' ? sealed : new Uint8Array(sealed);
+        vf.setSealed(o.contentKey, container, mirrored === true, o.budget);
+      }
       const p = pending.get(absPath);
       if (p === undefined) {
         await vf.clear();

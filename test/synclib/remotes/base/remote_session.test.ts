@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { KeyDataV1 } from '../../../../src/synclib/crypto/key_data.js';
 import { sealBytes } from '../../../../src/synclib/crypto/seal.js';
@@ -187,21 +187,27 @@ describe('Remote sessions, transfers and commits on a local folder', () => {
     ['bytes, kept by the buffer', 'bytes', 1000],
     ['bytes, refused by the buffer', 'bytes', 7_000_000],
     ['a scratch file, refused by the buffer', 'file', 7_000_000],
+    ['bytes already made the mirror copy, kept by the buffer', 'mirrored', 1000],
+    ['bytes already made the mirror copy, refused by the buffer', 'mirrored', 7_000_000],
   ] as const)('pushes the container made when the file was read: %s', async (_, form, n) => {
     await a.start();
     const content = rnd(n);
     const sealed = sealBytes(content, key, 6);
     const vf = await VirtualFile.ofBytes(content);
     const scratch = join(a.tempDir.basePath, 'sealed.enc');
-    if (form === 'file') await writeFile(scratch, sealed);
-    vf.setSealed(key, form === 'file' ? scratch : sealed);
     const oid = await a.oidOf(content);
+    const mirror = RepoPaths.getLocalRemoteObjectPathByOidStr(a.dataDir, oid.value);
+    if (form === 'file') await writeFile(scratch, sealed);
+    if (form === 'mirrored') {
+      await mkdir(dirname(mirror), { recursive: true });
+      await writeFile(mirror, sealed);
+    }
+    vf.setSealed(key, form === 'file' ? scratch : sealed, form === 'mirrored');
     await t.remote.pushRawFileToObject(vf, oid, key, a.dataDir, a.tempDir);
     const spilled = join(a.tempDir.basePath, 'pushCache', 'objects', oid.value, 'data.enc');
     const queued = t.remote.objBuf!.get(oid.value) ?? new Uint8Array(await readFile(spilled));
     // Exactly that container is queued and mirrored, not one encrypted again.
     expect(same(queued, sealed)).toBe(true);
-    const mirror = RepoPaths.getLocalRemoteObjectPathByOidStr(a.dataDir, oid.value);
     expect(same(new Uint8Array(await readFile(mirror)), sealed)).toBe(true);
     if (form === 'file') await expect(stat(scratch)).rejects.toThrow();
     await t.remote.addRefToObj(oid);

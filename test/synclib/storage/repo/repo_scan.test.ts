@@ -243,11 +243,15 @@ describe('findLocalChanges', () => {
     const other = await KeyData.deriveContentKey();
     await scan(await buildFileRecords(key, {}), {
       sealForPush: ask,
-      addedHandler: async (p, _s, _e, _n, vf) => {
+      addedHandler: async (p, size, _e, node, vf) => {
+        expect([size, node?.fileSizeInBytes, vf.length]).toEqual(Array(3).fill(p === 'big.md' ? big.length : 5));
         const sealed = vf.sealedUnder(key);
         expect(vf.sealedUnder(other)).toBeUndefined();
-        // Held in memory, the container comes as bytes; a scratch copy's comes as a file beside it.
-        const form = vf.data !== undefined ? 'memory' : 'file';
+        // Sealed, only the container comes: as bytes for a file that fits in memory, else as a file.
+        // Unsealed, the content comes in memory or as a scratch copy.
+        const content = vf.data !== undefined ? 'memory' : vf.tempFilePath !== undefined ? 'file' : 'none';
+        const form =
+          sealed === undefined ? content : `${content}, sealed in ${typeof sealed === 'string' ? 'a file' : 'memory'}`;
         const enc =
           typeof sealed === 'string'
             ? await EncryptedData.readFromFile(sealed)
@@ -261,8 +265,11 @@ describe('findLocalChanges', () => {
         expect(vf.sealedUnder(key)).toBeUndefined();
       },
     });
-    const sealed = ask ? 'ok' : undefined;
-    expect(Object.fromEntries(got)).toEqual({ 'small.md': ['memory', sealed], 'big.md': ['file', sealed] });
+    expect(Object.fromEntries(got)).toEqual(
+      ask
+        ? { 'small.md': ['none, sealed in memory', 'ok'], 'big.md': ['none, sealed in a file', 'ok'] }
+        : { 'small.md': ['memory', undefined], 'big.md': ['file', undefined] },
+    );
   });
 
   const notes = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`n${i}.md`, `note ${i}`]));

@@ -596,6 +596,7 @@ export async function doSync(
     tempDir,
     budget: session.budget,
     sealForPush: true,
+    mirrorDir: run.localRemoteDir,
   });
   App.logger.debug(tag, `#doSync(): findLocalChanges end at: ${Date.now()}`);
   await throwIfInterrupted();
