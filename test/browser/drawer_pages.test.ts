@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { projectRoot } from '../../scripts/build_state.mjs';
-import { launchBrowser, screenshotDir } from '../support/browser.js';
+import { launchBrowser, resizeAfterFirstNotification, screenshotDir } from '../support/browser.js';
 import { fileRow, fileRowNames, openAppOn, shotInBothThemes, type OpenedApp } from '../support/files_ui.js';
 import { dbDirOfHome, seedSyncedRepo, type SeededRepo } from '../support/home_seed.js';
 import { clearRecorded, shownMsgs } from '../support/home_ui.js';
@@ -432,8 +432,7 @@ describe('in Chinese, and 400 px wide', () => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(shots, 'tls_zh.png') });
     await page.keyboard.press('Escape');
-    await page.setViewportSize({ width: 410, height: 760 });
-    await page.setViewportSize({ width: 400, height: 760 });
+    await resizeAfterFirstNotification(page, { width: 400, height: 760 });
     await poll(() => page.evaluate(() => document.documentElement.dataset.landscape)).toBe('false');
     for (const [n, name] of pages) {
       await page.getByRole('button', { name: 'menu', exact: true }).first().click();

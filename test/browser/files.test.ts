@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshotDir } from '../support/browser.js';
+import { launchBrowser, resizeAfterFirstNotification, screenshotDir } from '../support/browser.js';
 import {
   barButton,
   chooseRowMenu,
@@ -369,9 +369,7 @@ describe('looks', () => {
     await setThemeMode(page, 'dark');
     await fileRow(page, 'a.txt').getByTestId('file-leading').click();
     await shot('order_dark');
-    // the window observer skips its first notification
-    await page.setViewportSize({ width: 410, height: 720 });
-    await page.setViewportSize({ width: 400, height: 720 });
+    await resizeAfterFirstNotification(page, { width: 400, height: 720 });
     await poll(() => page.evaluate(() => document.documentElement.dataset.landscape)).toBe('false');
     await shot('order_dark_narrow');
     // nothing wider than the window

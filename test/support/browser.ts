@@ -4,7 +4,7 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { findChromiumOnPath } from '../../src/host/app/app_window.js';
 
 /** The full path of the installed Chromium or Chrome (LUMARO_CHROMIUM, else the first on PATH), or undefined. */
@@ -39,4 +39,14 @@ export async function screenshotDir(name: string): Promise<string> {
   const dir = join(import.meta.dirname, '..', '..', 'test-output', name);
   await mkdir(dir, { recursive: true });
   return dir;
+}
+
+/**
+ * Resizes the page to `size` so that the app's window observer applies it: the observer skips its first
+ * notification, and two resizes within one frame reach it as one, so a first resize goes through a frame.
+ */
+export async function resizeAfterFirstNotification(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize({ width: size.width + 10, height: size.height });
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  await page.setViewportSize(size);
 }

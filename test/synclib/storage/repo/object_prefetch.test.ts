@@ -46,6 +46,11 @@ function gatedLoad() {
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
+/** Waits until `events` holds `n` entries (a loaded machine may take a while to get there). */
+async function untilCount(events: readonly string[], n: number): Promise<void> {
+  for (let i = 0; i < 1000 && events.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+}
+
 describe('ObjectPrefetch', () => {
   it('fetches the rest of a pack once its first fetch is done, and one first fetch at a time', async () => {
     const g = gatedLoad();
@@ -54,6 +59,7 @@ describe('ObjectPrefetch', () => {
     await settle();
     expect(g.events).toEqual(['start a1']);
     await g.release('a1');
+    await untilCount(g.events, 5);
     await settle();
     expect(g.events).toEqual(['start a1', 'end a1', 'start a2', 'start a3', 'start b1']);
     for (const oid of ['a2', 'a3', 'b1']) await g.release(oid);
