@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { CompressedData } from '../../../src/synclib/crypto/compress.js';
 import { EncryptedData } from '../../../src/synclib/crypto/encrypt.js';
-import { openSealedBytes, sealBytes, sealFileSync } from '../../../src/synclib/crypto/seal.js';
+import { openSealedBytes, openSealedRange, sealBytes, sealFileSync } from '../../../src/synclib/crypto/seal.js';
 import { KeyData, type KeyDataV1 } from '../../../src/synclib/crypto/key_data.js';
 import { AuthenticationError } from '../../../src/synclib/crypto/xchacha20_poly1305.js';
 import {
@@ -207,6 +207,57 @@ describe('encrypted container', () => {
       // Same cipher key, other padding: only the padding check can tell.
       const mixed = { ...otherKey, key: key.key, contentPadding: otherKey.contentPadding } as KeyDataV1;
       expect(() => openSealedBytes(sealed_, mixed)).toThrow(/code 10533550, bad padding/);
+    });
+  });
+
+  describe('read in one pass from a range of a file', () => {
+    /** Opens `bytes` placed between other bytes of a file; checks the copy it made is `bytes`. */
+    async function openRange(bytes: Uint8Array, k: KeyDataV1 = key, chunkSize?: number): Promise<Uint8Array> {
+      const file = join(dir, `pack-${Math.random()}`);
+      await writeFile(file, Buffer.concat([Buffer.alloc(100, 7), bytes, Buffer.alloc(50, 9)]));
+      const copy = `${file}.copy`;
+      const items: Uint8Array[] = [];
+      await openSealedRange(file, 100, bytes.length, k, copy, (c) => items.push(new Uint8Array(c)), chunkSize);
+      expect((await readFile(copy)).equals(Buffer.from(bytes))).toBe(true);
+      return new Uint8Array(Buffer.concat(items));
+    }
+
+    it.each([
+      ['an item', item, undefined],
+      ['an item in chunks shorter than the headers', item, 7],
+      ['an empty item', new Uint8Array(0), undefined],
+      ['a large item in chunks', new Uint8Array(300 << 10).map((_, i) => (i * 7919) % 251), 40_000],
+    ])('gives back %s as the streamed reader does', async (_name, data, chunkSize) => {
+      const bytes = await sealed(data);
+      expect(Buffer.from(await openRange(bytes, key, chunkSize)).equals(Buffer.from(await openBytes(bytes)))).toBe(
+        true,
+      );
+    });
+
+    it.each<[string, (b: Uint8Array) => Uint8Array, RegExp | (new (...a: never[]) => Error)]>([
+      ['a changed byte in the middle', (b) => flip(b, Math.floor(b.length / 2)), Error],
+      ['a changed MAC byte', (b) => flip(b, b.length - 1), AuthenticationError],
+      ['a truncated container', (b) => b.subarray(0, b.length - 40), Error],
+      ['no bytes', () => new Uint8Array(0), FormatException],
+      ['a bad magic', (b) => flip(b, 0), FormatException],
+      ['version 2', (b) => b.map((x, i) => (i === 8 ? 2 : x)), UnsupportedError],
+      ['a header cut inside the nonce', (b) => b.subarray(0, 30), FormatException],
+    ])('refuses %s', async (_name, mutate, kind) => {
+      await expect(openRange(mutate(new Uint8Array(sealed_)))).rejects.toThrow(kind);
+    });
+
+    it("refuses a container under another key, and one whose padding is another key's", async () => {
+      await expect(openRange(sealed_, otherKey)).rejects.toThrow(/bad magic/);
+      const mixed = { ...otherKey, key: key.key, contentPadding: otherKey.contentPadding } as KeyDataV1;
+      await expect(openRange(sealed_, mixed)).rejects.toThrow(/code 10533550, bad padding/);
+    });
+
+    it('reads what bytes after the zlib stream follow, and checks the tag after them', async () => {
+      const compressed = await collect((await CompressedData.compressWithKeyData(streamOf(item), key)).toByteStream());
+      const plain = new Uint8Array(Buffer.concat([compressed, Buffer.alloc(1000, 1)]));
+      const bytes = await collect((await EncryptedData.encrypt(streamOf(plain), key.key)).toByteStream());
+      expect(await openRange(bytes)).toEqual(item);
+      await expect(openRange(flip(bytes, bytes.length - 1))).rejects.toThrow(AuthenticationError);
     });
   });
 
