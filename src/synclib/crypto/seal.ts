@@ -94,9 +94,7 @@ export function sealFileSync(
   try {
     const output = openSync(target, 'wx');
     try {
-      const write = (bytes: Uint8Array): void => {
-        for (let at = 0; at < bytes.length;) at += writeSync(output, bytes, at, bytes.length - at);
-      };
+      const write = (bytes: Uint8Array): void => writeAllSync(output, bytes);
       const seal = (plain: Uint8Array): void => write(cipher.update(plain));
       for (const h of header) write(h);
       for (const h of compressedHeader(level)) seal(h);
@@ -130,6 +128,11 @@ export function sealFileSync(
   } finally {
     closeSync(input);
   }
+}
+
+/** Writes all of `bytes` to the open file `fd`, in blocking calls. */
+export function writeAllSync(fd: number, bytes: Uint8Array): void {
+  for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
 }
 
 function concatOwn(parts: Uint8Array[]): Uint8Array {
@@ -266,9 +269,7 @@ export async function openSealedRange(
     const decipher = containerDecipher(head, keyData);
     const output = openSync(copyTo, 'wx');
     try {
-      const write = (bytes: Uint8Array): void => {
-        for (let at = 0; at < bytes.length;) at += writeSync(output, bytes, at, bytes.length - at);
-      };
+      const write = (bytes: Uint8Array): void => writeAllSync(output, bytes);
       write(head.subarray(0, cStart));
       let tagChecked = false;
       function* zlibBytes(): Generator<Uint8Array> {

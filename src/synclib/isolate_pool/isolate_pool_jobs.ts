@@ -10,12 +10,11 @@ import {
   rmSync,
   unlinkSync,
   writeFileSync,
-  writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { filePathToOidStr, keyedHashHex } from '../crypto/hash.js';
 import { KeyData } from '../crypto/key_data.js';
-import { openSealedBytes, openSealedRange, sealBytes, sealFileSync } from '../crypto/seal.js';
+import { openSealedBytes, openSealedRange, sealBytes, sealFileSync, writeAllSync } from '../crypto/seal.js';
 import { AppException, FormatException } from '../exception/app_exception.js';
 import { streamFromChunks } from '../serialization/byte_stream.js';
 import { bytesEqual } from '../serialization/byte_util.js';
@@ -269,7 +268,7 @@ export async function takePackedObject(args: unknown[]): Promise<string> {
         const h = createHash('sha256').update(key.contentPadding);
         await openSealedRange(pack, start, len, key, mirrorTemp, (chunk) => {
           h.update(chunk);
-          for (let at = 0; at < chunk.length;) at += writeSync(out, chunk, at, chunk.length - at);
+          writeAllSync(out, chunk);
         });
         hex = h.digest('hex');
       } finally {

@@ -49,6 +49,13 @@ async function sealedFromFile(data: Uint8Array, level: number, chunkSize?: numbe
   return new Uint8Array(await readFile(target));
 }
 
+/** `item` compressed, then `n` more bytes after its zlib stream, all encrypted under a valid tag. */
+async function sealedWithBytesAfter(n: number): Promise<Uint8Array> {
+  const compressed = await collect((await CompressedData.compressWithKeyData(streamOf(item), key)).toByteStream());
+  const plain = new Uint8Array(Buffer.concat([compressed, Buffer.alloc(n, 1)]));
+  return collect((await EncryptedData.encrypt(streamOf(plain), key.key)).toByteStream());
+}
+
 async function openBytes(bytes: Uint8Array, k: KeyDataV1 = key): Promise<Uint8Array> {
   const file = join(dir, `c-${Math.random()}.enc`);
   await writeFile(file, bytes);
@@ -162,6 +169,16 @@ describe('encrypted container', () => {
     c[i] ^= 0x01;
     return c;
   };
+  /** Damaged containers, the error of a reader that holds the whole container, and the one-pass reader's when other. */
+  const damaged: Array<[string, (b: Uint8Array) => Uint8Array, new (...a: never[]) => Error, typeof Error?]> = [
+    ['a changed byte in the middle', (b) => flip(b, Math.floor(b.length / 2)), AuthenticationError, Error],
+    ['a changed MAC byte', (b) => flip(b, b.length - 1), AuthenticationError],
+    ['a truncated container', (b) => b.subarray(0, b.length - 40), AuthenticationError, Error],
+    ['no bytes', () => new Uint8Array(0), FormatException],
+    ['a bad magic', (b) => flip(b, 0), FormatException],
+    ['version 2', (b) => b.map((x, i) => (i === 8 ? 2 : x)), UnsupportedError],
+    ['a header cut inside the nonce', (b) => b.subarray(0, 30), FormatException],
+  ];
   it.each<[string, (b: Uint8Array) => Uint8Array]>([
     ['a changed byte in the middle', (b) => flip(b, Math.floor(b.length / 2))],
     ['a changed last ciphertext byte', (b) => flip(b, b.length - 17)],
@@ -190,15 +207,7 @@ describe('encrypted container', () => {
       expect(openSealedBytes(bytes, key)).toEqual(item);
     });
 
-    it.each<[string, (b: Uint8Array) => Uint8Array, new (...a: never[]) => Error]>([
-      ['a changed byte in the middle', (b) => flip(b, Math.floor(b.length / 2)), AuthenticationError],
-      ['a changed MAC byte', (b) => flip(b, b.length - 1), AuthenticationError],
-      ['a truncated container', (b) => b.subarray(0, b.length - 40), AuthenticationError],
-      ['no bytes', () => new Uint8Array(0), FormatException],
-      ['a bad magic', (b) => flip(b, 0), FormatException],
-      ['version 2', (b) => b.map((x, i) => (i === 8 ? 2 : x)), UnsupportedError],
-      ['a header cut inside the nonce', (b) => b.subarray(0, 30), FormatException],
-    ])('refuses %s', async (_name, mutate, kind) => {
+    it.each(damaged)('refuses %s', async (_name, mutate, kind) => {
       expect(() => openSealedBytes(mutate(new Uint8Array(sealed_)), key)).toThrow(kind);
     });
 
@@ -234,16 +243,9 @@ describe('encrypted container', () => {
       );
     });
 
-    it.each<[string, (b: Uint8Array) => Uint8Array, RegExp | (new (...a: never[]) => Error)]>([
-      ['a changed byte in the middle', (b) => flip(b, Math.floor(b.length / 2)), Error],
-      ['a changed MAC byte', (b) => flip(b, b.length - 1), AuthenticationError],
-      ['a truncated container', (b) => b.subarray(0, b.length - 40), Error],
-      ['no bytes', () => new Uint8Array(0), FormatException],
-      ['a bad magic', (b) => flip(b, 0), FormatException],
-      ['version 2', (b) => b.map((x, i) => (i === 8 ? 2 : x)), UnsupportedError],
-      ['a header cut inside the nonce', (b) => b.subarray(0, 30), FormatException],
-    ])('refuses %s', async (_name, mutate, kind) => {
-      await expect(openRange(mutate(new Uint8Array(sealed_)))).rejects.toThrow(kind);
+    // Inflated as it is deciphered, a damaged ciphertext may fail in the inflater before the tag is read.
+    it.each(damaged)('refuses %s', async (_name, mutate, kind, kindInOnePass) => {
+      await expect(openRange(mutate(new Uint8Array(sealed_)))).rejects.toThrow(kindInOnePass ?? kind);
     });
 
     it("refuses a container under another key, and one whose padding is another key's", async () => {
@@ -253,9 +255,7 @@ describe('encrypted container', () => {
     });
 
     it('reads what bytes after the zlib stream follow, and checks the tag after them', async () => {
-      const compressed = await collect((await CompressedData.compressWithKeyData(streamOf(item), key)).toByteStream());
-      const plain = new Uint8Array(Buffer.concat([compressed, Buffer.alloc(1000, 1)]));
-      const bytes = await collect((await EncryptedData.encrypt(streamOf(plain), key.key)).toByteStream());
+      const bytes = await sealedWithBytesAfter(1000);
       expect(await openRange(bytes)).toEqual(item);
       await expect(openRange(flip(bytes, bytes.length - 1))).rejects.toThrow(AuthenticationError);
     });
@@ -268,9 +268,7 @@ describe('encrypted container', () => {
 
   it('checks the tag even when bytes follow the zlib stream', async () => {
     // Appended plaintext after the zlib data, sealed under a valid tag, then the tag changed.
-    const compressed = await collect((await CompressedData.compressWithKeyData(streamOf(item), key)).toByteStream());
-    const plain = new Uint8Array(Buffer.concat([compressed, Buffer.alloc(100_000, 1)]));
-    const ok = await collect((await EncryptedData.encrypt(streamOf(plain), key.key)).toByteStream());
+    const ok = await sealedWithBytesAfter(100_000);
     expect(await openBytes(ok)).toEqual(item);
     await expect(openBytes(flip(ok, ok.length - 1))).rejects.toBeInstanceOf(AuthenticationError);
   });
