@@ -1,6 +1,8 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { closeSync, openSync, readSync, writeSync } from 'node:fs';
-import { constants, deflateRawSync, deflateSync, inflateSync } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { constants, createInflate, deflateRawSync, deflateSync, inflateSync } from 'node:zlib';
 import { FormatException, UnsupportedError } from '../exception/app_exception.js';
 import { bytesEqual, bytesToHexListText, intFromBytes } from '../serialization/byte_util.js';
 import { randomBytesSafe } from '../random_util.js';
@@ -92,9 +94,7 @@ export function sealFileSync(
   try {
     const output = openSync(target, 'wx');
     try {
-      const write = (bytes: Uint8Array): void => {
-        for (let at = 0; at < bytes.length;) at += writeSync(output, bytes, at, bytes.length - at);
-      };
+      const write = (bytes: Uint8Array): void => writeAllSync(output, bytes);
       const seal = (plain: Uint8Array): void => write(cipher.update(plain));
       for (const h of header) write(h);
       for (const h of compressedHeader(level)) seal(h);
@@ -130,6 +130,11 @@ export function sealFileSync(
   }
 }
 
+/** Writes all of `bytes` to the open file `fd`, in blocking calls. */
+export function writeAllSync(fd: number, bytes: Uint8Array): void {
+  for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
+}
+
 function concatOwn(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -151,45 +156,173 @@ function field(bytes: Uint8Array, at: number, n: number, what: string): Uint8Arr
  * same kinds of error, except that the tag is checked first, so a wrong key fails as a wrong tag.
  */
 export function openSealedBytes(container: Uint8Array, keyData: KeyData): Uint8Array {
-  const magic = container.subarray(0, 8);
-  if (!bytesEqual(magic, EncryptedData.magic)) {
-    throw new FormatException(`format err: code 10513596, bad magic: ${bytesToHexListText(magic)}`);
-  }
-  const version = field(container, 8, 1, 'version')[0];
-  if (version !== 1) throw new UnsupportedError(`unsupported encrypt version: ${version}, err code: 11403026`);
-  const nonceLen = field(container, 17, 1, 'header')[0]!;
-  const nonce = field(container, 18, nonceLen, 'nonce');
-  const start = 18 + nonceLen;
+  const start = cipherStart(container, container.length);
   if (container.length < start + POLY1305_TAG_LEN) {
     throw new FormatException('format err: encrypted data ends before its nonce and MAC');
   }
   const end = container.length - POLY1305_TAG_LEN;
+  const decipher = containerDecipher(container, keyData);
+  const body = decipher.update(container.subarray(start, end));
+  checkTag(decipher, container.subarray(end));
+  const zStart = zlibStart(body, true)!;
+  const inflated = inflateSync(body.subarray(zStart));
+  const want = keyData.contentPadding;
+  if (inflated.length === 0) throw new FormatException('format err: compressed data inflates to nothing');
+  checkPadding(inflated.subarray(0, want.length), want);
+  return new Uint8Array(inflated.buffer, inflated.byteOffset + want.length, inflated.length - want.length);
+}
+
+/** Checks the container's magic and version in `head` (its first bytes); gives where its ciphertext starts. */
+function cipherStart(head: Uint8Array, length: number): number {
+  const magic = head.subarray(0, 8);
+  if (!bytesEqual(magic, EncryptedData.magic)) {
+    throw new FormatException(`format err: code 10513596, bad magic: ${bytesToHexListText(magic)}`);
+  }
+  const version = field(head, 8, 1, 'version')[0];
+  if (version !== 1) throw new UnsupportedError(`unsupported encrypt version: ${version}, err code: 11403026`);
+  const nonceLen = field(head, 17, 1, 'header')[0]!;
+  if (length < 18 + nonceLen) throw new FormatException('format err: encrypted data ends inside its nonce');
+  return 18 + nonceLen;
+}
+
+/** The decipher of the container whose header (nonce included) `head` starts with. */
+function containerDecipher(head: Uint8Array, keyData: KeyData) {
+  const nonce = field(head, 18, head[17]!, 'nonce');
   const { subkey, nonce12 } = xchachaSubkeyAndNonce(keyData.key, nonce);
   const decipher = createDecipheriv('chacha20-poly1305', subkey, nonce12, { authTagLength: POLY1305_TAG_LEN });
   subkey.fill(0);
-  const body = decipher.update(container.subarray(start, end));
-  decipher.setAuthTag(container.subarray(end));
+  return decipher;
+}
+
+function checkTag(decipher: ReturnType<typeof containerDecipher>, tag: Uint8Array): void {
+  decipher.setAuthTag(tag);
   try {
     decipher.final();
   } catch {
     throw new AuthenticationError();
   }
+}
+
+/**
+ * Where the zlib stream starts in the compressed container that `body` starts with, once its header is
+ * checked; undefined while `body` is too short to tell, unless it is `whole`, when that fails.
+ */
+function zlibStart(body: Uint8Array, whole: boolean): number | undefined {
   const cmagic = body.subarray(0, 8);
-  if (cmagic.length === 0) throw new FormatException('format err: compressed data is empty');
-  if (!bytesEqual(cmagic, CompressedData.magic)) {
+  if (cmagic.length === 0 && whole) throw new FormatException('format err: compressed data is empty');
+  if (!bytesEqual(cmagic, CompressedData.magic.subarray(0, cmagic.length)) || (whole && cmagic.length < 8)) {
     throw new FormatException(`format err: code 17492658, bad magic: ${bytesToHexListText(cmagic)}`);
   }
   // Magic, version, creation time, level, then the length of the extra data that precedes the zlib stream.
-  if (body.length < 24) throw new FormatException('format err: compressed data ends inside its header');
+  if (body.length < 24) {
+    if (whole) throw new FormatException('format err: compressed data ends inside its header');
+    return undefined;
+  }
   if (body[8] !== 1) throw new UnsupportedError(`unsupported compressed version: ${body[8]}`);
   const zStart = 24 + intFromBytes(body, 22, 24);
-  if (body.length < zStart) throw new FormatException('format err: compressed data ends inside its extra data');
-  const inflated = inflateSync(body.subarray(zStart));
-  const want = keyData.contentPadding;
-  if (inflated.length === 0) throw new FormatException('format err: compressed data inflates to nothing');
-  const got = inflated.subarray(0, want.length);
+  if (body.length < zStart) {
+    if (whole) throw new FormatException('format err: compressed data ends inside its extra data');
+    return undefined;
+  }
+  return zStart;
+}
+
+function checkPadding(got: Uint8Array, want: Uint8Array): void {
   if (!bytesEqual(got, want)) {
     throw new FormatException(`format err: code 10533550, bad padding: ${bytesToHexListText(got)}`);
   }
-  return new Uint8Array(inflated.buffer, inflated.byteOffset + want.length, inflated.length - want.length);
+}
+
+/**
+ * Opens the container of `len` bytes at `start` of `file` (one inside a pack) in one pass that holds
+ * about a chunk at a time: its bytes are copied to `copyTo`, a new file, and the item's bytes go to
+ * `onItem` in order. The same checks as `openSealedBytes`; the item's bytes come before the tag is
+ * checked, so a caller keeps nothing of them when this fails. File calls block; only the inflation
+ * waits on the thread pool, a chunk at a time.
+ */
+export async function openSealedRange(
+  file: string,
+  start: number,
+  len: number,
+  keyData: KeyData,
+  copyTo: string,
+  onItem: (chunk: Uint8Array) => void,
+  chunkSize = 1 << 20,
+): Promise<void> {
+  const input = openSync(file, 'r');
+  try {
+    const read = (at: number, n: number): Buffer => {
+      const buf = Buffer.allocUnsafe(n);
+      for (let got = 0; got < n;) {
+        const r = readSync(input, buf, got, n - got, start + at + got);
+        if (r === 0) throw new FormatException(`format err: '${file}' ends inside the item at ${start}`);
+        got += r;
+      }
+      return buf;
+    };
+    const head = read(0, Math.min(len, 18 + 255));
+    const cStart = cipherStart(head, len);
+    if (len < cStart + POLY1305_TAG_LEN) {
+      throw new FormatException('format err: encrypted data ends before its nonce and MAC');
+    }
+    const cEnd = len - POLY1305_TAG_LEN;
+    const decipher = containerDecipher(head, keyData);
+    const output = openSync(copyTo, 'wx');
+    try {
+      const write = (bytes: Uint8Array): void => writeAllSync(output, bytes);
+      write(head.subarray(0, cStart));
+      let tagChecked = false;
+      function* zlibBytes(): Generator<Uint8Array> {
+        let pending: Buffer | undefined = Buffer.alloc(0);
+        for (let at = cStart; at < cEnd;) {
+          const n = Math.min(chunkSize, cEnd - at);
+          const chunk = read(at, n);
+          at += n;
+          write(chunk);
+          let body = decipher.update(chunk);
+          if (pending !== undefined) {
+            pending = Buffer.concat([pending, body]);
+            const z = zlibStart(pending, false);
+            if (z === undefined) continue;
+            body = pending.subarray(z);
+            pending = undefined;
+          }
+          if (body.length > 0) yield body;
+        }
+        const tag = read(cEnd, POLY1305_TAG_LEN);
+        write(tag);
+        checkTag(decipher, tag);
+        if (pending !== undefined) zlibStart(pending, true);
+        tagChecked = true;
+      }
+      const want = keyData.contentPadding;
+      let padding = Buffer.alloc(0);
+      let inflated = 0;
+      await pipeline(
+        Readable.from(zlibBytes(), { objectMode: false }),
+        createInflate({ chunkSize: Math.max(chunkSize, 64 << 10) }),
+        async (items) => {
+          for await (const c of items as AsyncIterable<Buffer>) {
+            inflated += c.length;
+            let rest: Uint8Array = c;
+            if (padding.length < want.length) {
+              const take = Math.min(want.length - padding.length, c.length);
+              padding = Buffer.concat([padding, c.subarray(0, take)]);
+              rest = c.subarray(take);
+              if (padding.length === want.length) checkPadding(padding, want);
+            }
+            if (rest.length > 0) onItem(rest);
+          }
+        },
+      );
+      if (inflated === 0) throw new FormatException('format err: compressed data inflates to nothing');
+      if (padding.length < want.length) checkPadding(padding, want);
+      // Bytes after the zlib stream are not read through: such a container is not opened here.
+      if (!tagChecked) throw new FormatException('format err: data follows the compressed item');
+    } finally {
+      closeSync(output);
+    }
+  } finally {
+    closeSync(input);
+  }
 }

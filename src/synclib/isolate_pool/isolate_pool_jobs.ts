@@ -1,8 +1,6 @@
 import { createHash } from 'node:crypto';
 import {
   closeSync,
-  createReadStream,
-  createWriteStream,
   existsSync,
   linkSync,
   mkdirSync,
@@ -14,11 +12,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { filePathToOidStr, keyedHashHex, keyedHashTap } from '../crypto/hash.js';
+import { filePathToOidStr, keyedHashHex } from '../crypto/hash.js';
 import { KeyData } from '../crypto/key_data.js';
-import { openSealedBytes, sealBytes, sealFileSync } from '../crypto/seal.js';
-import { EncryptedData } from '../crypto/encrypt.js';
+import { openSealedBytes, openSealedRange, sealBytes, sealFileSync, writeAllSync } from '../crypto/seal.js';
 import { AppException, FormatException } from '../exception/app_exception.js';
 import { streamFromChunks } from '../serialization/byte_stream.js';
 import { bytesEqual } from '../serialization/byte_util.js';
@@ -265,17 +261,19 @@ export async function takePackedObject(args: unknown[]): Promise<string> {
         writeFileSync(mirrorTemp, container, { flag: 'wx' });
       }
     } else {
-      await pipeline(
-        createReadStream(pack, { start, end: start + len - 1 }),
-        createWriteStream(mirrorTemp, { flags: 'wx' }),
-      );
-      const hash = keyedHashTap(key);
-      const plain = await (await EncryptedData.readFromFile(mirrorTemp)).decryptThenUncompress(key);
       mkdirSync(dirname(plainTo), { recursive: true });
-      const out = createWriteStream(plainTo, { flags: 'wx' });
-      out.once('open', () => (madePlain = true));
-      await pipeline(plain, hash.tap, out);
-      hex = hash.hex();
+      const out = openSync(plainTo, 'wx');
+      madePlain = true;
+      try {
+        const h = createHash('sha256').update(key.contentPadding);
+        await openSealedRange(pack, start, len, key, mirrorTemp, (chunk) => {
+          h.update(chunk);
+          writeAllSync(out, chunk);
+        });
+        hex = h.digest('hex');
+      } finally {
+        closeSync(out);
+      }
     }
     if (hex !== oid) throw new AppException(`object content doesn't match its id: ${oid}, from '${pack}' at ${start}`);
     mkdirSync(dirname(mirror), { recursive: true });

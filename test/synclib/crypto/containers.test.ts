@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { CompressedData } from '../../../src/synclib/crypto/compress.js';
 import { EncryptedData } from '../../../src/synclib/crypto/encrypt.js';
-import { openSealedBytes, sealBytes, sealFileSync } from '../../../src/synclib/crypto/seal.js';
+import { openSealedBytes, openSealedRange, sealBytes, sealFileSync } from '../../../src/synclib/crypto/seal.js';
 import { KeyData, type KeyDataV1 } from '../../../src/synclib/crypto/key_data.js';
 import { AuthenticationError } from '../../../src/synclib/crypto/xchacha20_poly1305.js';
 import {
@@ -47,6 +47,13 @@ async function sealedFromFile(data: Uint8Array, level: number, chunkSize?: numbe
   expect(sealFileSync(source, target, key, level, (c) => read.push(new Uint8Array(c)), chunkSize)).toBe(data.length);
   expect(Buffer.concat(read)).toEqual(Buffer.from(data));
   return new Uint8Array(await readFile(target));
+}
+
+/** `item` compressed, then `n` more bytes after its zlib stream, all encrypted under a valid tag. */
+async function sealedWithBytesAfter(n: number): Promise<Uint8Array> {
+  const compressed = await collect((await CompressedData.compressWithKeyData(streamOf(item), key)).toByteStream());
+  const plain = new Uint8Array(Buffer.concat([compressed, Buffer.alloc(n, 1)]));
+  return collect((await EncryptedData.encrypt(streamOf(plain), key.key)).toByteStream());
 }
 
 async function openBytes(bytes: Uint8Array, k: KeyDataV1 = key): Promise<Uint8Array> {
@@ -162,6 +169,16 @@ describe('encrypted container', () => {
     c[i] ^= 0x01;
     return c;
   };
+  /** Damaged containers, the error of a reader that holds the whole container, and the one-pass reader's when other. */
+  const damaged: Array<[string, (b: Uint8Array) => Uint8Array, new (...a: never[]) => Error, typeof Error?]> = [
+    ['a changed byte in the middle', (b) => flip(b, Math.floor(b.length / 2)), AuthenticationError, Error],
+    ['a changed MAC byte', (b) => flip(b, b.length - 1), AuthenticationError],
+    ['a truncated container', (b) => b.subarray(0, b.length - 40), AuthenticationError, Error],
+    ['no bytes', () => new Uint8Array(0), FormatException],
+    ['a bad magic', (b) => flip(b, 0), FormatException],
+    ['version 2', (b) => b.map((x, i) => (i === 8 ? 2 : x)), UnsupportedError],
+    ['a header cut inside the nonce', (b) => b.subarray(0, 30), FormatException],
+  ];
   it.each<[string, (b: Uint8Array) => Uint8Array]>([
     ['a changed byte in the middle', (b) => flip(b, Math.floor(b.length / 2))],
     ['a changed last ciphertext byte', (b) => flip(b, b.length - 17)],
@@ -190,15 +207,7 @@ describe('encrypted container', () => {
       expect(openSealedBytes(bytes, key)).toEqual(item);
     });
 
-    it.each<[string, (b: Uint8Array) => Uint8Array, new (...a: never[]) => Error]>([
-      ['a changed byte in the middle', (b) => flip(b, Math.floor(b.length / 2)), AuthenticationError],
-      ['a changed MAC byte', (b) => flip(b, b.length - 1), AuthenticationError],
-      ['a truncated container', (b) => b.subarray(0, b.length - 40), AuthenticationError],
-      ['no bytes', () => new Uint8Array(0), FormatException],
-      ['a bad magic', (b) => flip(b, 0), FormatException],
-      ['version 2', (b) => b.map((x, i) => (i === 8 ? 2 : x)), UnsupportedError],
-      ['a header cut inside the nonce', (b) => b.subarray(0, 30), FormatException],
-    ])('refuses %s', async (_name, mutate, kind) => {
+    it.each(damaged)('refuses %s', async (_name, mutate, kind) => {
       expect(() => openSealedBytes(mutate(new Uint8Array(sealed_)), key)).toThrow(kind);
     });
 
@@ -210,6 +219,48 @@ describe('encrypted container', () => {
     });
   });
 
+  describe('read in one pass from a range of a file', () => {
+    /** Opens `bytes` placed between other bytes of a file; checks the copy it made is `bytes`. */
+    async function openRange(bytes: Uint8Array, k: KeyDataV1 = key, chunkSize?: number): Promise<Uint8Array> {
+      const file = join(dir, `pack-${Math.random()}`);
+      await writeFile(file, Buffer.concat([Buffer.alloc(100, 7), bytes, Buffer.alloc(50, 9)]));
+      const copy = `${file}.copy`;
+      const items: Uint8Array[] = [];
+      await openSealedRange(file, 100, bytes.length, k, copy, (c) => items.push(new Uint8Array(c)), chunkSize);
+      expect((await readFile(copy)).equals(Buffer.from(bytes))).toBe(true);
+      return new Uint8Array(Buffer.concat(items));
+    }
+
+    it.each([
+      ['an item', item, undefined],
+      ['an item in chunks shorter than the headers', item, 7],
+      ['an empty item', new Uint8Array(0), undefined],
+      ['a large item in chunks', new Uint8Array(300 << 10).map((_, i) => (i * 7919) % 251), 40_000],
+    ])('gives back %s as the streamed reader does', async (_name, data, chunkSize) => {
+      const bytes = await sealed(data);
+      expect(Buffer.from(await openRange(bytes, key, chunkSize)).equals(Buffer.from(await openBytes(bytes)))).toBe(
+        true,
+      );
+    });
+
+    // Inflated as it is deciphered, a damaged ciphertext may fail in the inflater before the tag is read.
+    it.each(damaged)('refuses %s', async (_name, mutate, kind, kindInOnePass) => {
+      await expect(openRange(mutate(new Uint8Array(sealed_)))).rejects.toThrow(kindInOnePass ?? kind);
+    });
+
+    it("refuses a container under another key, and one whose padding is another key's", async () => {
+      await expect(openRange(sealed_, otherKey)).rejects.toThrow(/bad magic/);
+      const mixed = { ...otherKey, key: key.key, contentPadding: otherKey.contentPadding } as KeyDataV1;
+      await expect(openRange(sealed_, mixed)).rejects.toThrow(/code 10533550, bad padding/);
+    });
+
+    it('reads what bytes after the zlib stream follow, and checks the tag after them', async () => {
+      const bytes = await sealedWithBytesAfter(1000);
+      expect(await openRange(bytes)).toEqual(item);
+      await expect(openRange(flip(bytes, bytes.length - 1))).rejects.toThrow(AuthenticationError);
+    });
+  });
+
   it('ends with the authentication error when only the tag is wrong', async () => {
     const err = await openBytes(flip(await sealed(), (await sealed()).length - 1)).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AuthenticationError);
@@ -217,9 +268,7 @@ describe('encrypted container', () => {
 
   it('checks the tag even when bytes follow the zlib stream', async () => {
     // Appended plaintext after the zlib data, sealed under a valid tag, then the tag changed.
-    const compressed = await collect((await CompressedData.compressWithKeyData(streamOf(item), key)).toByteStream());
-    const plain = new Uint8Array(Buffer.concat([compressed, Buffer.alloc(100_000, 1)]));
-    const ok = await collect((await EncryptedData.encrypt(streamOf(plain), key.key)).toByteStream());
+    const ok = await sealedWithBytesAfter(100_000);
     expect(await openBytes(ok)).toEqual(item);
     await expect(openBytes(flip(ok, ok.length - 1))).rejects.toBeInstanceOf(AuthenticationError);
   });

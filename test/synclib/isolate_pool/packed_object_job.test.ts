@@ -73,6 +73,7 @@ describe('takePackedObject', () => {
     ['a small object under another id', small, async (p) => [p.start, 'ab'.repeat(32)]],
     ['a large object under another id', large, async (p) => [p.start, 'ab'.repeat(32)]],
     ['a small object read from the wrong place', small, async (p) => [p.start - 1, p.oid]],
+    ['a large object read from the wrong place', large, async (p) => [p.start + 1, p.oid]],
     [
       'a large object with a damaged byte',
       large,

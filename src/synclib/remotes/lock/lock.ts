@@ -90,6 +90,11 @@ function startLockWorkerThread(): Worker {
   return worker;
 }
 
+/** Starts the spare lock worker thread when there is none, so that the next act finds its code loaded. */
+export function startLockWorkerAhead(): void {
+  spareThread ??= startLockWorkerThread();
+}
+
 /**
  * The thread for the next lock worker: the spare when there is one, else a new one. Each thread serves
  * one act; a new spare is started at once, so that the next act finds its code loaded.

@@ -22,6 +22,8 @@ import { updateLastSyncInfo } from '../sync/last_sync_info.js';
 import { SyncHistory } from '../../../model/sync_history.js';
 import { SyncInfo } from '../../../model/sync_info.js';
 import type { SyncResult } from '../sync/sync_run_result.js';
+import { dropPackedObjectWorkersAhead, startPackedObjectWorkersAhead } from '../sync/object_prefetch.js';
+import { startLockWorkerAhead } from '../../../remotes/lock/lock.js';
 
 export const DO_NOT_TOUCH_FILE_TEXT = 'This is app data dir, do not touch it!';
 
@@ -269,6 +271,22 @@ export async function finishImportRecordsIfNeeded(
  * before its sync succeeded (see `IMPORT_UNFINISHED_FILE_NAME`) is started over.
  */
 export async function importSync(
+  repo: InitRepo,
+  password: string,
+  progress: ProgressCallback,
+  cancelCheck: CheckInterrupt,
+): Promise<SyncResult> {
+  // Their threads load while the keys and records come; the sync then finds them up.
+  startLockWorkerAhead();
+  startPackedObjectWorkersAhead();
+  try {
+    return await downloadThenSync(repo, password, progress, cancelCheck);
+  } finally {
+    await dropPackedObjectWorkersAhead();
+  }
+}
+
+async function downloadThenSync(
   repo: InitRepo,
   password: string,
   progress: ProgressCallback,

@@ -27,6 +27,35 @@ export const PREFETCH_AHEAD_WITH_WORKERS = 512;
 /** After how many prefetches the sync starts workers to take the objects out of their packs. */
 export const PREFETCH_WORKERS_AFTER = 32;
 
+/** Workers started ahead for the next sync's objects (an import has thousands): see `startPackedObjectWorkersAhead`. */
+let sparePool: Promise<IsolatePool> | undefined;
+
+function createPackedObjectPool(): Promise<IsolatePool> {
+  // A few workers keep up with the downloads: each object is a moment's work, and each worker more
+  // costs the memory of a thread.
+  return IsolatePool.create({ size: Math.min(4, IsolatePool.defaultIsolatePoolSize) });
+}
+
+/**
+ * Starts the workers that take objects out of packs before the sync needs them, so that they are up
+ * when its first objects are; the next sync takes them and starts on its objects with them at once.
+ * `dropPackedObjectWorkersAhead` ends them when no sync took them.
+ */
+export function startPackedObjectWorkersAhead(): void {
+  if (sparePool !== undefined) return;
+  const p = createPackedObjectPool();
+  p.catch((e: unknown) => App.logger.debug(tag, `no workers started ahead: ${errText(e)}`));
+  sparePool = p;
+}
+
+/** Ends the workers started ahead, unless a sync took them. */
+export async function dropPackedObjectWorkersAhead(): Promise<void> {
+  const p = sparePool;
+  sparePool = undefined;
+  const pool = await p?.catch(() => undefined);
+  await pool?.terminate();
+}
+
 function isFileNow(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
 }
@@ -65,10 +94,15 @@ export class PackedObjectWorkers {
       this.keyBytes = await streamToBytes(this.contentKey.toByteStream());
       this.scratch = join(this.tempDir.basePath, TempDir.tempName);
       mkdirSync(this.scratch, { recursive: true });
-      // A few workers keep up with the downloads: each object is a moment's work, and each worker more
-      // costs the memory of a thread.
-      this.pool = await IsolatePool.create({ size: Math.min(4, IsolatePool.defaultIsolatePoolSize) });
+      const ahead = sparePool;
+      sparePool = undefined;
+      this.pool = (await ahead?.catch(() => undefined)) ?? (await createPackedObjectPool());
     })().catch((e: unknown) => App.logger.debug(tag, `no workers to take objects out of packs: ${errText(e)}`));
+  }
+
+  /** Whether workers were started ahead for this sync: then they are worth taking from the first object. */
+  get startedAhead(): boolean {
+    return sparePool !== undefined;
   }
 
   /** Whether the workers are up or starting. */
@@ -219,7 +253,7 @@ export class ObjectPrefetch {
    */
   start(oid: string, wanted: () => Promise<boolean>, dest?: string): void {
     if (this.started.has(oid)) return;
-    if (++this.startCount === PREFETCH_WORKERS_AFTER) this.workers?.start();
+    if (++this.startCount === PREFETCH_WORKERS_AFTER || this.workers?.startedAhead === true) this.workers?.start();
     const p = (async () => ((await wanted()) ? this.fetch(oid, dest) : undefined))();
     // Failures are met again by the sync's own fetch, which then reports them.
     p.catch((e: unknown) =>
