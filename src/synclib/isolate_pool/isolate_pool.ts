@@ -1,4 +1,3 @@
-import { writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { AppException, errText } from '../exception/app_exception.js';
@@ -103,6 +102,7 @@ export class IsolatePool {
     this.stream = new ResultsStream<unknown>((item) => {
       const n = typeof item === 'object' && item !== null ? this.queued.get(item) : undefined;
       if (n !== undefined) this.queuedBytes -= n;
+      this.checkReceiverRoom();
     });
   }
 
@@ -281,8 +281,10 @@ export class IsolatePool {
     this.portClosed = true;
   }
 
-  // In-memory bytes that would take the budget over its limit go to the job's scratch folder first.
-  // A spilled result is counted only once it is in the stream, so the close check waits for it.
+  // In-memory bytes that would take the budget over its limit go to the job's scratch folder first,
+  // except a sealed container: a sealing worker holds back its next jobs while this thread is full, so
+  // the few containers already on their way wait here in memory. A spilled result is counted only once
+  // it is in the stream, so the close check waits for it.
   private takeHashResult(result: ComputeHashResult): void {
     this.checkReceiverRoom();
     const path = result[3];
@@ -292,9 +294,11 @@ export class IsolatePool {
     const list = result[2];
     const sealed = result[4];
     const len = (list[0] === null ? 0 : list[4]) + (sealed instanceof ArrayBuffer ? sealed.byteLength : 0);
+    const fits = this.budget.bufferedSize + this.queuedBytes + len <= VirtualFile.maxBufferedSize;
     if (len === 0 || scratch === undefined) {
       this.addResult(result);
-    } else if (this.budget.bufferedSize + this.queuedBytes + len <= VirtualFile.maxBufferedSize) {
+    } else if (fits || sealed instanceof ArrayBuffer) {
+      if (!fits) this.setReceiverFull(true);
       this.queuedBytes += len;
       this.queued.set(result, len);
       this.addResult(result);
@@ -304,14 +308,8 @@ export class IsolatePool {
         try {
           const dir = await this.scratchDir(scratch);
           const spilled = await VirtualFile.spillTransferableList(list, dir);
-          // The file's encrypted container goes to disk with it.
-          let onDisk = sealed ?? null;
-          if (onDisk instanceof ArrayBuffer) {
-            const file = await dir.createTempFile();
-            await writeFile(file, new Uint8Array(onDisk));
-            onDisk = file;
-          }
-          if (!this.portClosed) this.addResult([result[0], result[1], spilled, result[3], onDisk, result[5]]);
+          // A container in memory never comes here; one on disk stays where it is.
+          if (!this.portClosed) this.addResult([result[0], result[1], spilled, result[3], sealed ?? null, result[5]]);
         } catch (e) {
           this.receive({ type: 'err', msg: `${tag} err: ${errText(e)}\n${stackOf(e)}` });
         }
@@ -319,8 +317,9 @@ export class IsolatePool {
     }
   }
 
-  // While the budget is used up, workers put every file into a scratch copy themselves; once
-  // half of it is free again they may send bytes in memory again. Checked at each result and close check.
+  // While the budget is used up, workers put every file into a scratch copy themselves (sealing ones
+  // wait instead); once half of it is free again, or nothing waits to be taken, they may send bytes in
+  // memory again. Checked at each result, each take and each close check.
   private setReceiverFull(full: boolean): void {
     if (this.receiverFull === full) return;
     this.receiverFull = full;
@@ -328,7 +327,10 @@ export class IsolatePool {
   }
 
   private checkReceiverRoom(): void {
-    if (this.receiverFull && this.budget.bufferedSize + this.queuedBytes <= VirtualFile.maxBufferedSize / 2) {
+    if (
+      this.receiverFull &&
+      (this.queuedBytes === 0 || this.budget.bufferedSize + this.queuedBytes <= VirtualFile.maxBufferedSize / 2)
+    ) {
       this.setReceiverFull(false);
     }
   }

@@ -69,6 +69,35 @@ function scratchDir(path: string): Promise<TempDir> {
  */
 export const hashJobState = { receiverFull: false, budget: new VirtualFileBudget() };
 
+// Sealing jobs waiting for the pool's thread to have room again.
+let roomWaiters: (() => void)[] = [];
+// Container bytes sealed in memory in this turn of the event loop: past a batch's worth, the next job
+// waits a turn, so that the pool's word that it is full can come in.
+let turnBytes = 0;
+const maxTurnBytes = 1 << 20;
+
+function countTurnBytes(n: number): void {
+  if (turnBytes === 0) setImmediate(() => (turnBytes = 0));
+  turnBytes += n;
+}
+
+/** Records the pool's word on its room; jobs that wait for room go on once there is some. */
+export function setReceiverFull(full: boolean): void {
+  hashJobState.receiverFull = full;
+  if (full) return;
+  const waiting = roomWaiters;
+  roomWaiters = [];
+  for (const wake of waiting) wake();
+}
+
+async function untilReceiverHasRoom(): Promise<void> {
+  for (;;) {
+    if (hashJobState.receiverFull) await new Promise<void>((resolve) => roomWaiters.push(resolve));
+    else if (turnBytes >= maxTurnBytes) await new Promise<void>((resolve) => setImmediate(resolve));
+    else return;
+  }
+}
+
 // Scratch folders this worker made.
 const madeDirs = new Set<string>();
 
@@ -134,9 +163,13 @@ export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
   const scratch = await scratchDir(scratchPath);
   if (sealLevel !== undefined) {
     // A turn of the event loop first: jobs that never wait would hold back the results done so far and
-    // the pool's word that its thread has no room.
+    // the pool's word that its thread has no room. While it has none, the file is not read yet.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    return hashAndSeal(scratch, filePath, root, await sealingKey(keyBytes), sealLevel, mirrorDir);
+    const key = await sealingKey(keyBytes);
+    await untilReceiverHasRoom();
+    const result = await hashAndSeal(scratch, filePath, root, key, sealLevel, mirrorDir);
+    if (result[4] instanceof ArrayBuffer) countTurnBytes(result[4].byteLength);
+    return result;
   }
   const vf = await VirtualFile.fromWorkdirPath(root, filePath, scratch, hashJobState.budget, {
     scratchCopyOnly: hashJobState.receiverFull,
@@ -172,9 +205,7 @@ async function hashAndSeal(
   level: number,
   mirrorDir: string | undefined,
 ): Promise<ComputeHashResult> {
-  const vf = VirtualFile.fromWorkdirFileSync(root, filePath, hashJobState.budget, {
-    scratchCopyOnly: hashJobState.receiverFull,
-  });
+  const vf = VirtualFile.fromWorkdirFileSync(root, filePath, hashJobState.budget);
   try {
     const h = createHash('sha256').update(key.contentPadding);
     let sealed: ArrayBuffer | string;

@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { errText } from '../exception/app_exception.js';
 import { appHooks, loadAppHooksInWorker } from '../app_hooks.js';
 import { App } from '../app.js';
-import { hashJobState, isolatePoolJobs } from './isolate_pool_jobs.js';
+import { isolatePoolJobs, setReceiverFull } from './isolate_pool_jobs.js';
 import { TaskLimiter } from './task_limiter.js';
 import type { IsolatePoolWorkerData } from './isolate_pool.js';
 
@@ -83,7 +83,7 @@ function onMessage(msg: { type?: unknown; job?: unknown; data?: unknown; id?: un
     process.exit(0);
   }
   if (type === 'receiverFull') {
-    hashJobState.receiverFull = msg.data === true;
+    setReceiverFull(msg.data === true);
     return;
   }
   if (type === 'call') {

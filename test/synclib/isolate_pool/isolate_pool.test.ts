@@ -1,4 +1,5 @@
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
@@ -267,6 +268,41 @@ describe('IsolatePool jobs', () => {
       const late = results.filter((r) => files.slice(6).includes(r[3]));
       expect(late.map((r) => r[2][1])).toEqual(late.map((r) => join(scratch, 'workdir', basename(r[3]))));
       for (const r of late) expect(await keyedHash(await readFile(r[2][1]!))).toBe(r[0]);
+    } finally {
+      await pool.terminate();
+    }
+  });
+
+  it('holds back sealing while the main thread is full instead of spilling, and goes on once it reads', async () => {
+    const root = join(dir, 'held');
+    const mirrorDir = join(dir, 'held-mirror');
+    await mkdir(root, { recursive: true });
+    // Incompressible, so that each container is about as large as its file.
+    const size = 1024 * 1024;
+    const files = await Promise.all(
+      Array.from({ length: 24 }, async (_, i) => {
+        const p = join(root, `f${i}`);
+        await writeFile(p, randomBytes(size));
+        return p;
+      }),
+    );
+    const budget = new VirtualFileBudget();
+    const pool = await IsolatePool.create({ size: 2, budget });
+    const scratch = join(dir, 'scratch-held');
+    const mirrored = async () =>
+      (await readdir(mirrorDir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).length;
+    try {
+      for (const p of files) pool.runComputeHashTask([scratch, p, root, keyBytes, 6, mirrorDir]);
+      // Nothing is read meanwhile: the workers stop once the budget is used up, with few jobs past it.
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await mirrored()).toBeLessThan(files.length * 0.75);
+      const results = (await readAll(pool)) as ComputeHashResult[];
+      expect(results.map((r) => r[3]).sort()).toEqual([...files].sort());
+      for (const r of results) {
+        expect(r[4]).toBeInstanceOf(ArrayBuffer);
+        expect(r[5]).toBe(true);
+      }
+      expect(await mirrored()).toBe(files.length);
     } finally {
       await pool.terminate();
     }

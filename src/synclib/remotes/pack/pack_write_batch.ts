@@ -2,6 +2,9 @@ import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { AppException } from '../../exception/app_exception.js';
 
+/** How much of an object's file one read takes when it is copied into its pack. */
+const FILE_CHUNK = 1 << 20;
+
 /** Bytes waiting for a pack: in memory, or a file of a known length streamed when written. */
 type Segment = Uint8Array | { path: string; len: number };
 
@@ -70,7 +73,7 @@ export class PackWriteBatch {
         }
         await writeRun();
         last = 0;
-        for await (const chunk of createReadStream(s.path)) {
+        for await (const chunk of createReadStream(s.path, { highWaterMark: FILE_CHUNK })) {
           const c = chunk as Uint8Array;
           await writeAllV(fh, [c]);
           last += c.length;

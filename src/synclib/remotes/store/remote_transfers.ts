@@ -98,7 +98,9 @@ export async function pushData(
   }
   const { pfs, map } = requirePfs(remote, 10422357);
   const mirror = RepoPaths.getLocalRemoteObjectPathByOidStr(dataDirPath, id.value);
-  const hasMirror = isFileNow(mirror);
+  // The worker that made the container may have made it the mirror copy too: that copy is this push's own.
+  const ownMirror = file.sealedIsMirrored(keyData);
+  const hasMirror = ownMirror || isFileNow(mirror);
   const inPack = (await pfs.find(id, map)).packItem !== null;
   if (hasMirror && inPack) return;
   // A container made when the content was read (in a worker) serves as well as one made here.
@@ -120,8 +122,6 @@ export async function pushData(
     }
     return;
   }
-  // The worker that made the container may have made it the mirror copy too: that copy is this push's own.
-  const ownMirror = hasMirror && file.sealedIsMirrored(keyData);
   if (hasMirror && !ownMirror) {
     const size = (await stat(mirror)).size;
     await remote._pushDataToCache(RemoteDataType.objectsPfs, id, fileStream(mirror), tempDir, undefined, size);
@@ -217,7 +217,9 @@ export async function pushDataToCache(
       }
     }
   }
-  if (localPath !== undefined && !isFileNow(localPath)) {
+  // Bytes that are also the file at `localPath` need no second copy there.
+  const isLocalCopy = bytes instanceof MirroredBytes && bytes.path === localPath;
+  if (localPath !== undefined && !isLocalCopy && !isFileNow(localPath)) {
     // The mirror copy comes from memory when the bytes are there.
     const kept = buffered ? buf.get(id.value) : (inMemory ?? null);
     const temp = await scratchFilePath(remote, tempDir);

@@ -123,7 +123,10 @@ interface PendingHash {
 /**
  * A pool that starts its workers when the first job comes; without jobs it has no results. Jobs are
  * queued while the workers start and go out in batches, many to a message, the largest files of a
- * batch first: their long reads then run beside the many short ones rather than after them. The first
+ * batch first: their long reads then run beside the many short ones rather than after them. Jobs that
+ * seal files run in blocking calls, one after another, so there the order only decides when results
+ * come back: the smallest first, so that the many small containers are pushed while the large files are
+ * still being sealed (and find room in the session's object buffer). The first
  * few jobs on small files run on this thread instead, while no worker is started: a sync of one edited
  * note starts none.
  */
@@ -146,6 +149,7 @@ class LazyPool {
     private readonly job: string,
     private readonly size: number | undefined,
     private readonly budget: VirtualFileBudget,
+    private readonly smallestFirst = false,
   ) {}
 
   /** Queues a job on a file of `size` bytes. */
@@ -184,7 +188,9 @@ class LazyPool {
 
   private flush(): void {
     if (this.pool === undefined || this.queued.length === 0) return;
-    const jobs = this.queued.sort((a, b) => b.size - a.size).map((j) => j.args);
+    const jobs = this.queued
+      .sort((a, b) => (this.smallestFirst ? a.size - b.size : b.size - a.size))
+      .map((j) => j.args);
     this.queued = [];
     this.pool.runTasksByName(this.job, jobs);
   }
@@ -382,7 +388,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
     index = await o.index;
     await progress('checking changes', index.length, 0, '');
   }
-  const hashPool = new LazyPool('computeHash', o.poolSize, o.budget);
+  const hashPool = new LazyPool('computeHash', o.poolSize, o.budget, o.sealForPush === true);
   const hashArgs = (path: string): unknown[] => {
     const args: unknown[] = [o.tempDir.basePath, path, o.workdirPath, keyBytes];
     if (o.sealForPush === true) {

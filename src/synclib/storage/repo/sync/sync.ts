@@ -472,7 +472,8 @@ class SyncRun {
     try {
       await this.throwIfInterrupted();
       await this.progress('uploading changes', this.total, this.done, path);
-      this.deleteAnyway.removeByRepoBasedPath(this.repo, this.localObjectPath(oid.value));
+      if (this.deleteAnyway.isNotEmpty)
+        this.deleteAnyway.removeByRepoBasedPath(this.repo, this.localObjectPath(oid.value));
       await this.remote.pushRawFileToObject(content, oid, this.contentKey, this.localRemoteDir, this.tempDir);
     } finally {
       await content.clear();
