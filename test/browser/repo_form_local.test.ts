@@ -260,6 +260,8 @@ describe('create, import and edit on a local folder', () => {
 });
 
 test('edit of a folder without a repository shows the error and the defaults with no backend chosen', async () => {
+  // The last test's "Success" goes first: a message in line behind it can be cut short.
+  await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 15_000 });
   await openForm(page, '/repo/edit', { repoPath: join(ws, 'nothing') });
   await page.getByText(/^err: AppException: repo config file doesn't exist/).waitFor();
   for (const type of ['Dropbox', 'WebDAV', 'LocalDir (Git Supported)']) {
