@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { seedRepoList, seedSyncedRepo, type SeededRepo } from '../support/home_seed.js';
@@ -111,7 +111,13 @@ describe('two seeded repositories on local-folder remotes', { timeout: 120_000 }
   });
 
   test('Cancel through its confirm stops the sync with no error message', async () => {
-    for (let i = 0; i < 400; i++) await alpha.client.write(`big/n${i}.md`, `cancel me ${i}\n`.repeat(500));
+    // A sparse file of zeros: seconds of hashing and sealing, no room on disk, so the sync is still
+    // running when the cancel arrives.
+    const big = join(alpha.dir, 'big', 'zeros.bin');
+    await mkdir(join(alpha.dir, 'big'), { recursive: true });
+    await writeFile(big, '');
+    await truncate(big, 512 * 1024 * 1024);
+    for (let i = 0; i < 20; i++) await alpha.client.write(`big/n${i}.md`, `cancel me ${i}\n`.repeat(500));
     await clearRecorded(app.page);
     await app.page.keyboard.press('Control+t');
     const button = syncBlock(app.page).getByTestId('sync-button').getByRole('button');
@@ -129,6 +135,7 @@ describe('two seeded repositories on local-folder remotes', { timeout: 120_000 }
     // A failure's message would come at most one message's time after "Sync started".
     await app.page.waitForTimeout(4500);
     expect(await shownMsgs(app.page)).toEqual(['Sync started']);
+    await rm(join(alpha.dir, 'big'), { recursive: true, force: true });
   });
 
   test('a conflict made by a second client: "with 1 conflicts", the count under the button, Check', async () => {
