@@ -411,10 +411,18 @@ export class IsolatePool {
     return this.stream;
   }
 
-  /** Tells every ready worker to close; does not wait for them. */
-  async terminate(): Promise<void> {
+  /**
+   * Tells every ready worker to close; does not wait for them. With `now`, stops every worker where it is
+   * instead, and waits until each has ended.
+   */
+  async terminate(now = false): Promise<void> {
     this.terminated = true;
     this.failCalls('isolate pool is terminated');
+    if (now) {
+      this.closeStream();
+      await Promise.all(this.workers.map((w) => w.terminate().catch(() => 0)));
+      return;
+    }
     for (const port of this.workerPorts) {
       if (port === undefined) continue;
       try {

@@ -13,7 +13,7 @@ import { streamToBytes } from '../../serialization/byte_stream.js';
 import { isJsonMap } from '../../serialization/json_value.js';
 import { SimpleIgnoreMatcher } from '../../simple_ignore_matcher.js';
 import { SyncConfig } from '../../sync_config.js';
-import type { CheckInterrupt, ProgressCallback } from '../../util.js';
+import { doInterruptibleTask, type CheckInterrupt, type ProgressCallback } from '../../util.js';
 import { forEachFiles, getFsEntityType, type FsEntry } from '../../local/file_util.js';
 import { STAT_FAILED, STAT_FILE, type ScanThreads } from './scan_threads.js';
 import { isDeletedForRepo } from '../../local/repo_file_exists.js';
@@ -211,7 +211,8 @@ class LazyPool {
     yield* pool.results();
   }
 
-  async terminate(): Promise<void> {
+  /** With `now`, the workers are stopped in the middle of their jobs. */
+  async terminate(now = false): Promise<void> {
     if (this.inline.length > 0) {
       await Promise.all(this.inline);
       forgetScratchDir(this.inlineScratch!);
@@ -219,7 +220,7 @@ class LazyPool {
     if (this.starting === undefined) return;
     const pool = await this.starting.catch(() => undefined);
     this.queued = [];
-    await pool?.terminate();
+    await pool?.terminate(now);
   }
 }
 
@@ -400,6 +401,7 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
   const pending = new Map<string, PendingHash>();
   /** The "/" paths of regular files the walk saw that join to the root as they were walked. */
   const seen = new Set<string>();
+  let finished = false;
   try {
     let walked = 0;
     const rootPrefixLen = join(o.workdirPath, 'x').length - 1;
@@ -509,7 +511,13 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
     const all = pending.size;
     await progress('checking changes', all, 0, '');
     let handled = 0;
-    for await (const r of hashPool.results()) {
+    const results = hashPool.results()[Symbol.asyncIterator]();
+    for (;;) {
+      // A large file takes its worker seconds: a cancel must not wait for it.
+      const next = results.next();
+      await doInterruptibleTask(next, check);
+      const { done, value: r } = await next;
+      if (done === true) break;
       if (hashPool.error !== undefined) throw new AppException(hashPool.error);
       await check();
       handled++;
@@ -548,9 +556,11 @@ export async function findLocalChanges(o: FindLocalChangesOptions): Promise<void
     }
     if (hashPool.error !== undefined) throw new AppException(hashPool.error);
     if (handled !== all) throw countMismatch(handled, all, 13092254);
+    finished = true;
   } finally {
     pending.clear();
-    await hashPool.terminate();
+    // Left early (a cancel, a failure), the workers are stopped where they are, so none writes on.
+    await hashPool.terminate(!finished);
   }
   await check();
 }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -326,6 +326,42 @@ describe('findLocalChanges', () => {
       expect(handled).toBe(0);
     },
   );
+
+  it('stops while a large file is still being sealed, and leaves no worker running', async () => {
+    await SyncConfig.setConfig(new SyncConfig());
+    // A sparse file of zeros: no room on disk, far longer to seal than the test may take.
+    const big = join(work, 'big.bin');
+    await writeFile(big, '');
+    await truncate(big, 4 * 1024 ** 3);
+    await writeTree(work, { 'a.md': 'a' });
+    const create = vi.spyOn(IsolatePool, 'create');
+    const stop = new Error('canceled');
+    let canceled = false;
+    let handled = 0;
+    const count = async (_p: string, _s: number, _e: string, _n: unknown, vf: VirtualFile): Promise<void> => {
+      await vf.clear();
+      // The small file comes first; the cancel comes while the large one is being sealed.
+      handled++;
+      setTimeout(() => (canceled = true), 200);
+    };
+    try {
+      const err = await scan(await buildFileRecords(key, {}), {
+        sealForPush: true,
+        addedHandler: count,
+        throwIfInterrupted: () => {
+          if (canceled) throw stop;
+        },
+      }).catch((e: unknown) => e);
+      expect(err).toBe(stop);
+      expect(handled).toBe(1);
+      expect(create).toHaveBeenCalledTimes(1);
+      const pool = await (create.mock.results[0]!.value as Promise<IsolatePool>);
+      // An ended worker has no thread.
+      expect(pool.workers.map((w) => w.threadId)).toEqual([-1, -1]);
+    } finally {
+      create.mockRestore();
+    }
+  }, 20_000);
 
   it('stops at the cancel check', async () => {
     await writeTree(work, { 'a.md': 'a' });
