@@ -71,7 +71,8 @@ export class PackedObjectWorkers {
   private starting: Promise<void> | undefined;
   private keyBytes: Uint8Array | undefined;
   private scratch: string | undefined;
-  private readonly packFiles = new Map<string, string>();
+  /** The downloaded file of each pack, asked once for all the objects that wait for it. */
+  private readonly packFiles = new Map<string, Promise<string | undefined>>();
   /** Scratch names: one random part for the session, then a count. */
   private readonly namePrefix = randomString(16);
   private names = 0;
@@ -128,12 +129,19 @@ export class PackedObjectWorkers {
   }
 
   /** The downloaded file of pack `name`, once it is there; a pack that goes (damaged) is fetched the usual way. */
-  private async packFile(name: string): Promise<string | undefined> {
+  private packFile(name: string): Promise<string | undefined> {
     let file = this.packFiles.get(name);
     if (file === undefined) {
-      file = await this.remote.getPackFileByNameFromFetchCache(name, RemoteDataType.objectsPfs, this.tempDir);
-      if (!isFileNow(file)) return undefined;
-      this.packFiles.set(name, file);
+      const asked = this.remote
+        .getPackFileByNameFromFetchCache(name, RemoteDataType.objectsPfs, this.tempDir)
+        .then((f) => (isFileNow(f) ? f : undefined));
+      file = asked;
+      this.packFiles.set(name, asked);
+      // Not there: asked again by the next object.
+      const forget = (): void => {
+        if (this.packFiles.get(name) === asked) this.packFiles.delete(name);
+      };
+      asked.then((f) => f ?? forget(), forget);
     }
     return file;
   }
