@@ -1,4 +1,4 @@
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { App } from '../../../app.js';
@@ -60,6 +60,15 @@ function isFileNow(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
 }
 
+/** The names in `dir`: none when it is not there, undefined when it can't be read. */
+function firstFolders(dir: string): Set<string> | undefined {
+  try {
+    return new Set(readdirSync(dir));
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? new Set() : undefined;
+  }
+}
+
 /**
  * Takes objects out of the packs that the session downloaded, on the worker pool: each worker reads the
  * object's container from the pack, opens it, checks it against its id and writes the content and the
@@ -79,18 +88,24 @@ export class PackedObjectWorkers {
   /** Pack downloads, as many at once as the backend allows, in the order asked. */
   private readonly downloads: TaskLimiter;
 
+  /** The first-level folders of the mirror's objects when the workers started; undefined if unread. */
+  private mirrorFolders: ReadonlySet<string> | undefined;
+
   constructor(
     private readonly remote: Remote,
     private readonly tempDir: TempDir,
     private readonly contentKey: KeyData,
     /** The mirror file of an object in the local copy of the remote. */
     private readonly mirrorOf: (oid: string) => string,
+    /** The folder of the mirror's objects, whose first level of folders is the ids' first two digits. */
+    private readonly mirrorObjectsDir: string,
   ) {
     this.downloads = new TaskLimiter(remote.transfersAtOnce);
   }
 
   /** Starts the workers, once; until they are up, `take` gives undefined. */
   start(): void {
+    if (this.starting === undefined) this.mirrorFolders = firstFolders(this.mirrorObjectsDir);
     this.starting ??= (async () => {
       this.keyBytes = await streamToBytes(this.contentKey.toByteStream());
       this.scratch = join(this.tempDir.basePath, TempDir.tempName);
@@ -111,8 +126,13 @@ export class PackedObjectWorkers {
     return this.starting !== undefined;
   }
 
-  /** Whether the local copy of the remote holds `oid`: then it is read from there, its pack not needed. */
+  /**
+   * Whether the local copy of the remote holds `oid`: then it is read from there, its pack not needed.
+   * An object whose first folder was not there when the workers started has no copy but one this sync
+   * made (taken again, it is only checked and written again): an import looks at no file.
+   */
   hasLocalCopy(oid: string): boolean {
+    if (this.mirrorFolders !== undefined && !this.mirrorFolders.has(oid.slice(0, 2))) return false;
     return isFileNow(this.mirrorOf(oid));
   }
 

@@ -179,7 +179,13 @@ class SyncRun {
     this.prefetch = new ObjectPrefetch(
       repo.remote,
       (oid) => repo.getLocalOrFetchDecrypted(new VersionOid(oid), this.tempDir, this.contentKey),
-      new PackedObjectWorkers(repo.remote, this.tempDir, this.contentKey, (oid) => repo.layout.remote.objectFile(oid)),
+      new PackedObjectWorkers(
+        repo.remote,
+        this.tempDir,
+        this.contentKey,
+        (oid) => repo.layout.remote.objectFile(oid),
+        repo.layout.remote.objectsDir,
+      ),
     );
   }
 
