@@ -5,25 +5,24 @@
 // - import on a second client / `restic restore` of the snapshot, from the local folder and the WebDAV;
 // - a sync with no changes / a backup with no changes, local and WebDAV, with requests;
 // - one small edit on WebDAV: time, requests and MiB up and down (Apache's byte counts, headers included).
+// Lumaro runs as users run it: the built library in dist/ (built first when it is stale), each step in a
+// fresh Node process of its own (bench/lumaro_step.mjs) with the application's worker count. A step, ours
+// as restic's, is the whole child process: its start (for Lumaro Node, loading the library and starting
+// the workers), the act and its exit, timed from spawn to exit; peak RSS is the child's (GNU time's %M,
+// the workers' threads included). Preparing a client's folder and `restic init` are not part of a step.
 // Requests and bytes are all that Apache served in the step (the lock worker's included); for the local
-// folder the backend operations of the main thread are counted. restic runs with its defaults (repository
-// v2, compression auto); its HOME, config, cache and temp folders are temporary. A missing restic or rclone
-// skips its rows.
+// folder the backend operations of the child's main thread are counted. restic runs with its defaults
+// (repository v2, compression auto). Both tools get temporary HOME, config, cache and temp folders. A
+// missing restic or rclone skips its rows.
 // Usage: npx tsx bench/sync.ts [scale]   (default 1: 10,000 text files of 1-20 KiB and 50 files of 1-8 MiB)
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cp, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { IsolatePool } from '../src/synclib/isolate_pool/isolate_pool.js';
-import { LocalDir, type Remote } from '../src/synclib/index.js';
-import {
-  PASSWORD,
-  SyncClient,
-  initLibForSyncTests,
-  localFolderRemote,
-  type SyncRemote,
-} from '../test/support/sync_clients.js';
+import { fileURLToPath } from 'node:url';
+import { needsBuild, projectRoot } from '../scripts/build_state.mjs';
+import { PASSWORD, localFolderRemote, type SyncRemote } from '../test/support/sync_clients.js';
 import { webdavSyncRemote } from '../test/acceptance/remote_kinds.js';
 import { startApache, type ApacheServer } from '../test/support/apache.js';
 import type { DavFolder } from '../test/support/webdav_remote.js';
@@ -35,30 +34,6 @@ if (!(scale > 0)) throw new Error(`bad scale: ${process.argv[2]}`);
 const smallCount = Math.max(1, Math.round(10_000 * scale));
 const largeCount = Math.max(1, Math.round(50 * scale));
 const EDIT = { path: 'd0/note_0.md', text: 'a small edit' };
-
-const counted = ['uploadFile', 'downloadToFile', 'rename', 'delete', 'copy', 'mkdir', 'listFiles', 'getMetadata'];
-const counter = { ops: 0 };
-
-/** Counts every backend operation of the main thread. */
-function countOperations(proto: object): void {
-  for (const name of counted) {
-    const original = (proto as Record<string, unknown>)[name];
-    if (typeof original !== 'function') continue;
-    (proto as Record<string, unknown>)[name] = function (this: Remote, ...args: unknown[]) {
-      counter.ops++;
-      return (original as (...a: unknown[]) => Promise<unknown>).apply(this, args);
-    };
-  }
-}
-
-/** The highest RSS sampled since the last `reset`. */
-const rss = {
-  peak: 0,
-  reset(): void {
-    this.peak = process.memoryUsage().rss;
-  },
-};
-const rssTimer = setInterval(() => (rss.peak = Math.max(rss.peak, process.memoryUsage().rss)), 20);
 
 function words(bytes: number): string {
   const w = 'the of and to in is that for it as with was on be by this notes sync file folder remote key'.split(' ');
@@ -92,6 +67,10 @@ interface Step {
   down?: number;
   /** Peak RSS in bytes. */
   rss?: number;
+  /** Backend operations of the main thread (local folder). */
+  ops?: number;
+  /** Time from the child's start to its act. */
+  startMs?: number;
 }
 
 /** Apache's served requests and bytes since `mark`. */
@@ -122,37 +101,11 @@ function describe(step: Step): string {
   return parts.join(', ');
 }
 
-/** Runs `act` as one step: timed, measured on the WebDAV server when `dav` is given. */
-async function step(label: string, act: () => Promise<unknown>, dav?: DavMeter): Promise<Step> {
-  await dav?.mark();
-  counter.ops = 0;
-  rss.reset();
-  const t = performance.now();
-  await act();
-  const s: Step = { ms: performance.now() - t, rss: rss.peak };
-  if (dav !== undefined) Object.assign(s, await dav.since());
-  console.log(`  ${label.padEnd(40)} ${describe(s)}${dav === undefined ? `, ${counter.ops} backend ops` : ''}`);
-  return s;
-}
-
 interface Figures {
   first: Step;
   importing: Step;
   noChange: Step;
   edit?: Step;
-}
-
-async function ours(remote: SyncRemote, root: string, source: string, dav?: DavMeter): Promise<Figures> {
-  console.log(`Lumaro, ${remote.name}:`);
-  await cp(source, join(root, 'a'), { recursive: true });
-  const a = await SyncClient.create(join(root, 'a'), remote, 'bench_a');
-  const first = await step('first sync', () => a.initSync(PASSWORD), dav);
-  const b = await SyncClient.create(join(root, 'b'), remote, 'bench_b');
-  const importing = await step('import on a second client', () => b.importSync(PASSWORD), dav);
-  const noChange = await step('sync with no changes', () => a.sync(), dav);
-  await a.write(EDIT.path, EDIT.text);
-  const edit = await step('sync after one small edit', () => a.sync(), dav);
-  return { first, importing, noChange, edit };
 }
 
 /** Runs a tool to completion; gives its output and its peak RSS (GNU time's, when it is there). */
@@ -200,14 +153,58 @@ async function toolEnv(dir: string, extra: Record<string, string>): Promise<Node
   };
 }
 
-async function toolStep(label: string, act: () => Promise<{ rss?: number }>, dav?: DavMeter): Promise<Step> {
+/** Runs `act` (one child process) as one step: timed, measured on the WebDAV server when `dav` is given. */
+async function toolStep(
+  label: string,
+  act: () => Promise<Pick<Step, 'rss' | 'ops' | 'startMs'>>,
+  dav?: DavMeter,
+): Promise<Step> {
   await dav?.mark();
   const t = performance.now();
-  const { rss: peak } = await act();
-  const s: Step = { ms: performance.now() - t, rss: peak };
+  const measured = await act();
+  const s: Step = { ms: performance.now() - t, ...measured };
   if (dav !== undefined) Object.assign(s, await dav.since());
-  console.log(`  ${label.padEnd(40)} ${describe(s)}`);
+  const ops = s.ops === undefined ? '' : `, ${s.ops} backend ops`;
+  const start = s.startMs === undefined ? '' : ` (start-up ${(s.startMs / 1000).toFixed(2)} s)`;
+  console.log(`  ${label.padEnd(40)} ${describe(s)}${ops}${start}`);
   return s;
+}
+
+const stepScript = fileURLToPath(new URL('./lumaro_step.mjs', import.meta.url));
+
+/** One act of bench/lumaro_step.mjs in a child process of its own; gives its peak RSS and what it printed. */
+async function lumaroStep(
+  env: NodeJS.ProcessEnv,
+  job: Record<string, unknown>,
+): Promise<Pick<Step, 'rss' | 'ops' | 'startMs'>> {
+  const { out, rss } = await tool(process.execPath, [stepScript], { ...env, LUMARO_BENCH_STEP: JSON.stringify(job) });
+  const printed = JSON.parse(out.trim().split('\n').at(-1)!) as { startMs: number; ops?: number };
+  return { rss, ops: printed.ops, startMs: printed.startMs };
+}
+
+/** Lumaro on `source`: first sync of a copy, import on a second client, a sync with no change, one edit. */
+async function ours(remote: SyncRemote, root: string, source: string, dav?: DavMeter): Promise<Figures> {
+  console.log(`Lumaro, ${remote.name}:`);
+  const certDir = join(root, 'certs');
+  await mkdir(certDir, { recursive: true });
+  const env = await toolEnv(join(root, 'env'), {});
+  const remoteConfig = remote.remoteConfig().toJson();
+  const countOps = dav === undefined;
+  const run =
+    (act: string, dir: string, extra: Record<string, unknown> = {}) =>
+    () =>
+      lumaroStep(env, { act, dir, certDir, countOps, ...extra });
+  const a = join(root, 'a');
+  const b = join(root, 'b');
+  await cp(source, a, { recursive: true });
+  await run('create', a, { remoteConfig, name: 'bench_a' })();
+  const first = await toolStep('first sync', run('initSync', a, { password: PASSWORD }), dav);
+  await run('create', b, { remoteConfig, name: 'bench_b' })();
+  const importing = await toolStep('import on a second client', run('importSync', b, { password: PASSWORD }), dav);
+  const noChange = await toolStep('sync with no changes', run('sync', a), dav);
+  await writeFile(join(a, ...EDIT.path.split('/')), EDIT.text);
+  const edit = await toolStep('sync after one small edit', run('sync', a), dav);
+  return { first, importing, noChange, edit };
 }
 
 /**
@@ -269,7 +266,9 @@ function row(label: string, mine: Step | undefined, theirs: Step | undefined, wh
     s === undefined
       ? 'n/a'
       : what === 'rss'
-        ? `${((s.rss ?? 0) / MiB).toFixed(0)} MiB`
+        ? s.rss === undefined
+          ? 'n/a'
+          : `${(s.rss / MiB).toFixed(0)} MiB`
         : describe({ ...s, rss: undefined });
   const value = (s: Step) => (what === 'rss' ? (s.rss ?? Number.NaN) : s.ms);
   const ratio = theirs === undefined ? 'n/a' : `${(value(mine) / value(theirs)).toFixed(2)}x`;
@@ -284,10 +283,11 @@ function printTable(): void {
   for (const r of table) console.log(line(r));
 }
 
-await initLibForSyncTests();
-// The application's worker count, not the tests' smaller one.
-IsolatePool.initCpuCores();
-countOperations(LocalDir.prototype);
+if (needsBuild()) {
+  console.log('building dist/ (npm run build)');
+  const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: projectRoot, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('build failed');
+}
 const work = await mkdtemp(join(tmpdir(), 'lumaro-bench-sync-'));
 let apache: ApacheServer | undefined;
 try {
@@ -333,7 +333,6 @@ try {
       `${(bytes / MiB / (local.first.ms / 1000)).toFixed(1)} MiB/s)`,
   );
 } finally {
-  clearInterval(rssTimer);
   await apache?.stop();
   await rm(work, { recursive: true, force: true });
 }
