@@ -15,13 +15,13 @@
 // (repository v2, compression auto). Both tools get temporary HOME, config, cache and temp folders. A
 // missing restic or rclone skips its rows.
 // Usage: npx tsx bench/sync.ts [scale]   (default 1: 10,000 text files of 1-20 KiB and 50 files of 1-8 MiB)
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cp, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { needsBuild, projectRoot } from '../scripts/build_state.mjs';
+import { buildIfNeeded } from '../scripts/build_state.mjs';
 import { PASSWORD, localFolderRemote, type SyncRemote } from '../test/support/sync_clients.js';
 import { webdavSyncRemote } from '../test/acceptance/remote_kinds.js';
 import { startApache, type ApacheServer } from '../test/support/apache.js';
@@ -69,8 +69,9 @@ interface Step {
   rss?: number;
   /** Backend operations of the main thread (local folder). */
   ops?: number;
-  /** Time from the child's start to its act. */
+  /** Time from the child's start to its act, and of the act itself. */
   startMs?: number;
+  actMs?: number;
 }
 
 /** Apache's served requests and bytes since `mark`. */
@@ -156,7 +157,7 @@ async function toolEnv(dir: string, extra: Record<string, string>): Promise<Node
 /** Runs `act` (one child process) as one step: timed, measured on the WebDAV server when `dav` is given. */
 async function toolStep(
   label: string,
-  act: () => Promise<Pick<Step, 'rss' | 'ops' | 'startMs'>>,
+  act: () => Promise<Pick<Step, 'rss' | 'ops' | 'startMs' | 'actMs'>>,
   dav?: DavMeter,
 ): Promise<Step> {
   await dav?.mark();
@@ -165,7 +166,8 @@ async function toolStep(
   const s: Step = { ms: performance.now() - t, ...measured };
   if (dav !== undefined) Object.assign(s, await dav.since());
   const ops = s.ops === undefined ? '' : `, ${s.ops} backend ops`;
-  const start = s.startMs === undefined ? '' : ` (start-up ${(s.startMs / 1000).toFixed(2)} s)`;
+  const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const start = s.startMs === undefined ? '' : ` (start-up ${secs(s.startMs)}, act ${secs(s.actMs!)})`;
   console.log(`  ${label.padEnd(40)} ${describe(s)}${ops}${start}`);
   return s;
 }
@@ -176,10 +178,10 @@ const stepScript = fileURLToPath(new URL('./lumaro_step.mjs', import.meta.url));
 async function lumaroStep(
   env: NodeJS.ProcessEnv,
   job: Record<string, unknown>,
-): Promise<Pick<Step, 'rss' | 'ops' | 'startMs'>> {
+): Promise<Pick<Step, 'rss' | 'ops' | 'startMs' | 'actMs'>> {
   const { out, rss } = await tool(process.execPath, [stepScript], { ...env, LUMARO_BENCH_STEP: JSON.stringify(job) });
-  const printed = JSON.parse(out.trim().split('\n').at(-1)!) as { startMs: number; ops?: number };
-  return { rss, ops: printed.ops, startMs: printed.startMs };
+  const printed = JSON.parse(out.trim().split('\n').at(-1)!) as { startMs: number; actMs: number; ops?: number };
+  return { rss, ops: printed.ops, startMs: printed.startMs, actMs: printed.actMs };
 }
 
 /** Lumaro on `source`: first sync of a copy, import on a second client, a sync with no change, one edit. */
@@ -283,11 +285,7 @@ function printTable(): void {
   for (const r of table) console.log(line(r));
 }
 
-if (needsBuild()) {
-  console.log('building dist/ (npm run build)');
-  const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: projectRoot, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('build failed');
-}
+buildIfNeeded();
 const work = await mkdtemp(join(tmpdir(), 'lumaro-bench-sync-'));
 let apache: ApacheServer | undefined;
 try {
