@@ -5,17 +5,20 @@
 // - import on a second client / `restic restore` of the snapshot, from the local folder and the WebDAV;
 // - a sync with no changes / a backup with no changes, local and WebDAV, with requests;
 // - one small edit on WebDAV: time, requests and MiB up and down (Apache's byte counts, headers included).
-// Lumaro runs as users run it: the built library in dist/ (built first when it is stale), each step in a
-// fresh Node process of its own (bench/lumaro_step.mjs) with the application's worker count. A step, ours
-// as restic's, is the whole child process: its start (for Lumaro Node, loading the library and starting
-// the workers), the act and its exit, timed from spawn to exit; peak RSS is the child's (GNU time's %M,
-// the workers' threads included). Preparing a client's folder and `restic init` are not part of a step.
-// Requests and bytes are all that Apache served in the step (the lock worker's included); for the local
-// folder the backend operations of the child's main thread are counted. restic runs with its defaults
-// (repository v2, compression auto). Both tools get temporary HOME, config, cache and temp folders. A
-// missing restic or rclone skips its rows.
+// Lumaro runs as the application does: the built library in dist/ (built first when it is stale), one
+// long-running Node process per client (bench/lumaro_client.mjs) with the application's worker count,
+// started before its first step and kept across its steps (client a: first sync, no-change sync, one edit;
+// client b: the import). A Lumaro step is the act alone, timed inside the client around the act; its peak
+// RSS is the client process's during the step (sampled every 15 ms, the workers' threads included). The
+// client's start-up (Node, loading the library, until ready) is paid once per app launch and is printed
+// per client, outside the table. restic is a CLI and is measured as a process: a step is its whole run,
+// timed from spawn to exit, peak RSS from GNU time's %M. Preparing a client's folder and `restic init` are
+// not part of a step. Requests and bytes are all that Apache served in the step (the lock worker's
+// included); for the local folder the backend operations of the client's main thread are counted. restic
+// runs with its defaults (repository v2, compression auto). Both tools get temporary HOME, config, cache
+// and temp folders. A missing restic or rclone skips its rows.
 // Usage: npx tsx bench/sync.ts [scale]   (default 1: 10,000 text files of 1-20 KiB and 50 files of 1-8 MiB)
-import { spawn } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cp, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -69,9 +72,8 @@ interface Step {
   rss?: number;
   /** Backend operations of the main thread (local folder). */
   ops?: number;
-  /** Time from the child's start to its act, and of the act itself. */
-  startMs?: number;
-  actMs?: number;
+  /** Lumaro: the parent's wall time from sending the step to the answer. */
+  wallMs?: number;
 }
 
 /** Apache's served requests and bytes since `mark`. */
@@ -154,59 +156,136 @@ async function toolEnv(dir: string, extra: Record<string, string>): Promise<Node
   };
 }
 
-/** Runs `act` (one child process) as one step: timed, measured on the WebDAV server when `dav` is given. */
-async function toolStep(
-  label: string,
-  act: () => Promise<Pick<Step, 'rss' | 'ops' | 'startMs' | 'actMs'>>,
-  dav?: DavMeter,
-): Promise<Step> {
+type Measured = Pick<Step, 'rss' | 'ops'> & { ms?: number };
+
+/**
+ * Runs `act` as one step, measured on the WebDAV server when `dav` is given. Its time is the one `act`
+ * gives (the act's own, for a Lumaro client), else the wall time around `act` (a whole restic process).
+ */
+async function toolStep(label: string, act: () => Promise<Measured>, dav?: DavMeter): Promise<Step> {
   await dav?.mark();
   const t = performance.now();
-  const measured = await act();
-  const s: Step = { ms: performance.now() - t, ...measured };
+  const { ms, ...measured } = await act();
+  const wall = performance.now() - t;
+  const s: Step = ms === undefined ? { ms: wall, ...measured } : { ms, wallMs: wall, ...measured };
   if (dav !== undefined) Object.assign(s, await dav.since());
   const ops = s.ops === undefined ? '' : `, ${s.ops} backend ops`;
-  const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-  const start = s.startMs === undefined ? '' : ` (start-up ${secs(s.startMs)}, act ${secs(s.actMs!)})`;
-  console.log(`  ${label.padEnd(40)} ${describe(s)}${ops}${start}`);
+  const wallMs = s.wallMs === undefined ? '' : ` (${secs(s.wallMs)} from the parent's send to the answer)`;
+  console.log(`  ${label.padEnd(40)} ${describe(s)}${ops}${wallMs}`);
   return s;
 }
 
-const stepScript = fileURLToPath(new URL('./lumaro_step.mjs', import.meta.url));
+const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const clientScript = fileURLToPath(new URL('./lumaro_client.mjs', import.meta.url));
 
-/** One act of bench/lumaro_step.mjs in a child process of its own; gives its peak RSS and what it printed. */
-async function lumaroStep(
-  env: NodeJS.ProcessEnv,
-  job: Record<string, unknown>,
-): Promise<Pick<Step, 'rss' | 'ops' | 'startMs' | 'actMs'>> {
-  const { out, rss } = await tool(process.execPath, [stepScript], { ...env, LUMARO_BENCH_STEP: JSON.stringify(job) });
-  const printed = JSON.parse(out.trim().split('\n').at(-1)!) as { startMs: number; actMs: number; ops?: number };
-  return { rss, ops: printed.ops, startMs: printed.startMs, actMs: printed.actMs };
+interface Answer {
+  ready?: boolean;
+  readyMs?: number;
+  actMs?: number;
+  rss?: number;
+  ops?: number;
+  error?: string;
 }
 
-/** Lumaro on `source`: first sync of a copy, import on a second client, a sync with no change, one edit. */
+/** A long-running client process (bench/lumaro_client.mjs) taking one step at a time over IPC. */
+class LumaroClient {
+  private pending?: { resolve: (a: Answer) => void; reject: (e: Error) => void };
+  private gone?: Error;
+
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (a: Answer) => {
+      const p = this.pending;
+      this.pending = undefined;
+      if (a.error !== undefined) p?.reject(new Error(`Lumaro client: ${a.error}`));
+      else p?.resolve(a);
+    });
+    const fail = (e: Error) => {
+      this.gone = e;
+      this.pending?.reject(e);
+      this.pending = undefined;
+    };
+    child.on('error', fail);
+    child.on('exit', (code, signal) => fail(new Error(`Lumaro client exited (${code ?? signal})`)));
+  }
+
+  /** Starts a client and waits until it is ready; prints its start-up, paid once per app launch. */
+  static async start(label: string, env: NodeJS.ProcessEnv, settings: Record<string, unknown>): Promise<LumaroClient> {
+    const t = performance.now();
+    const child = fork(clientScript, [], {
+      env: { ...env, LUMARO_BENCH_CLIENT: JSON.stringify(settings) },
+      // Plain Node on the built code: none of tsx's loaders from this process.
+      execPath: process.execPath,
+      execArgv: [],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    const client = new LumaroClient(child);
+    const ready = await client.answer();
+    console.log(
+      `  ${`start-up of ${label}`.padEnd(40)} ${secs(performance.now() - t)} from spawn to ready ` +
+        `(${secs(ready.readyMs!)} in the process), RSS ${(ready.rss! / MiB).toFixed(0)} MiB; paid once per app launch`,
+    );
+    return client;
+  }
+
+  private answer(): Promise<Answer> {
+    if (this.gone !== undefined) return Promise.reject(this.gone);
+    return new Promise((resolve, reject) => (this.pending = { resolve, reject }));
+  }
+
+  /** Runs one act in the client; gives the act's own time, the step's peak RSS and the backend ops. */
+  async step(job: Record<string, unknown>): Promise<Measured> {
+    const answered = this.answer();
+    this.child.send(job);
+    const a = await answered;
+    return { ms: a.actMs, rss: a.rss, ops: a.ops };
+  }
+
+  async close(): Promise<void> {
+    if (this.gone !== undefined) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.send({ act: 'exit' });
+    await exited;
+  }
+}
+
+/**
+ * Lumaro on `source`: client a makes the first sync of a copy, then a sync with no change and one after a
+ * small edit; client b imports. Each client is one process, kept across its steps.
+ */
 async function ours(remote: SyncRemote, root: string, source: string, dav?: DavMeter): Promise<Figures> {
   console.log(`Lumaro, ${remote.name}:`);
   const certDir = join(root, 'certs');
   await mkdir(certDir, { recursive: true });
   const env = await toolEnv(join(root, 'env'), {});
   const remoteConfig = remote.remoteConfig().toJson();
-  const countOps = dav === undefined;
-  const run =
-    (act: string, dir: string, extra: Record<string, unknown> = {}) =>
-    () =>
-      lumaroStep(env, { act, dir, certDir, countOps, ...extra });
+  const settings = { certDir, countOps: dav === undefined };
   const a = join(root, 'a');
   const b = join(root, 'b');
   await cp(source, a, { recursive: true });
-  await run('create', a, { remoteConfig, name: 'bench_a' })();
-  const first = await toolStep('first sync', run('initSync', a, { password: PASSWORD }), dav);
-  await run('create', b, { remoteConfig, name: 'bench_b' })();
-  const importing = await toolStep('import on a second client', run('importSync', b, { password: PASSWORD }), dav);
-  const noChange = await toolStep('sync with no changes', run('sync', a), dav);
-  await writeFile(join(a, ...EDIT.path.split('/')), EDIT.text);
-  const edit = await toolStep('sync after one small edit', run('sync', a), dav);
-  return { first, importing, noChange, edit };
+  const clientA = await LumaroClient.start('client a', env, settings);
+  try {
+    await clientA.step({ act: 'create', dir: a, remoteConfig, name: 'bench_a' });
+    const first = await toolStep(
+      'first sync',
+      () => clientA.step({ act: 'initSync', dir: a, password: PASSWORD }),
+      dav,
+    );
+    const clientB = await LumaroClient.start('client b', env, settings);
+    let importing: Step;
+    try {
+      await clientB.step({ act: 'create', dir: b, remoteConfig, name: 'bench_b' });
+      const job = { act: 'importSync', dir: b, password: PASSWORD };
+      importing = await toolStep('import on a second client', () => clientB.step(job), dav);
+    } finally {
+      await clientB.close();
+    }
+    const noChange = await toolStep('sync with no changes', () => clientA.step({ act: 'sync', dir: a }), dav);
+    await writeFile(join(a, ...EDIT.path.split('/')), EDIT.text);
+    const edit = await toolStep('sync after one small edit', () => clientA.step({ act: 'sync', dir: a }), dav);
+    return { first, importing, noChange, edit };
+  } finally {
+    await clientA.close();
+  }
 }
 
 /**
