@@ -2,8 +2,9 @@
 // (every file trusted from the index), against `git status` and a plain synchronous readdir + stat walk
 // of the same tree, in one run. Peak RSS: this process's during the warm status, against the walk run
 // alone in a fresh Node process (which also gives the walk's time in a cold process).
-// With --warm-alone the warm status also runs once more in a fresh process of its own, for its time and
-// peak RSS without what the cold status left in this one.
+// With --warm-alone the warm status also runs once more in a fresh process of its own on the built library in
+// dist/ (built first when it is stale), for its time and peak RSS as users run it, without what the cold
+// status left in this one.
 // Usage: npx tsx bench/status.ts [files] [folders] [--warm-alone]   (default 100000 files in 1000 folders)
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { join } from 'node:path';
 import { App } from '../src/synclib/app.js';
 import { AppKey } from '../src/synclib/app_key.js';
 import { SyncConfig } from '../src/synclib/sync_config.js';
+import { buildIfNeeded } from '../scripts/build_state.mjs';
 import { writeSyncedTree } from './synced_tree.js';
 
 const args = process.argv.slice(2).filter((a) => a !== '--warm-alone');
@@ -83,14 +85,11 @@ try {
 
   let warmAloneRun: { ms: number; maxRssKiB: number } | undefined;
   if (warmAlone) {
-    // The repository's status in a fresh process that loads the library the way this one did.
-    const repoModule = new URL('../src/synclib/storage/repo/repo.ts', import.meta.url).href;
-    const boot = new URL('../src/synclib/app_key.ts', import.meta.url).href;
-    const config = new URL('../src/synclib/sync_config.ts', import.meta.url).href;
-    const app = new URL('../src/synclib/app.ts', import.meta.url).href;
+    // The repository's status in a fresh plain Node process on the built library.
+    buildIfNeeded();
+    const lib = new URL('../dist/synclib/index.js', import.meta.url).href;
     const script = `
-const [{ App }, { AppKey }, { SyncConfig }, { Repo }] = await Promise.all(
-  [${JSON.stringify(app)}, ${JSON.stringify(boot)}, ${JSON.stringify(config)}, ${JSON.stringify(repoModule)}].map((m) => import(m)));
+const { App, AppKey, SyncConfig, Repo } = await import(${JSON.stringify(lib)});
 App.logger.logLevel = 4;
 AppKey.init();
 await SyncConfig.setConfig(new SyncConfig());
@@ -100,8 +99,7 @@ const items = await repo.status(undefined, () => {});
 if (items.length !== 0) throw new Error('expected a clean status');
 console.log(JSON.stringify({ ms: performance.now() - t, maxRssKiB: process.resourceUsage().maxRSS }));
 `;
-    const execArgv = process.execArgv.filter((a, i, all) => a !== '--eval' && all[i - 1] !== '--eval');
-    const run = spawnSync(process.execPath, [...execArgv, '--input-type=module', '--eval', script, work], {
+    const run = spawnSync(process.execPath, ['--input-type=module', '--eval', script, work], {
       encoding: 'utf8',
     });
     if (run.status !== 0) throw new Error(`the warm status in its own process failed: ${run.stderr}`);

@@ -5,25 +5,27 @@
 // - import on a second client / `restic restore` of the snapshot, from the local folder and the WebDAV;
 // - a sync with no changes / a backup with no changes, local and WebDAV, with requests;
 // - one small edit on WebDAV: time, requests and MiB up and down (Apache's byte counts, headers included).
-// Requests and bytes are all that Apache served in the step (the lock worker's included); for the local
-// folder the backend operations of the main thread are counted. restic runs with its defaults (repository
-// v2, compression auto); its HOME, config, cache and temp folders are temporary. A missing restic or rclone
-// skips its rows.
+// Lumaro runs as the application does: the built library in dist/ (built first when it is stale), one
+// long-running Node process per client (bench/lumaro_client.mjs) with the application's worker count,
+// started before its first step and kept across its steps (client a: first sync, no-change sync, one edit;
+// client b: the import). A Lumaro step is the act alone, timed inside the client around the act; its peak
+// RSS is the client process's during the step (sampled every 15 ms, the workers' threads included). The
+// client's start-up (Node, loading the library, until ready) is paid once per app launch and is printed
+// per client, outside the table. restic is a CLI and is measured as a process: a step is its whole run,
+// timed from spawn to exit, peak RSS from GNU time's %M. Preparing a client's folder and `restic init` are
+// not part of a step. Requests and bytes are all that Apache served in the step (the lock worker's
+// included); for the local folder the backend operations of the client's main thread are counted. restic
+// runs with its defaults (repository v2, compression auto). Both tools get temporary HOME, config, cache
+// and temp folders. A missing restic or rclone skips its rows.
 // Usage: npx tsx bench/sync.ts [scale]   (default 1: 10,000 text files of 1-20 KiB and 50 files of 1-8 MiB)
-import { spawn } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cp, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { IsolatePool } from '../src/synclib/isolate_pool/isolate_pool.js';
-import { LocalDir, type Remote } from '../src/synclib/index.js';
-import {
-  PASSWORD,
-  SyncClient,
-  initLibForSyncTests,
-  localFolderRemote,
-  type SyncRemote,
-} from '../test/support/sync_clients.js';
+import { fileURLToPath } from 'node:url';
+import { buildIfNeeded } from '../scripts/build_state.mjs';
+import { PASSWORD, localFolderRemote, type SyncRemote } from '../test/support/sync_clients.js';
 import { webdavSyncRemote } from '../test/acceptance/remote_kinds.js';
 import { startApache, type ApacheServer } from '../test/support/apache.js';
 import type { DavFolder } from '../test/support/webdav_remote.js';
@@ -35,30 +37,6 @@ if (!(scale > 0)) throw new Error(`bad scale: ${process.argv[2]}`);
 const smallCount = Math.max(1, Math.round(10_000 * scale));
 const largeCount = Math.max(1, Math.round(50 * scale));
 const EDIT = { path: 'd0/note_0.md', text: 'a small edit' };
-
-const counted = ['uploadFile', 'downloadToFile', 'rename', 'delete', 'copy', 'mkdir', 'listFiles', 'getMetadata'];
-const counter = { ops: 0 };
-
-/** Counts every backend operation of the main thread. */
-function countOperations(proto: object): void {
-  for (const name of counted) {
-    const original = (proto as Record<string, unknown>)[name];
-    if (typeof original !== 'function') continue;
-    (proto as Record<string, unknown>)[name] = function (this: Remote, ...args: unknown[]) {
-      counter.ops++;
-      return (original as (...a: unknown[]) => Promise<unknown>).apply(this, args);
-    };
-  }
-}
-
-/** The highest RSS sampled since the last `reset`. */
-const rss = {
-  peak: 0,
-  reset(): void {
-    this.peak = process.memoryUsage().rss;
-  },
-};
-const rssTimer = setInterval(() => (rss.peak = Math.max(rss.peak, process.memoryUsage().rss)), 20);
 
 function words(bytes: number): string {
   const w = 'the of and to in is that for it as with was on be by this notes sync file folder remote key'.split(' ');
@@ -92,6 +70,10 @@ interface Step {
   down?: number;
   /** Peak RSS in bytes. */
   rss?: number;
+  /** Backend operations of the main thread (local folder). */
+  ops?: number;
+  /** Lumaro: the parent's wall time from sending the step to the answer. */
+  wallMs?: number;
 }
 
 /** Apache's served requests and bytes since `mark`. */
@@ -122,37 +104,11 @@ function describe(step: Step): string {
   return parts.join(', ');
 }
 
-/** Runs `act` as one step: timed, measured on the WebDAV server when `dav` is given. */
-async function step(label: string, act: () => Promise<unknown>, dav?: DavMeter): Promise<Step> {
-  await dav?.mark();
-  counter.ops = 0;
-  rss.reset();
-  const t = performance.now();
-  await act();
-  const s: Step = { ms: performance.now() - t, rss: rss.peak };
-  if (dav !== undefined) Object.assign(s, await dav.since());
-  console.log(`  ${label.padEnd(40)} ${describe(s)}${dav === undefined ? `, ${counter.ops} backend ops` : ''}`);
-  return s;
-}
-
 interface Figures {
   first: Step;
   importing: Step;
   noChange: Step;
   edit?: Step;
-}
-
-async function ours(remote: SyncRemote, root: string, source: string, dav?: DavMeter): Promise<Figures> {
-  console.log(`Lumaro, ${remote.name}:`);
-  await cp(source, join(root, 'a'), { recursive: true });
-  const a = await SyncClient.create(join(root, 'a'), remote, 'bench_a');
-  const first = await step('first sync', () => a.initSync(PASSWORD), dav);
-  const b = await SyncClient.create(join(root, 'b'), remote, 'bench_b');
-  const importing = await step('import on a second client', () => b.importSync(PASSWORD), dav);
-  const noChange = await step('sync with no changes', () => a.sync(), dav);
-  await a.write(EDIT.path, EDIT.text);
-  const edit = await step('sync after one small edit', () => a.sync(), dav);
-  return { first, importing, noChange, edit };
 }
 
 /** Runs a tool to completion; gives its output and its peak RSS (GNU time's, when it is there). */
@@ -200,14 +156,136 @@ async function toolEnv(dir: string, extra: Record<string, string>): Promise<Node
   };
 }
 
-async function toolStep(label: string, act: () => Promise<{ rss?: number }>, dav?: DavMeter): Promise<Step> {
+type Measured = Pick<Step, 'rss' | 'ops'> & { ms?: number };
+
+/**
+ * Runs `act` as one step, measured on the WebDAV server when `dav` is given. Its time is the one `act`
+ * gives (the act's own, for a Lumaro client), else the wall time around `act` (a whole restic process).
+ */
+async function toolStep(label: string, act: () => Promise<Measured>, dav?: DavMeter): Promise<Step> {
   await dav?.mark();
   const t = performance.now();
-  const { rss: peak } = await act();
-  const s: Step = { ms: performance.now() - t, rss: peak };
+  const { ms, ...measured } = await act();
+  const wall = performance.now() - t;
+  const s: Step = ms === undefined ? { ms: wall, ...measured } : { ms, wallMs: wall, ...measured };
   if (dav !== undefined) Object.assign(s, await dav.since());
-  console.log(`  ${label.padEnd(40)} ${describe(s)}`);
+  const ops = s.ops === undefined ? '' : `, ${s.ops} backend ops`;
+  const wallMs = s.wallMs === undefined ? '' : ` (${secs(s.wallMs)} from the parent's send to the answer)`;
+  console.log(`  ${label.padEnd(40)} ${describe(s)}${ops}${wallMs}`);
   return s;
+}
+
+const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const clientScript = fileURLToPath(new URL('./lumaro_client.mjs', import.meta.url));
+
+interface Answer {
+  ready?: boolean;
+  readyMs?: number;
+  actMs?: number;
+  rss?: number;
+  ops?: number;
+  error?: string;
+}
+
+/** A long-running client process (bench/lumaro_client.mjs) taking one step at a time over IPC. */
+class LumaroClient {
+  private pending?: { resolve: (a: Answer) => void; reject: (e: Error) => void };
+  private gone?: Error;
+
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (a: Answer) => {
+      const p = this.pending;
+      this.pending = undefined;
+      if (a.error !== undefined) p?.reject(new Error(`Lumaro client: ${a.error}`));
+      else p?.resolve(a);
+    });
+    const fail = (e: Error) => {
+      this.gone = e;
+      this.pending?.reject(e);
+      this.pending = undefined;
+    };
+    child.on('error', fail);
+    child.on('exit', (code, signal) => fail(new Error(`Lumaro client exited (${code ?? signal})`)));
+  }
+
+  /** Starts a client and waits until it is ready; prints its start-up, paid once per app launch. */
+  static async start(label: string, env: NodeJS.ProcessEnv, settings: Record<string, unknown>): Promise<LumaroClient> {
+    const t = performance.now();
+    const child = fork(clientScript, [], {
+      env: { ...env, LUMARO_BENCH_CLIENT: JSON.stringify(settings) },
+      // Plain Node on the built code: none of tsx's loaders from this process.
+      execPath: process.execPath,
+      execArgv: [],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    const client = new LumaroClient(child);
+    const ready = await client.answer();
+    console.log(
+      `  ${`start-up of ${label}`.padEnd(40)} ${secs(performance.now() - t)} from spawn to ready ` +
+        `(${secs(ready.readyMs!)} in the process), RSS ${(ready.rss! / MiB).toFixed(0)} MiB; paid once per app launch`,
+    );
+    return client;
+  }
+
+  private answer(): Promise<Answer> {
+    if (this.gone !== undefined) return Promise.reject(this.gone);
+    return new Promise((resolve, reject) => (this.pending = { resolve, reject }));
+  }
+
+  /** Runs one act in the client; gives the act's own time, the step's peak RSS and the backend ops. */
+  async step(job: Record<string, unknown>): Promise<Measured> {
+    const answered = this.answer();
+    this.child.send(job);
+    const a = await answered;
+    return { ms: a.actMs, rss: a.rss, ops: a.ops };
+  }
+
+  async close(): Promise<void> {
+    if (this.gone !== undefined) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.send({ act: 'exit' });
+    await exited;
+  }
+}
+
+/**
+ * Lumaro on `source`: client a makes the first sync of a copy, then a sync with no change and one after a
+ * small edit; client b imports. Each client is one process, kept across its steps.
+ */
+async function ours(remote: SyncRemote, root: string, source: string, dav?: DavMeter): Promise<Figures> {
+  console.log(`Lumaro, ${remote.name}:`);
+  const certDir = join(root, 'certs');
+  await mkdir(certDir, { recursive: true });
+  const env = await toolEnv(join(root, 'env'), {});
+  const remoteConfig = remote.remoteConfig().toJson();
+  const settings = { certDir, countOps: dav === undefined };
+  const a = join(root, 'a');
+  const b = join(root, 'b');
+  await cp(source, a, { recursive: true });
+  const clientA = await LumaroClient.start('client a', env, settings);
+  try {
+    await clientA.step({ act: 'create', dir: a, remoteConfig, name: 'bench_a' });
+    const first = await toolStep(
+      'first sync',
+      () => clientA.step({ act: 'initSync', dir: a, password: PASSWORD }),
+      dav,
+    );
+    const clientB = await LumaroClient.start('client b', env, settings);
+    let importing: Step;
+    try {
+      await clientB.step({ act: 'create', dir: b, remoteConfig, name: 'bench_b' });
+      const job = { act: 'importSync', dir: b, password: PASSWORD };
+      importing = await toolStep('import on a second client', () => clientB.step(job), dav);
+    } finally {
+      await clientB.close();
+    }
+    const noChange = await toolStep('sync with no changes', () => clientA.step({ act: 'sync', dir: a }), dav);
+    await writeFile(join(a, ...EDIT.path.split('/')), EDIT.text);
+    const edit = await toolStep('sync after one small edit', () => clientA.step({ act: 'sync', dir: a }), dav);
+    return { first, importing, noChange, edit };
+  } finally {
+    await clientA.close();
+  }
 }
 
 /**
@@ -269,7 +347,9 @@ function row(label: string, mine: Step | undefined, theirs: Step | undefined, wh
     s === undefined
       ? 'n/a'
       : what === 'rss'
-        ? `${((s.rss ?? 0) / MiB).toFixed(0)} MiB`
+        ? s.rss === undefined
+          ? 'n/a'
+          : `${(s.rss / MiB).toFixed(0)} MiB`
         : describe({ ...s, rss: undefined });
   const value = (s: Step) => (what === 'rss' ? (s.rss ?? Number.NaN) : s.ms);
   const ratio = theirs === undefined ? 'n/a' : `${(value(mine) / value(theirs)).toFixed(2)}x`;
@@ -284,10 +364,7 @@ function printTable(): void {
   for (const r of table) console.log(line(r));
 }
 
-await initLibForSyncTests();
-// The application's worker count, not the tests' smaller one.
-IsolatePool.initCpuCores();
-countOperations(LocalDir.prototype);
+buildIfNeeded();
 const work = await mkdtemp(join(tmpdir(), 'lumaro-bench-sync-'));
 let apache: ApacheServer | undefined;
 try {
@@ -333,7 +410,6 @@ try {
       `${(bytes / MiB / (local.first.ms / 1000)).toFixed(1)} MiB/s)`,
   );
 } finally {
-  clearInterval(rssTimer);
   await apache?.stop();
   await rm(work, { recursive: true, force: true });
 }

@@ -1,4 +1,5 @@
 // Whether dist/ is missing or older than the sources it is built from.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,4 +22,14 @@ export function needsBuild() {
   if (!existsSync(hostEntry) || !existsSync(buildStamp)) return true;
   const built = statSync(buildStamp).mtimeMs;
   return _inputs.some((p) => existsSync(join(projectRoot, p)) && newestMtime(join(projectRoot, p)) > built);
+}
+
+/** Runs `npm run build` when `needsBuild()` says so, its output on this process's; throws when it fails. */
+export function buildIfNeeded() {
+  if (!needsBuild()) return;
+  const r = spawnSync(process.execPath, [join(projectRoot, 'scripts', 'build.mjs')], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) throw new Error('build failed');
 }
