@@ -42,8 +42,7 @@ export function keyedHashTap(keyData: KeyData): {
   tap: (source: AsyncIterable<Uint8Array>) => AsyncGenerator<Uint8Array>;
   hex: () => string;
 } {
-  const h = createHash('sha256');
-  h.update(keyData.contentPadding);
+  const h = keyedHasher(keyData);
   return {
     tap: async function* (source) {
       for await (const chunk of source) {
@@ -64,8 +63,13 @@ export async function hashBytesWithKeyData(keyData: KeyData, bytes: Uint8Array):
   return new Uint8Array(keyedHash(keyData, bytes).digest());
 }
 
+/** A SHA-256 that has taken the key's content padding: the keyed hash of what it is given next. */
+export function keyedHasher(keyData: KeyData) {
+  return createHash('sha256').update(keyData.contentPadding);
+}
+
 function keyedHash(keyData: KeyData, bytes: Uint8Array) {
-  return createHash('sha256').update(keyData.contentPadding).update(bytes);
+  return keyedHasher(keyData).update(bytes);
 }
 
 /** As `hashBytesWithKeyData`, in lowercase hexadecimal and without a wait. */

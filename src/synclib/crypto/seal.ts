@@ -130,6 +130,20 @@ export function sealFileSync(
   }
 }
 
+/**
+ * `n` bytes at `at` within the item that starts at `start` of the open file `fd` (named `file`), in
+ * blocking calls; a file that ends first fails.
+ */
+export function readItemBytesSync(fd: number, file: string, start: number, at: number, n: number): Buffer {
+  const buf = Buffer.allocUnsafe(n);
+  for (let got = 0; got < n;) {
+    const r = readSync(fd, buf, got, n - got, start + at + got);
+    if (r === 0) throw new FormatException(`format err: '${file}' ends inside the item at ${start}`);
+    got += r;
+  }
+  return buf;
+}
+
 /** Writes all of `bytes` to the open file `fd`, in blocking calls. */
 export function writeAllSync(fd: number, bytes: Uint8Array): void {
   for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
@@ -251,15 +265,7 @@ export async function openSealedRange(
 ): Promise<void> {
   const input = openSync(file, 'r');
   try {
-    const read = (at: number, n: number): Buffer => {
-      const buf = Buffer.allocUnsafe(n);
-      for (let got = 0; got < n;) {
-        const r = readSync(input, buf, got, n - got, start + at + got);
-        if (r === 0) throw new FormatException(`format err: '${file}' ends inside the item at ${start}`);
-        got += r;
-      }
-      return buf;
-    };
+    const read = (at: number, n: number): Buffer => readItemBytesSync(input, file, start, at, n);
     const head = read(0, Math.min(len, 18 + 255));
     const cStart = cipherStart(head, len);
     if (len < cStart + POLY1305_TAG_LEN) {

@@ -1,21 +1,26 @@
-import { createHash } from 'node:crypto';
 import {
   closeSync,
   existsSync,
   linkSync,
   mkdirSync,
   openSync,
-  readSync,
   renameSync,
   rmSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { filePathToOidStr, keyedHashHex } from '../crypto/hash.js';
+import { filePathToOidStr, keyedHasher, keyedHashHex } from '../crypto/hash.js';
 import { KeyData } from '../crypto/key_data.js';
-import { openSealedBytes, openSealedRange, sealBytes, sealFileSync, writeAllSync } from '../crypto/seal.js';
-import { AppException, FormatException } from '../exception/app_exception.js';
+import {
+  openSealedBytes,
+  openSealedRange,
+  readItemBytesSync,
+  sealBytes,
+  sealFileSync,
+  writeAllSync,
+} from '../crypto/seal.js';
+import { AppException } from '../exception/app_exception.js';
 import { streamFromChunks } from '../serialization/byte_stream.js';
 import { bytesEqual } from '../serialization/byte_util.js';
 import { FilePath } from '../model/file_path.js';
@@ -23,6 +28,7 @@ import { VirtualFile, VirtualFileBudget, type VirtualFileTransferable } from '..
 import { isDeletedForRepoSync } from '../local/repo_file_exists.js';
 import { RepoPaths } from '../local/repo_paths.js';
 import { TempDir } from '../local/temp_dir.js';
+import { makeFolderOnceSync } from '../local/file_util.js';
 import { randomString } from '../random_util.js';
 
 /**
@@ -40,8 +46,14 @@ export type ComputeHashResult = [
 ];
 export type CheckFileDeletedResult = [deleted: false] | [deleted: true, path: string, pathOid: string];
 
+// Every job of a scan or a sync hands the worker the same key: read once, until another comes.
+let lastKey: { bytes: Uint8Array; key: Promise<KeyData> } | undefined;
+
 function readKey(bytes: Uint8Array): Promise<KeyData> {
-  return KeyData.readFromStream(streamFromChunks([bytes]));
+  if (lastKey === undefined || !bytesEqual(lastKey.bytes, bytes)) {
+    lastKey = { bytes, key: KeyData.readFromStream(streamFromChunks([bytes])) };
+  }
+  return lastKey.key;
 }
 
 // A worker lives for one scan phase, whose jobs all share one scratch folder: open it once.
@@ -104,10 +116,7 @@ const madeDirs = new Set<string>();
 /** A fresh path in the scratch folder's "temp", made here in blocking calls; nothing is written. */
 function scratchFilePath(scratch: TempDir): string {
   const dir = join(scratch.basePath, TempDir.tempName);
-  if (!madeDirs.has(dir)) {
-    mkdirSync(dir, { recursive: true });
-    madeDirs.add(dir);
-  }
+  makeFolderOnceSync(dir, madeDirs);
   return join(dir, `${randomString(16)}.temp`);
 }
 
@@ -165,7 +174,7 @@ export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
     // A turn of the event loop first: jobs that never wait would hold back the results done so far and
     // the pool's word that its thread has no room. While it has none, the file is not read yet.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    const key = await sealingKey(keyBytes);
+    const key = await readKey(keyBytes);
     await untilReceiverHasRoom();
     const result = await hashAndSeal(scratch, filePath, root, key, sealLevel, mirrorDir);
     if (result[4] instanceof ArrayBuffer) countTurnBytes(result[4].byteLength);
@@ -180,15 +189,6 @@ export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
   } finally {
     await vf.clear();
   }
-}
-
-// The content key of the files this worker seals, read once.
-let sealKey: { bytes: string; key: Promise<KeyData> } | undefined;
-
-function sealingKey(keyBytes: Uint8Array): Promise<KeyData> {
-  const bytes = Buffer.from(keyBytes).toString('base64');
-  if (sealKey?.bytes !== bytes) sealKey = { bytes, key: readKey(keyBytes) };
-  return sealKey.key;
 }
 
 /**
@@ -207,7 +207,7 @@ async function hashAndSeal(
 ): Promise<ComputeHashResult> {
   const vf = VirtualFile.fromWorkdirFileSync(root, filePath, hashJobState.budget);
   try {
-    const h = createHash('sha256').update(key.contentPadding);
+    const h = keyedHasher(key);
     let sealed: ArrayBuffer | string;
     if (vf.data !== undefined) {
       h.update(vf.data);
@@ -232,25 +232,11 @@ export async function checkFileDeleted(args: unknown[]): Promise<CheckFileDelete
   return [true, fp.toUnixPathStr(), await filePathToOidStr(fp, await readKey(keyBytes))];
 }
 
-// Every object a sync hands the workers is under one key: read once per worker.
-let lastKey: { bytes: Uint8Array; key: Promise<KeyData> } | undefined;
-
-function readKeyOnce(bytes: Uint8Array): Promise<KeyData> {
-  if (lastKey === undefined || !bytesEqual(lastKey.bytes, bytes)) lastKey = { bytes, key: readKey(bytes) };
-  return lastKey.key;
-}
-
 /** `len` bytes of `file` from `start`, read at once. */
 function readRange(file: string, start: number, len: number): Uint8Array {
   const fd = openSync(file, 'r');
   try {
-    const buf = new Uint8Array(len);
-    for (let got = 0; got < len;) {
-      const n = readSync(fd, buf, got, len - got, start + got);
-      if (n === 0) throw new FormatException(`format err: '${file}' ends inside the item at ${start}`);
-      got += n;
-    }
-    return buf;
+    return readItemBytesSync(fd, file, start, 0, len);
   } finally {
     closeSync(fd);
   }
@@ -274,7 +260,7 @@ export async function takePackedObject(args: unknown[]): Promise<string> {
     string,
     string,
   ];
-  const key = await readKeyOnce(keyBytes);
+  const key = await readKey(keyBytes);
   // Only what this job made is removed on a failure: a file already at the content's path stays.
   let madePlain = false;
   try {
@@ -296,7 +282,7 @@ export async function takePackedObject(args: unknown[]): Promise<string> {
       const out = openSync(plainTo, 'wx');
       madePlain = true;
       try {
-        const h = createHash('sha256').update(key.contentPadding);
+        const h = keyedHasher(key);
         await openSealedRange(pack, start, len, key, mirrorTemp, (chunk) => {
           h.update(chunk);
           writeAllSync(out, chunk);

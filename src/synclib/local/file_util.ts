@@ -1,4 +1,4 @@
-import { constants, opendirSync, statSync, lstatSync, realpathSync, type Dirent, type Stats } from 'node:fs';
+import { constants, mkdirSync, opendirSync, statSync, lstatSync, realpathSync, type Dirent, type Stats } from 'node:fs';
 import {
   lstat,
   mkdir,
@@ -65,6 +65,13 @@ export function getFsEntityTypeSync(path: string, followLinks = true): FsEntityT
 /** Whether `path` is `dir` or lies below it; both absolute and resolved. */
 export function isPathInside(dir: string, path: string): boolean {
   return path === dir || path.startsWith(dir.endsWith(sep) ? dir : dir + sep);
+}
+
+/** Makes the folder `dir` (and its parents) unless `made` says it was made already; notes it there. */
+export function makeFolderOnceSync(dir: string, made: Set<string>): void {
+  if (made.has(dir)) return;
+  mkdirSync(dir, { recursive: true });
+  made.add(dir);
 }
 
 /** The real path of the nearest existing folder at or above `path`; a few direct calls. */

@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync } from 'node:fs';
+import { renameSync } from 'node:fs';
 import { mkdir, readdir, readFile, realpath, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { App } from '../../../app.js';
@@ -15,6 +15,7 @@ import {
   getFsEntityType,
   getFsEntityTypeSync,
   isPathInside,
+  makeFolderOnceSync,
   realExistingAncestor,
   safeDeleteDir,
   safeDeleteFile,
@@ -131,10 +132,7 @@ class WorkdirTargets {
 
   /** Makes the folder of `target`, once per application. */
   makeFolderOf(target: string): void {
-    const dir = dirname(target);
-    if (this.folders.has(dir)) return;
-    mkdirSync(dir, { recursive: true });
-    this.folders.add(dir);
+    makeFolderOnceSync(dirname(target), this.folders);
   }
 
   isRoot(dir: string): boolean {

@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync } from 'node:fs';
+import { renameSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { App } from '../../../app.js';
@@ -10,7 +10,12 @@ import type { Remote } from '../../../remotes/base/remote.js';
 import type { DataMap } from '../../../remotes/datamap/data_map.js';
 import { encryptedMapFileOf } from '../../../remotes/store/remote_session.js';
 import type { CheckInterrupt, ProgressCallback } from '../../../util.js';
-import { findLinkLeadingOutside, isFileNonExistsOrEmpty, sameFileBytes } from '../../../local/file_util.js';
+import {
+  findLinkLeadingOutside,
+  isFileNonExistsOrEmpty,
+  makeFolderOnceSync,
+  sameFileBytes,
+} from '../../../local/file_util.js';
 import { FileInfo } from '../../../model/file_info.js';
 import { FilePath, checkSafeRelativePath } from '../../../model/file_path.js';
 import type { VirtualFile } from '../../../local/virtual_file.js';
@@ -398,11 +403,7 @@ class SyncRun {
       const staged = this.repo.layout.journal.workdirFile(FilePath.fromString(path, true).value);
       // A worker may have written it in its place already.
       if (temp !== staged) {
-        const folder = dirname(staged);
-        if (!this.stagedFolders.has(folder)) {
-          mkdirSync(folder, { recursive: true });
-          this.stagedFolders.add(folder);
-        }
+        makeFolderOnceSync(dirname(staged), this.stagedFolders);
         renameSync(temp, staged);
       }
       await this.willOverwrite.addFile(path, absolutePath, oldOid ?? '');
