@@ -24,7 +24,10 @@ import {
  */
 export function sealBytes(item: Uint8Array, keyData: KeyData, level: number): Uint8Array {
   const head = compressedHeader(level);
-  const deflated = deflateSync(Buffer.concat([keyData.contentPadding, item]), { level, ...zlibOptions });
+  const plain = Buffer.concat([keyData.contentPadding, item]);
+  const deflated = looksIncompressible(plain, level)
+    ? Buffer.concat([zlibHeader(level), ...storedBlocks(plain, true), adler32Bytes(adler32(1, plain))])
+    : deflateSync(plain, { level, ...zlibOptions });
   const { header, cipher } = containerCipher(keyData);
   const body = cipher.update(Buffer.concat([...head, deflated]));
   const rest = cipher.final();
@@ -56,6 +59,45 @@ function zlibHeader(level: number): Uint8Array {
   return Uint8Array.of(cmf, flg + ((31 - ((cmf * 256 + flg) % 31)) % 31));
 }
 
+const SAMPLE_LEN = 16 << 10;
+const SAMPLES = 4;
+
+/**
+ * Whether deflate at `level` would save next to nothing on `bytes` (under 1/64): judged from a few
+ * slices across it, each deflated on its own. Such bytes (media, archives, other compressed or
+ * encrypted files) are stored as they are, as zlib itself would store them, without the cost of
+ * searching them for matches. Short inputs are always deflated.
+ */
+function looksIncompressible(bytes: Uint8Array, level: number): boolean {
+  if (level === 0 || bytes.length < SAMPLES * SAMPLE_LEN) return false;
+  const step = Math.floor((bytes.length - SAMPLE_LEN) / (SAMPLES - 1));
+  let out = 0;
+  for (let i = 0; i < SAMPLES; i++) {
+    const at = i * step;
+    out += deflateRawSync(bytes.subarray(at, at + SAMPLE_LEN), { level, ...zlibOptions }).length;
+  }
+  return out * 64 >= SAMPLES * SAMPLE_LEN * 63;
+}
+
+/** `bytes` as stored deflate blocks (RFC 1951, 3.2.4), from a byte boundary; the last one final when `final`. */
+function storedBlocks(bytes: Uint8Array, final: boolean): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length || out.length === 0;) {
+    const n = Math.min(0xffff, bytes.length - at);
+    const last = at + n === bytes.length;
+    out.push(Uint8Array.of(final && last ? 1 : 0, n & 0xff, n >>> 8, ~n & 0xff, (~n >>> 8) & 0xff));
+    out.push(bytes.subarray(at, at + n));
+    at += n;
+  }
+  return out;
+}
+
+function adler32Bytes(sum: number): Uint8Array {
+  const out = new Uint8Array(4);
+  new DataView(out.buffer).setUint32(0, sum);
+  return out;
+}
+
 /** Adler-32 (RFC 1950) carried over chunks. */
 function adler32(a: number, chunk: Uint8Array): number {
   let s1 = a & 0xffff;
@@ -76,8 +118,8 @@ function adler32(a: number, chunk: Uint8Array): number {
  * Writes the encrypted container of the file `source` under `keyData` to `target`, a new file, in
  * blocking calls on the calling thread, holding one chunk of the file at a time: for a worker. The zlib
  * stream inside is built of one independent deflate run per chunk, each flushed to a byte boundary and
- * none referring back across it, then an empty final block and the checksum: a single valid stream for
- * any inflater. Each chunk read goes to `onChunk` first (to hash exactly the sealed bytes). Gives the
+ * none referring back across it (or the chunk's stored blocks, when deflate would gain next to nothing),
+ * then an empty final block and the checksum: a single valid stream for any inflater. Each chunk read goes to `onChunk` first (to hash exactly the sealed bytes). Gives the
  * number of bytes read.
  */
 export function sealFileSync(
@@ -111,14 +153,14 @@ export function sealFileSync(
         onChunk(chunk);
         sum = adler32(sum, chunk);
         length += n;
-        seal(deflateRawSync(buf.subarray(0, start + n), { ...options, finishFlush: constants.Z_SYNC_FLUSH }));
+        const plain = buf.subarray(0, start + n);
+        if (looksIncompressible(plain, level)) for (const part of storedBlocks(plain, false)) seal(part);
+        else seal(deflateRawSync(plain, { ...options, finishFlush: constants.Z_SYNC_FLUSH }));
         if (n === 0) break;
         start = 0;
       }
       seal(deflateRawSync(new Uint8Array(0), { ...options, finishFlush: constants.Z_FINISH }));
-      const trailer = new Uint8Array(4);
-      new DataView(trailer.buffer).setUint32(0, sum);
-      seal(trailer);
+      seal(adler32Bytes(sum));
       write(cipher.final());
       write(cipher.getAuthTag());
       return length;

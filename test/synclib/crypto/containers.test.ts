@@ -1,4 +1,5 @@
 import { mkdtemp, readFile, rm, stat, writeFile, readdir } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -45,7 +46,7 @@ async function sealedFromFile(data: Uint8Array, level: number, chunkSize?: numbe
   await writeFile(source, data);
   const read: Uint8Array[] = [];
   expect(sealFileSync(source, target, key, level, (c) => read.push(new Uint8Array(c)), chunkSize)).toBe(data.length);
-  expect(Buffer.concat(read)).toEqual(Buffer.from(data));
+  expect(Buffer.concat(read).equals(data)).toBe(true);
   return new Uint8Array(await readFile(target));
 }
 
@@ -119,6 +120,37 @@ describe('encrypted container', () => {
     expect(plain[21]).toBe(level & 0xff);
     expect(plain.readUInt16BE(24) % 31).toBe(0);
     expect(new Uint8Array(inflateSync(plain.subarray(24)))).toEqual(new Uint8Array([...key.contentPadding, ...data]));
+  });
+
+  // Bytes deflate can't shrink are stored, chunk by chunk; a chunk that shrinks anywhere is deflated.
+  const text = (n: number) => utf8('notes and folders sync '.repeat(Math.ceil(n / 23)).slice(0, n));
+  const noise = (n: number) => new Uint8Array(randomBytes(n));
+  const join_ = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
+  it.each([
+    ['in memory, incompressible', 'memory', () => noise(300 << 10), 1.001],
+    [
+      'in memory, mostly text after an incompressible start',
+      'memory',
+      () => join_(noise(20 << 10), text(280 << 10)),
+      0.2,
+    ],
+    ['from a file, incompressible chunks and a short tail', 'file', () => noise((3 << 20) + 1234), 1.001],
+    ['from a file, an incompressible chunk, then text', 'file', () => join_(noise(1 << 20), text(2 << 20)), 0.4],
+    [
+      'from a file, text with an incompressible stretch in its middle',
+      'file',
+      () => join_(text(1 << 20), noise(600 << 10), text(3 << 20)),
+      0.2,
+    ],
+  ])('seals %s into one zlib stream any inflater reads', async (_, how, make, maxRatio) => {
+    const data = make();
+    const bytes = how === 'memory' ? sealBytes(data, key, 6) : await sealedFromFile(data, 6);
+    expect(bytes.length).toBeLessThan(data.length * maxRatio + 100);
+    // Compared as buffers: element by element, large arrays take the matcher seconds.
+    expect(Buffer.from(await openBytes(bytes)).equals(data)).toBe(true);
+    expect(Buffer.from(openSealedBytes(bytes, key)).equals(data)).toBe(true);
+    const plain = Buffer.from(xchacha20poly1305(key.key, bytes.subarray(18, 42)).decrypt(bytes.subarray(42)));
+    expect(inflateSync(plain.subarray(24)).equals(join_(key.contentPadding, data))).toBe(true);
   });
 
   it('reads back the item with the same key, from a file and from a stream', async () => {

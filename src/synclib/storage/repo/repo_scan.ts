@@ -126,11 +126,12 @@ interface PendingHash {
  * batch first: their long reads then run beside the many short ones rather than after them. Jobs that
  * seal files run in blocking calls, one after another, so there the order only decides when results
  * come back: the smallest first, so that the many small containers are pushed while the large files are
- * still being sealed (and find room in the session's object buffer). The first
+ * still being sealed (and find room in the session's object buffer), files over a MiB only once the walk
+ * is done. The first
  * few jobs on small files run on this thread instead, while no worker is started: a sync of one edited
  * note starts none.
  */
-class LazyPool {
+export class LazyPool {
   private static readonly batch = 4096;
   /** At most this many jobs, of files of at most `inlineFileBytes` and `inlineBytes` in all, run here. */
   private static readonly inlineJobs = 8;
@@ -138,7 +139,13 @@ class LazyPool {
   private static readonly inlineBytes = 1024 * 1024;
   private pool: IsolatePool | undefined;
   private starting: Promise<IsolatePool> | undefined;
+  /**
+   * Sealing for a push, files over this size wait until the walk is done: the small ones seal first and
+   * fit the session's object buffer, instead of the large ones filling it and the small ones spilling.
+   */
+  private static readonly holdBackBytes = 1024 * 1024;
   private queued: { args: unknown[]; size: number }[] = [];
+  private held: { args: unknown[]; size: number }[] = [];
   private readonly inline: Promise<unknown>[] = [];
   private inlineTotal = 0;
   private inlineError: string | undefined;
@@ -170,7 +177,8 @@ class LazyPool {
       );
       return;
     }
-    this.queued.push({ args, size });
+    if (this.smallestFirst && size > LazyPool.holdBackBytes) this.held.push({ args, size });
+    else this.queued.push({ args, size });
     if (this.starting === undefined) {
       this.starting = IsolatePool.create({ size: this.size, budget: this.budget });
       // A failed start is thrown where the pool is next awaited.
@@ -208,6 +216,9 @@ class LazyPool {
     if (this.starting === undefined) return;
     const pool = await this.starting;
     this.flush();
+    this.queued = this.held;
+    this.held = [];
+    this.flush();
     yield* pool.results();
   }
 
@@ -220,6 +231,7 @@ class LazyPool {
     if (this.starting === undefined) return;
     const pool = await this.starting.catch(() => undefined);
     this.queued = [];
+    this.held = [];
     await pool?.terminate(now);
   }
 }

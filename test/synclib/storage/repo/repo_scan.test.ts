@@ -12,7 +12,7 @@ import {
   type FindLocalChangesOptions,
   type KeyDataV1,
 } from '../../../../src/synclib/index.js';
-import { findLocalChanges } from '../../../../src/synclib/storage/repo/repo_scan.js';
+import { LazyPool, findLocalChanges } from '../../../../src/synclib/storage/repo/repo_scan.js';
 import { VirtualFile, VirtualFileBudget } from '../../../../src/synclib/local/virtual_file.js';
 import { EncryptedData } from '../../../../src/synclib/crypto/encrypt.js';
 import { SyncConfig } from '../../../../src/synclib/sync_config.js';
@@ -362,6 +362,28 @@ describe('findLocalChanges', () => {
       create.mockRestore();
     }
   }, 20_000);
+
+  it.each([
+    ['sealing for a push, holds files over a MiB back until the walk is done', true, ['s1', 's2', 'big']],
+    ['only hashing, hands each batch out largest first', false, ['big', 's2', 's1']],
+  ])('%s', async (_, seal, order) => {
+    const create = vi.spyOn(IsolatePool, 'create');
+    const pool = new LazyPool('echo', 1, new VirtualFileBudget(), seal);
+    try {
+      pool.run([{ data: 'big' }], 3 << 20);
+      // The workers are up and took what was queued; then the small files come.
+      await (create.mock.results[0]!.value as Promise<IsolatePool>);
+      await new Promise((r) => setImmediate(r));
+      pool.run([{ data: 's2' }], 2000);
+      pool.run([{ data: 's1' }], 1000);
+      const got: unknown[] = [];
+      for await (const r of pool.results()) got.push((r as { data: unknown }).data);
+      expect(got).toEqual(order);
+    } finally {
+      create.mockRestore();
+      await pool.terminate();
+    }
+  });
 
   it('stops at the cancel check', async () => {
     await writeTree(work, { 'a.md': 'a' });

@@ -188,6 +188,8 @@ export async function initSync(
   progress: ProgressCallback,
   cancelCheck: CheckInterrupt,
 ): Promise<SyncResult> {
+  // Its thread loads while the key is made and the records go up; the sync then finds it up.
+  startLockWorkerAhead();
   const tempDir = await repo.createTempDir('initSync');
   try {
     await repo.remote.doInit(tempDir, await repo.getEffectPackMaxLen());
