@@ -119,9 +119,49 @@ export async function flushPushCache(
   const check = async () => {
     await throwIfInterrupted();
   };
+  requirePfs(remote, 11318095);
+  if (historyNodeId !== undefined && historyNodeId !== '') remote.genRemoteFilesMapBakFilePath(historyNodeId);
+  const willPush = await tempDir.pushCacheWillPushDir();
+  // The files map is encrypted while the objects go into packs: nothing of that changes the map.
+  const filesMap =
+    remote.filesMap !== undefined && remote.filesMap.contentId !== remote.filesMapOriginContentId
+      ? await startEncryptingFilesMap(remote.filesMap, keyData, willPush)
+      : undefined;
+  try {
+    return await gatherPushFiles(remote, keyData, tempDir, willPush, filesMap, historyNodeId, check);
+  } finally {
+    // Never left writing into the scratch folder after a failure.
+    await filesMap?.done.catch(() => {});
+  }
+}
+
+interface FilesMapEncryption {
+  file: string;
+  /** The map's content id as encrypted. */
+  encryptedAs: string;
+  done: Promise<void>;
+}
+
+async function startEncryptingFilesMap(map: DataMap, keyData: KeyData, willPush: string): Promise<FilesMapEncryption> {
+  const file = RepoPaths.getFilesMapFilePath(willPush);
+  await mkdir(dirname(file), { recursive: true });
+  const done = map.encryptToFile(keyData, file);
+  // Awaited where the map is staged, or after a failure.
+  done.catch(() => {});
+  return { file, encryptedAs: map.contentId, done };
+}
+
+async function gatherPushFiles(
+  remote: Remote,
+  keyData: KeyData,
+  tempDir: TempDir,
+  willPush: string,
+  filesMap: FilesMapEncryption | undefined,
+  historyNodeId: string | undefined,
+  check: () => Promise<void>,
+): Promise<FilePathPair[]> {
   const { pfs } = requirePfs(remote, 11318095);
   const hasHistory = historyNodeId !== undefined && historyNodeId !== '';
-  if (hasHistory) remote.genRemoteFilesMapBakFilePath(historyNodeId);
   const removed = await remote._delNoRefedObjects(tempDir, check);
   await check();
   const fromBuf = await remote._mergeObjBufToPack(RemoteDataType.objectsPfs, tempDir, check);
@@ -138,7 +178,6 @@ export async function flushPushCache(
 
   const pairs: FilePathPair[] = [];
   const tasks: (() => Promise<unknown>)[] = [];
-  const willPush = await tempDir.pushCacheWillPushDir();
   const place = (p: FilePath) => RepoPathPlaceHolder.replacePrefixForRemote(remote, p);
   const addPair = (left: FilePath, right: FilePath) => {
     pairs.push(new FilePathPair({ left, right: place(right), isDir: false }));
@@ -169,12 +208,10 @@ export async function flushPushCache(
       addPair(staged, remote.remoteObjectsPfsPath());
     });
   }
-  const filesMapChanged = remote.filesMap !== undefined && remote.filesMap.contentId !== remote.filesMapOriginContentId;
-  if (filesMapChanged) {
-    const file = RepoPaths.getFilesMapFilePath(willPush);
-    await mkdir(dirname(file), { recursive: true });
-    const encryptedAs = remote.filesMap!.contentId;
-    await remote.filesMap!.encryptToFile(keyData, file);
+  const filesMapChanged = filesMap !== undefined;
+  if (filesMap !== undefined) {
+    const { file, encryptedAs } = filesMap;
+    await filesMap.done;
     stage(file, 'files.map.enc_', async (staged) => {
       setEncryptedMapFile(remote, 'files', encryptedAs, file);
       addPair(staged, remote.remoteFilesMapPath());

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyDataV1 } from '../../../../src/synclib/crypto/key_data.js';
 import { sealBytes } from '../../../../src/synclib/crypto/seal.js';
 import { RemoteBusyException, RemoteNotFoundException } from '../../../../src/synclib/exception/app_exception.js';
@@ -285,6 +285,29 @@ describe('Remote sessions, transfers and commits on a local folder', () => {
     expect(calls).toEqual(['pfs:objectsPfs:true', 'files:true', 'msg:true', 'before']);
     expect(await t.remote.exists(t.remote.remoteSyncCacheRootPath())).toBe(false);
     expect(t.remote.sessionStarted()).toBe(false);
+  });
+
+  it('passes on a failure while packing only once the files map it was encrypting meanwhile is written', async () => {
+    await a.start();
+    await a.pushFile('a.md', text('alpha'));
+    const map = t.remote.filesMap!;
+    const encrypt = map.encryptToFile.bind(map);
+    let written = false;
+    const spyEncrypt = vi.spyOn(map, 'encryptToFile').mockImplementation(async (k, file) => {
+      await new Promise((r) => setTimeout(r, 100));
+      await encrypt(k, file);
+      written = true;
+    });
+    const packing = vi.spyOn(t.remote, '_mergeObjBufToPack').mockRejectedValue(new Error('disk full'));
+    try {
+      await expect(a.commit()).rejects.toThrow('disk full');
+      expect(spyEncrypt).toHaveBeenCalledTimes(1);
+      expect(written).toBe(true);
+      expect(await t.remote.exists(t.remote.remoteSyncCacheRootPath())).toBe(false);
+    } finally {
+      packing.mockRestore();
+      spyEncrypt.mockRestore();
+    }
   });
 
   it('commits objects, records and messages that another client then reads', async () => {
