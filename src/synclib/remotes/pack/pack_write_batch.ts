@@ -1,5 +1,6 @@
-import { createReadStream } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { writeAllSync } from '../../crypto/seal.js';
 import { AppException } from '../../exception/app_exception.js';
 
 /** How much of an object's file one read takes when it is copied into its pack. */
@@ -72,12 +73,7 @@ export class PackWriteBatch {
           continue;
         }
         await writeRun();
-        last = 0;
-        for await (const chunk of createReadStream(s.path, { highWaterMark: FILE_CHUNK })) {
-          const c = chunk as Uint8Array;
-          await writeAllV(fh, [c]);
-          last += c.length;
-        }
+        last = copyFileIntoSync(s.path, fh.fd);
       }
       await writeRun();
       const real = (await fh.stat()).size;
@@ -91,6 +87,29 @@ export class PackWriteBatch {
     } finally {
       await fh.close();
     }
+  }
+}
+
+let copyBuf: Buffer | undefined;
+
+/**
+ * Appends the file at `path` to the open file `fd` in blocking calls, a chunk at a time: an object's
+ * file is copied in a few milliseconds, without a trip through the thread pool per chunk. Gives the
+ * number of bytes copied.
+ */
+function copyFileIntoSync(path: string, fd: number): number {
+  const buf = (copyBuf ??= Buffer.allocUnsafe(FILE_CHUNK));
+  const input = openSync(path, 'r');
+  try {
+    let copied = 0;
+    for (;;) {
+      const n = readSync(input, buf, 0, buf.length, null);
+      if (n === 0) return copied;
+      writeAllSync(fd, buf.subarray(0, n));
+      copied += n;
+    }
+  } finally {
+    closeSync(input);
   }
 }
 
