@@ -143,6 +143,18 @@ async function lastSyncedFilesMap(repo: SyncRepo, remoteMap: DataMap, contentKey
   return repo.getLocalFilesMap(contentKey);
 }
 
+/** Whether a working path leads out of the working directory through a link, and whether its file is missing. */
+interface WorkdirLook {
+  leadsOutside: boolean;
+  missing: boolean;
+}
+
+async function lookAtWorkdirPath(root: string, abs: string): Promise<WorkdirLook> {
+  if ((await findLinkLeadingOutside(root, abs)) !== undefined) return { leadsOutside: true, missing: false };
+  // Direct calls: one stat per path is less than a trip through the file system's thread pool.
+  return { leadsOutside: false, missing: isDeletedForRepoSync(abs) };
+}
+
 /** One run of the three-way sync; its state lives as long as the run. */
 class SyncRun {
   readonly strategy = ConflictResolveStrategy.workdirOverwriteRemote;
@@ -157,6 +169,11 @@ class SyncRun {
   readonly deleteAnyway = new JsonStrSet();
   /** Folders of the journal's copies of working files made so far. */
   private readonly stagedFolders = new Set<string>();
+  /**
+   * What the prefetch found of a working path, taken once by its row: the journal's application checks
+   * every target again before it writes, so the row needs no second look of its own.
+   */
+  private readonly workdirLooks = new Map<string, WorkdirLook>();
 
   /** The local copy of the files map as this run found it: what this client had after its last sync. */
   lastSynced: DataMap | undefined;
@@ -212,8 +229,9 @@ class SyncRun {
       r,
       async () => {
         await this.throwIfInterrupted();
-        if ((await findLinkLeadingOutside(this.workdirRoot, abs)) !== undefined) return false;
-        return isDeletedForRepoSync(abs);
+        const look = await lookAtWorkdirPath(this.workdirRoot, abs);
+        this.workdirLooks.set(abs, look);
+        return !look.leadsOutside && look.missing;
       },
       this.repo.layout.journal.workdirFile(item.path.value),
     );
@@ -239,13 +257,14 @@ class SyncRun {
     await this.progress('updating files', this.total, this.done, path);
     this.handledPaths.add(path);
     const abs = join(this.workdirRoot, ...item.path.value);
+    const look = this.workdirLooks.get(abs) ?? (await lookAtWorkdirPath(this.workdirRoot, abs));
+    this.workdirLooks.delete(abs);
     // As the scan does, a path that leads out of the working directory through a link is left alone.
-    if ((await findLinkLeadingOutside(this.workdirRoot, abs)) !== undefined) {
+    if (look.leadsOutside) {
       App.logger.warn(tag, `skipped path that leads outside the working directory through a link: '${path}'`);
       return;
     }
-    // Direct calls: one stat per path is less than a trip through the file system's thread pool.
-    const missing = isDeletedForRepoSync(abs);
+    const missing = look.missing;
     const r = item.remoteHead?.oid.value;
     const l = item.localHead?.oid.value;
     const states = { remoteOid: r, localOid: l, workdirMissing: missing };
