@@ -119,8 +119,8 @@ function adler32(a: number, chunk: Uint8Array): number {
  * blocking calls on the calling thread, holding one chunk of the file at a time: for a worker. The zlib
  * stream inside is built of one independent deflate run per chunk, each flushed to a byte boundary and
  * none referring back across it (or the chunk's stored blocks, when deflate would gain next to nothing),
- * then an empty final block and the checksum: a single valid stream for any inflater. Each chunk read goes to `onChunk` first (to hash exactly the sealed bytes). Gives the
- * number of bytes read.
+ * then an empty final block and the checksum: a single valid stream for any inflater. Each chunk read
+ * goes to `onChunk` first (to hash exactly the sealed bytes). Gives the number of bytes read.
  */
 export function sealFileSync(
   source: string,
