@@ -119,7 +119,7 @@ export async function flushPushCache(
   const check = async () => {
     await throwIfInterrupted();
   };
-  requirePfs(remote, 11318095);
+  const { pfs } = requirePfs(remote, 11318095);
   if (historyNodeId !== undefined && historyNodeId !== '') remote.genRemoteFilesMapBakFilePath(historyNodeId);
   const willPush = await tempDir.pushCacheWillPushDir();
   // The files map is encrypted while the objects go into packs: nothing of that changes the map.
@@ -128,7 +128,7 @@ export async function flushPushCache(
       ? await startEncryptingFilesMap(remote.filesMap, keyData, willPush)
       : undefined;
   try {
-    return await gatherPushFiles(remote, keyData, tempDir, willPush, filesMap, historyNodeId, check);
+    return await gatherPushFiles(remote, pfs, keyData, tempDir, willPush, filesMap, historyNodeId, check);
   } finally {
     // Never left writing into the scratch folder after a failure.
     await filesMap?.done.catch(() => {});
@@ -153,6 +153,7 @@ async function startEncryptingFilesMap(map: DataMap, keyData: KeyData, willPush:
 
 async function gatherPushFiles(
   remote: Remote,
+  pfs: ObjPackFileStorage,
   keyData: KeyData,
   tempDir: TempDir,
   willPush: string,
@@ -160,7 +161,6 @@ async function gatherPushFiles(
   historyNodeId: string | undefined,
   check: () => Promise<void>,
 ): Promise<FilePathPair[]> {
-  const { pfs } = requirePfs(remote, 11318095);
   const hasHistory = historyNodeId !== undefined && historyNodeId !== '';
   const removed = await remote._delNoRefedObjects(tempDir, check);
   await check();
@@ -208,7 +208,6 @@ async function gatherPushFiles(
       addPair(staged, remote.remoteObjectsPfsPath());
     });
   }
-  const filesMapChanged = filesMap !== undefined;
   if (filesMap !== undefined) {
     const { file, encryptedAs } = filesMap;
     await filesMap.done;
@@ -231,7 +230,7 @@ async function gatherPushFiles(
   if (hasHistory) {
     const file = join(willPush, 'syncHistory.enc');
     stage(file, 'syncHistory.enc_', (staged) => addPair(staged, remote.getRemoteSyncHistoryPath()));
-    if (!filesMapChanged) await remote.copyFilesMapToBakDir(remote.remoteFilesMapPath(), historyNodeId, addPair);
+    if (filesMap === undefined) await remote.copyFilesMapToBakDir(remote.remoteFilesMapPath(), historyNodeId, addPair);
   }
   await remote.runTaskConcurrencyIfAllow(tasks, false);
   if (pairs.length === 0) App.logger.debug(tag, '#_flushPushCache: no files pushed');

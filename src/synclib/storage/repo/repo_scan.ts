@@ -215,8 +215,8 @@ export class LazyPool {
     }
     if (this.starting === undefined) return;
     const pool = await this.starting;
-    this.flush();
-    this.queued = this.held;
+    // The held files are the largest: sorted smallest first, they go out last.
+    this.queued.push(...this.held);
     this.held = [];
     this.flush();
     yield* pool.results();

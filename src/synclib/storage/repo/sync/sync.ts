@@ -264,10 +264,9 @@ class SyncRun {
       App.logger.warn(tag, `skipped path that leads outside the working directory through a link: '${path}'`);
       return;
     }
-    const missing = look.missing;
     const r = item.remoteHead?.oid.value;
     const l = item.localHead?.oid.value;
-    const states = { remoteOid: r, localOid: l, workdirMissing: missing };
+    const states = { remoteOid: r, localOid: l, workdirMissing: look.missing };
     let copied: CopiedFile | undefined;
     try {
       if (rowNeedsWorkdirOid(states)) {
