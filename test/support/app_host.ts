@@ -43,7 +43,15 @@ export async function startAppHost(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
-  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  let stopping = false;
+  const exited = new Promise<number | null>((resolve) =>
+    proc.once('exit', (code, signal) => {
+      // A host that ends on its own fails every later check of its page: show why it ended.
+      if (!stopping)
+        console.error(`the app host ended (code ${code}, signal ${signal}):\n${output.slice(-80).join('\n')}`);
+      resolve(code);
+    }),
+  );
   createInterface({ input: proc.stderr! }).on('line', (l) => output.push(l));
   const first = await new Promise<string>((resolve, reject) => {
     const rl = createInterface({ input: proc.stdout! });
@@ -55,6 +63,7 @@ export async function startAppHost(
   });
   const m = START_LINE.exec(first)!;
   const stop = async (): Promise<number | null> => {
+    stopping = true;
     if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGINT');
     return exited;
   };

@@ -135,7 +135,9 @@ describe('authorize', () => {
               'GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
             );
             const forged = new URL(redirect);
-            forged.searchParams.set('state', data.state.slice(0, -2) + 'x:');
+            // One character changed: never the state itself, whatever its last random character is.
+            const last = data.state.slice(-2, -1);
+            forged.searchParams.set('state', `${data.state.slice(0, -2)}${last === 'x' ? 'y' : 'x'}:`);
             const badState = await getLoopback(forged.pathname + forged.search);
             const tokensBeforeRedirect = tokenRequests();
             const done = await getLoopback(redirect.pathname + redirect.search);
