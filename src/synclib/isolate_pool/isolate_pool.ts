@@ -28,6 +28,8 @@ export interface IsolatePoolWorkerData {
   devModeOn: boolean;
   debugName: string;
   appHooksUrl: string | undefined;
+  /** Set to 1 when the pool stops its workers where they are. */
+  stopFlag: Int32Array;
 }
 
 export interface IsolatePoolOptions {
@@ -71,6 +73,8 @@ export class IsolatePool {
   /** Per worker, its channel once it reported "init". */
   readonly workerPorts: Array<Worker | undefined>;
   readonly workers: Worker[] = [];
+  private readonly exits: Promise<void>[] = [];
+  private readonly stopFlag = new Int32Array(new SharedArrayBuffer(4));
   private readonly stream: ResultsStream<unknown>;
   private taskCount = 0;
   private resultCount = 0;
@@ -165,6 +169,7 @@ export class IsolatePool {
         devModeOn: App.devModeOn,
         debugName,
         appHooksUrl,
+        stopFlag: this.stopFlag,
       };
       const worker = startWorker(workerEntry, {
         workerData,
@@ -172,6 +177,7 @@ export class IsolatePool {
         resourceLimits: { maxYoungGenerationSizeMb: IsolatePool.workerYoungGenerationMb },
       });
       this.workers.push(worker);
+      this.exits.push(new Promise((resolve) => worker.once('exit', () => resolve())));
       let gone = false;
       const onGone = (text: string): void => {
         if (gone || this.terminated) return;
@@ -412,15 +418,25 @@ export class IsolatePool {
   }
 
   /**
-   * Tells every ready worker to close; does not wait for them. With `now`, stops every worker where it is
-   * instead, and waits until each has ended.
+   * Tells every ready worker to close; does not wait for them. With `now`, every worker leaves its jobs
+   * where they are instead, at the next chunk of a file, and this waits until each has ended.
    */
   async terminate(now = false): Promise<void> {
     this.terminated = true;
     this.failCalls('isolate pool is terminated');
     if (now) {
       this.closeStream();
-      await Promise.all(this.workers.map((w) => w.terminate().catch(() => 0)));
+      // Not `Worker.terminate`: a thread stopped at an arbitrary point can abort the whole process (a
+      // compressor made but not set up yet). Each worker ends itself between two of its steps.
+      Atomics.store(this.stopFlag, 0, 1);
+      for (const w of this.workers) {
+        try {
+          w.postMessage({ type: 'close' });
+        } catch (e) {
+          App.logger.debug(tag, `send close to worker err: ${errText(e)}\n${stackOf(e)}`);
+        }
+      }
+      await Promise.all(this.exits);
       return;
     }
     for (const port of this.workerPorts) {

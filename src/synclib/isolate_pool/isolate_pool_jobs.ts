@@ -20,7 +20,7 @@ import {
   sealFileSync,
   writeAllSync,
 } from '../crypto/seal.js';
-import { AppException } from '../exception/app_exception.js';
+import { AppException, TaskCanceledException } from '../exception/app_exception.js';
 import { streamFromChunks } from '../serialization/byte_stream.js';
 import { bytesEqual } from '../serialization/byte_util.js';
 import { FilePath } from '../model/file_path.js';
@@ -80,6 +80,20 @@ function scratchDir(path: string): Promise<TempDir> {
  * file bytes; `budget` is this worker's own.
  */
 export const hashJobState = { receiverFull: false, budget: new VirtualFileBudget() };
+
+// Set to 1 by the pool when it stops this worker where it is.
+let stopFlag: Int32Array | undefined;
+
+export function setStopFlag(flag: Int32Array): void {
+  stopFlag = flag;
+}
+
+/** Fails once the pool stopped its workers: a sealing job leaves its file at the next chunk. */
+function throwIfStopped(): void {
+  if (stopFlag !== undefined && Atomics.load(stopFlag, 0) !== 0) {
+    throw new TaskCanceledException('isolate pool stopped');
+  }
+}
 
 // Sealing jobs waiting for the pool's thread to have room again.
 let roomWaiters: (() => void)[] = [];
@@ -176,6 +190,7 @@ export async function computeHash(args: unknown[]): Promise<ComputeHashResult> {
     await new Promise<void>((resolve) => setImmediate(resolve));
     const key = await readKey(keyBytes);
     await untilReceiverHasRoom();
+    throwIfStopped();
     const result = await hashAndSeal(scratch, filePath, root, key, sealLevel, mirrorDir);
     if (result[4] instanceof ArrayBuffer) countTurnBytes(result[4].byteLength);
     return result;
@@ -214,7 +229,10 @@ async function hashAndSeal(
       sealed = sealBytes(vf.data, key, level).buffer as ArrayBuffer;
     } else {
       sealed = scratchFilePath(scratch);
-      vf.length = sealFileSync(vf.workdirFilePath, sealed, key, level, (chunk) => h.update(chunk));
+      vf.length = sealFileSync(vf.workdirFilePath, sealed, key, level, (chunk) => {
+        throwIfStopped();
+        h.update(chunk);
+      });
     }
     const hash = h.digest('hex');
     const mirrored = mirrorDir !== undefined && placeMirrorCopy(mirrorDir, hash, sealed, scratch);

@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { errText } from '../exception/app_exception.js';
 import { appHooks, loadAppHooksInWorker } from '../app_hooks.js';
 import { App } from '../app.js';
-import { isolatePoolJobs, setReceiverFull } from './isolate_pool_jobs.js';
+import { isolatePoolJobs, setReceiverFull, setStopFlag } from './isolate_pool_jobs.js';
 import { TaskLimiter } from './task_limiter.js';
 import type { IsolatePoolWorkerData } from './isolate_pool.js';
 
@@ -14,6 +14,7 @@ const jobs = new TaskLimiter(16);
 const start = workerData as IsolatePoolWorkerData;
 const port = parentPort!;
 const debugName = start.debugName || `subIsolate_${start.name}`;
+setStopFlag(start.stopFlag);
 let closed = false;
 
 function transferablesOf(value: unknown, out: ArrayBuffer[] = []): ArrayBuffer[] {

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AppException,
@@ -328,6 +329,9 @@ describe('findLocalChanges', () => {
   );
 
   it('stops while a large file is still being sealed, and leaves no worker running', async () => {
+    // A thread stopped from outside can abort the whole process (a compressor made but not set up
+    // yet): the workers must end themselves.
+    const forced = vi.spyOn(Worker.prototype, 'terminate');
     await SyncConfig.setConfig(new SyncConfig());
     // A sparse file of zeros: no room on disk, far longer to seal than the test may take.
     const big = join(work, 'big.bin');
@@ -358,8 +362,10 @@ describe('findLocalChanges', () => {
       const pool = await (create.mock.results[0]!.value as Promise<IsolatePool>);
       // An ended worker has no thread.
       expect(pool.workers.map((w) => w.threadId)).toEqual([-1, -1]);
+      expect(forced).not.toHaveBeenCalled();
     } finally {
       create.mockRestore();
+      forced.mockRestore();
     }
   }, 20_000);
 
