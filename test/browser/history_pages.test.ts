@@ -318,9 +318,8 @@ describe('the copy outlives no window', () => {
       await tiles(page).nth(2).click();
       await poll(() => page.getByTestId('view-size').textContent()).toBe('Size: 19 B');
       expect(await scratchCopies()).toHaveLength(1);
-      app.host.proc.kill('SIGKILL');
+      await app.host.kill();
       await app.context.close();
-      await app.host.stop();
     } finally {
       await app.context.close().catch(() => {});
     }

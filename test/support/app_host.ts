@@ -20,6 +20,8 @@ export interface AppHost {
   proc: ChildProcess;
   /** Stops the host with SIGINT and waits for its exit code. */
   stop(): Promise<number | null>;
+  /** Kills the host at once, as a crash would, and waits until it has ended. */
+  kill(): Promise<void>;
   /** Stops the host and removes the home folder. */
   dispose(): Promise<void>;
 }
@@ -76,6 +78,11 @@ export async function startAppHost(
     output,
     proc,
     stop,
+    async kill() {
+      stopping = true;
+      proc.kill('SIGKILL');
+      await exited;
+    },
     async dispose() {
       await stop();
       if (opts.home === undefined) await rm(home, { recursive: true, force: true });
