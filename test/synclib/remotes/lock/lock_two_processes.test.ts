@@ -135,15 +135,22 @@ describe('the remote lock between two library instances in two processes', () =>
     const phone = await Holder.start('phone');
     let renewed = 0;
     const act = async (throwIfLockLost: () => void): Promise<void> => {
-      // Our renewals stalled for three minutes: the record shows an old last write.
-      const ours = (await readRemoteLock(ctx.remote, key, ctx.tempDir))!;
-      const seen = renewed;
-      while (renewed === seen) await sleep(5);
-      ours.lockAt = new TimeData(Date.now() - 180001);
-      await writeLockRecord(ctx.remote, key, ctx.tempDir, ours);
-      expect(await phone.ask('lock')).toBe('locked');
+      // Our renewals stalled for three minutes: the record shows an old last write. Written just after
+      // one of our renewals, it stays old until the next, 3 s later; on a busy machine the phone may
+      // start its lock later than that, and then it is aged again.
+      let answer = '';
+      for (let attempt = 0; attempt < 5 && answer !== 'locked'; attempt++) {
+        const seen = renewed;
+        while (renewed === seen) await sleep(5);
+        const ours = (await readRemoteLock(ctx.remote, key, ctx.tempDir))!;
+        ours.lockAt = new TimeData(Date.now() - 180001);
+        await writeLockRecord(ctx.remote, key, ctx.tempDir, ours);
+        answer = await phone.ask('lock');
+      }
+      expect(answer).toBe('locked');
 
-      for (let i = 0; i < 500; i++) {
+      // Our next renewal finds the phone's record: the act is told at its next check.
+      for (let i = 0; i < 1500; i++) {
         throwIfLockLost();
         await sleep(10);
       }
@@ -170,5 +177,5 @@ describe('the remote lock between two library instances in two processes', () =>
     expect((await readRemoteLock(ctx.remote, key, ctx.tempDir))?.client.name).toBe('phone');
     expect(await phone.ask('release')).toBe('released');
     expect(await readRemoteLock(ctx.remote, key, ctx.tempDir)).toBeNull();
-  });
+  }, 60_000);
 });
