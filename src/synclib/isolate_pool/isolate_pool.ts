@@ -424,30 +424,19 @@ export class IsolatePool {
   async terminate(now = false): Promise<void> {
     this.terminated = true;
     this.failCalls('isolate pool is terminated');
-    if (now) {
-      this.closeStream();
-      // Not `Worker.terminate`: a thread stopped at an arbitrary point can abort the whole process (a
-      // compressor made but not set up yet). Each worker ends itself between two of its steps.
-      Atomics.store(this.stopFlag, 0, 1);
-      for (const w of this.workers) {
-        try {
-          w.postMessage({ type: 'close' });
-        } catch (e) {
-          App.logger.debug(tag, `send close to worker err: ${errText(e)}\n${stackOf(e)}`);
-        }
-      }
-      await Promise.all(this.exits);
-      return;
-    }
-    for (const port of this.workerPorts) {
-      if (port === undefined) continue;
+    // Not `Worker.terminate`: a thread stopped at an arbitrary point can abort the whole process (a
+    // compressor made but not set up yet). Each worker ends itself between two of its steps.
+    if (now) Atomics.store(this.stopFlag, 0, 1);
+    for (const w of now ? this.workers : this.workerPorts) {
+      if (w === undefined) continue;
       try {
-        port.postMessage({ type: 'close' });
-        port.unref();
+        w.postMessage({ type: 'close' });
+        w.unref();
       } catch (e) {
         App.logger.debug(tag, `send close to worker err: ${errText(e)}\n${stackOf(e)}`);
       }
     }
     this.closeStream();
+    if (now) await Promise.all(this.exits);
   }
 }
