@@ -294,21 +294,22 @@ describe('messages', () => {
 });
 
 describe('bridge', () => {
-  test('progress is coalesced, each new stage goes at once, and the last comes before the result', async () => {
+  test('progress crosses the bridge coalesced, and the last comes before the result', async () => {
     const r = await page.evaluate(async () => {
-      const events: { stage: string; done: number; at: number }[] = [];
+      const events: { stage: string; done: number }[] = [];
+      const t0 = performance.now();
       const job = window.lumaroTest.host.start('test.countdown', [40, 5, null, 'counting'], {
-        onProgress: (p: { stage: string; done: number }) => events.push({ ...p, at: performance.now() }),
+        onProgress: (p: { stage: string; done: number }) => events.push(p),
       });
       const value = await job.result;
-      return { value, events, endAt: performance.now() };
+      return { value, events, elapsed: performance.now() - t0 };
     });
     expect(r.value).toBe(40);
-    // 40 steps of 5 ms in ~200 ms: about one event per 50 ms, not one per step.
-    expect(r.events.length).toBeLessThan(12);
+    // 40 steps of 5 ms: at most one event per 50 ms of the call (the first, then one per interval, then the
+    // last), not one per step. The spacing itself is the host's test: arrival times here vary with load.
+    expect(r.events.length).toBeLessThanOrEqual(Math.floor(r.elapsed / 50) + 2);
     expect(r.events[0]!.done).toBe(0);
     expect(r.events.at(-1)!.done).toBe(40);
-    for (let i = 1; i < r.events.length - 1; i++) expect(r.events[i]!.at - r.events[i - 1]!.at).toBeGreaterThan(30);
   });
 
   test.each([

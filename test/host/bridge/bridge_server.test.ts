@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { GlobalLock, TaskCanceledException } from '../../../src/synclib/index.js';
-import { BridgeServer, type Handlers } from '../../../src/host/bridge/bridge_server.js';
+import { BridgeServer, type CallContext, type Handlers } from '../../../src/host/bridge/bridge_server.js';
 import { redactedUrl } from '../../../src/host/server/http_server.js';
 import { CLOSE_REPLACED, CONNECTION_CLOSED, type HostMessage } from '../../../src/common/bridge/protocol.js';
 
@@ -11,8 +11,10 @@ let wss: WebSocketServer;
 let url = '';
 let events: string[] = [];
 let release: () => void = () => {};
+let clock = 0;
 
-const handlers: Handlers = {
+// `test.progress` is this file's own call, not one of the host's.
+const handlers = {
   'test.ask': async (ctx, text) => {
     try {
       return await ctx.ask('confirm', text);
@@ -36,7 +38,16 @@ const handlers: Handlers = {
       throw e;
     }
   },
-};
+  // Each step moves the clock by its ms, then reports; a final wait lets a held event's timer fire.
+  'test.progress': async (ctx: CallContext, steps: [stage: string, done: number, ms: number][], waitMs: number) => {
+    for (const [stage, done, ms] of steps) {
+      clock += ms;
+      ctx.progress(stage, 10, done, '');
+    }
+    await new Promise((r) => setTimeout(r, waitMs));
+    return 'end';
+  },
+} as Handlers;
 
 let bridge: BridgeServer;
 
@@ -115,6 +126,79 @@ describe('bridge connections', () => {
       error: { text: 'Error: unknown call: constructor' },
     });
     a.ws.close();
+  });
+});
+
+describe('progress', () => {
+  const sent = (messages: HostMessage[]) =>
+    messages.map((m) => (m.t === 'progress' ? `${m.stage}${m.done}` : m.t === 'result' ? 'result' : m.t));
+
+  it.each([
+    // Within 50 ms only the first goes; a new stage goes at once and drops what was held; the last held one
+    // goes before the result.
+    [
+      'coalesced, new stage at once',
+      [
+        ['a', 0, 0],
+        ['a', 1, 10],
+        ['a', 2, 20],
+        ['b', 0, 5],
+        ['b', 1, 55],
+        ['b', 2, 10],
+        ['b', 3, 10],
+      ],
+      0,
+      ['a0', 'b0', 'b1', 'b3', 'result'],
+    ],
+    [
+      'nothing held, nothing more',
+      [
+        ['a', 0, 0],
+        ['a', 1, 60],
+      ],
+      0,
+      ['a0', 'a1', 'result'],
+    ],
+  ] as const)('%s', async (_name, steps, waitMs, expected) => {
+    clock = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    try {
+      const a = await open();
+      a.ws.send(JSON.stringify({ t: 'call', id: 3, name: 'test.progress', args: [steps, waitMs] }));
+      await until(() => a.messages.some((m) => m.t === 'result'));
+      expect(sent(a.messages)).toEqual(expected);
+      a.ws.close();
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('a held event is sent by its timer, without another report', async () => {
+    clock = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => clock);
+    try {
+      const a = await open();
+      a.ws.send(
+        JSON.stringify({
+          t: 'call',
+          id: 4,
+          name: 'test.progress',
+          args: [
+            [
+              ['a', 0, 0],
+              ['a', 1, 10],
+            ],
+            300,
+          ],
+        }),
+      );
+      await until(() => a.messages.filter((m) => m.t === 'progress').length === 2);
+      expect(a.messages.some((m) => m.t === 'result')).toBe(false);
+      await until(() => a.messages.some((m) => m.t === 'result'));
+      a.ws.close();
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 
