@@ -132,6 +132,18 @@ describe('bridge connections', () => {
 describe('progress', () => {
   const sent = (messages: HostMessage[]) =>
     messages.map((m) => (m.t === 'progress' ? `${m.stage}${m.done}` : m.t === 'result' ? 'result' : m.t));
+  type Step = readonly [stage: string, done: number, ms: number];
+  const run = async (steps: readonly Step[], waitMs: number) => {
+    const a = await open();
+    a.ws.send(JSON.stringify({ t: 'call', id: 3, name: 'test.progress', args: [steps, waitMs] }));
+    return a;
+  };
+
+  beforeEach(() => {
+    clock = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => clock);
+  });
+  afterEach(() => vi.restoreAllMocks());
 
   it.each([
     // Within 50 ms only the first goes; a new stage goes at once and drops what was held; the last held one
@@ -147,7 +159,6 @@ describe('progress', () => {
         ['b', 2, 10],
         ['b', 3, 10],
       ],
-      0,
       ['a0', 'b0', 'b1', 'b3', 'result'],
     ],
     [
@@ -156,49 +167,27 @@ describe('progress', () => {
         ['a', 0, 0],
         ['a', 1, 60],
       ],
-      0,
       ['a0', 'a1', 'result'],
     ],
-  ] as const)('%s', async (_name, steps, waitMs, expected) => {
-    clock = 1_000_000;
-    vi.spyOn(Date, 'now').mockImplementation(() => clock);
-    try {
-      const a = await open();
-      a.ws.send(JSON.stringify({ t: 'call', id: 3, name: 'test.progress', args: [steps, waitMs] }));
-      await until(() => a.messages.some((m) => m.t === 'result'));
-      expect(sent(a.messages)).toEqual(expected);
-      a.ws.close();
-    } finally {
-      vi.restoreAllMocks();
-    }
+  ] as const)('%s', async (_name, steps, expected) => {
+    const a = await run(steps, 0);
+    await until(() => a.messages.some((m) => m.t === 'result'));
+    expect(sent(a.messages)).toEqual(expected);
+    a.ws.close();
   });
 
   it('a held event is sent by its timer, without another report', async () => {
-    clock = 1_000_000;
-    vi.spyOn(Date, 'now').mockImplementation(() => clock);
-    try {
-      const a = await open();
-      a.ws.send(
-        JSON.stringify({
-          t: 'call',
-          id: 4,
-          name: 'test.progress',
-          args: [
-            [
-              ['a', 0, 0],
-              ['a', 1, 10],
-            ],
-            300,
-          ],
-        }),
-      );
-      await until(() => a.messages.filter((m) => m.t === 'progress').length === 2);
-      expect(a.messages.some((m) => m.t === 'result')).toBe(false);
-      await until(() => a.messages.some((m) => m.t === 'result'));
-      a.ws.close();
-    } finally {
-      vi.restoreAllMocks();
-    }
+    const a = await run(
+      [
+        ['a', 0, 0],
+        ['a', 1, 10],
+      ],
+      300,
+    );
+    await until(() => a.messages.filter((m) => m.t === 'progress').length === 2);
+    expect(a.messages.some((m) => m.t === 'result')).toBe(false);
+    await until(() => a.messages.some((m) => m.t === 'result'));
+    a.ws.close();
   });
 });
 

@@ -216,7 +216,7 @@ export class LazyPool {
     if (this.starting === undefined) return;
     const pool = await this.starting;
     // The held files are the largest: sorted smallest first, they go out last.
-    this.queued.push(...this.held);
+    this.queued = this.queued.concat(this.held);
     this.held = [];
     this.flush();
     yield* pool.results();
